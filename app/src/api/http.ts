@@ -1,0 +1,206 @@
+// The app's one HTTP client. Default headers are set once and sent with every request;
+// a status from 200 to 299 completes the request, anything else (or no answer at all)
+// fails it with an HttpError that carries the answer when there is one.
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Parsed JSON when the answer is JSON, the text otherwise, null when empty. */
+  data: T;
+  headers: Record<string, string>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    /** The server's answer, absent when none came (network failure, time-out). */
+    readonly response?: HttpResponse,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'HttpError';
+  }
+}
+
+export type QueryParams = Record<string, string>;
+
+export interface RequestOptions {
+  params?: QueryParams;
+  /** Sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Upload progress, 0..1. When given, the request is sent with XMLHttpRequest. */
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+type FetchLike = typeof fetch;
+
+export class HttpClient {
+  private readonly defaults: Record<string, string> = {};
+  /**
+   * Called once when a request is answered 401; when it resolves true (a new token
+   * was obtained and set), the request is repeated once.
+   */
+  onUnauthorized: (() => Promise<boolean>) | null = null;
+
+  constructor(
+    private readonly timeoutMs = 30_000,
+    private readonly fetchImpl: FetchLike = (...args) => globalThis.fetch(...args),
+  ) {}
+
+  setDefaultHeader(name: string, value: string): void {
+    this.defaults[name] = value;
+  }
+
+  getDefaultHeaders(): Readonly<Record<string, string>> {
+    return this.defaults;
+  }
+
+  get<T = unknown>(url: string, params?: QueryParams): Promise<HttpResponse<T>> {
+    return this.request<T>('GET', url, { params });
+  }
+
+  post<T = unknown>(url: string, body?: unknown, options: RequestOptions = {}) {
+    return this.request<T>('POST', url, { ...options, body });
+  }
+
+  patch<T = unknown>(url: string, body?: unknown) {
+    return this.request<T>('PATCH', url, { body });
+  }
+
+  delete<T = unknown>(url: string) {
+    return this.request<T>('DELETE', url, {});
+  }
+
+  async request<T = unknown>(
+    method: Method,
+    url: string,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
+    try {
+      return await this.send<T>(method, url, options);
+    } catch (error) {
+      const refresh = this.onUnauthorized;
+      if (error instanceof HttpError && error.response?.status === 401 && refresh) {
+        if (await refresh().catch(() => false)) return this.send<T>(method, url, options);
+      }
+      throw error;
+    }
+  }
+
+  private send<T>(method: Method, url: string, options: RequestOptions): Promise<HttpResponse<T>> {
+    const target = withParams(url, options.params);
+    const headers: Record<string, string> = { ...this.defaults, ...options.headers };
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['Content-Type'] = 'application/json';
+    }
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    if (options.onUploadProgress && typeof XMLHttpRequest !== 'undefined') {
+      return sendXhr<T>(method, target, headers, body, timeoutMs, options.onUploadProgress);
+    }
+    return this.sendFetch<T>(method, target, headers, body, timeoutMs);
+  }
+
+  private async sendFetch<T>(
+    method: Method,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    timeoutMs: number,
+  ): Promise<HttpResponse<T>> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let answer: Response;
+    try {
+      answer = await this.fetchImpl(url, { method, headers, body, signal: controller.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      const reason = controller.signal.aborted
+        ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+        : 'the server could not be reached';
+      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
+    }
+    try {
+      const text = await answer.text();
+      const response: HttpResponse<T> = {
+        status: answer.status,
+        data: parseBody(text, answer.headers.get('content-type')) as T,
+        headers: Object.fromEntries(answer.headers.entries()),
+      };
+      return settle(method, url, response);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function settle<T>(method: Method, url: string, response: HttpResponse<T>): HttpResponse<T> {
+  if (response.status >= 200 && response.status <= 299) return response;
+  throw new HttpError(`${method} ${url}: answered ${response.status}`, response);
+}
+
+export function withParams(url: string, params?: QueryParams): string {
+  if (!params || Object.keys(params).length === 0) return url;
+  const query = new URLSearchParams(params).toString();
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+function parseBody(text: string, contentType: string | null): unknown {
+  if (text === '') return null;
+  if (contentType && /json/i.test(contentType)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+function sendXhr<T>(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  timeoutMs: number,
+  onUploadProgress: (fraction: number) => void,
+): Promise<HttpResponse<T>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.timeout = timeoutMs;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded / event.total);
+    };
+    xhr.onload = () => {
+      const response: HttpResponse<T> = {
+        status: xhr.status,
+        data: parseBody(xhr.responseText, xhr.getResponseHeader('content-type')) as T,
+        headers: parseHeaders(xhr.getAllResponseHeaders()),
+      };
+      try {
+        resolve(settle(method, url, response));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    xhr.onerror = () => reject(new HttpError(`${method} ${url}: the server could not be reached`));
+    xhr.ontimeout = () =>
+      reject(new HttpError(`${method} ${url}: no answer within ${Math.round(timeoutMs / 1000)} s`));
+    xhr.send(body ?? null);
+  });
+}
+
+function parseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return headers;
+}

@@ -1,0 +1,2 @@
+export { HttpClient, HttpError, withParams } from './http';
+export type { HttpResponse, QueryParams, RequestOptions, Method } from './http';

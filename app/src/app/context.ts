@@ -1,0 +1,35 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Host } from '../host/types';
+import type { Store } from './store-types';
+import type { Reporter } from '../analytics/types';
+import type { AppConfig } from './config';
+import type { HttpClient } from '../api/http';
+
+// What every screen and widget reaches through Vue's provide/inject. Tests mount
+// components with their own instances (the memory host, a fresh store).
+
+export interface AppContext {
+  host: Host;
+  store: Store;
+  reporter: Reporter;
+  config: AppConfig;
+  http: HttpClient;
+}
+
+export const CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
+
+export function provideContext(app: App, context: AppContext): void {
+  app.provide(CONTEXT, context);
+}
+
+export function useContext(): AppContext {
+  const context = inject(CONTEXT);
+  if (!context) throw new Error('The app context was not provided');
+  return context;
+}
+
+export const useHost = (): Host => useContext().host;
+export const useStore = (): Store => useContext().store;
+export const useReporter = (): Reporter => useContext().reporter;
+export const useConfig = (): AppConfig => useContext().config;
+export const useHttp = (): HttpClient => useContext().http;

@@ -1,0 +1,75 @@
+import type { Checklist, IconAsset, NewsCategory, Section } from '../content/records';
+import type { Submission } from '../checklist/records';
+
+export interface UserDetails {
+  fullName: string;
+  company: string;
+  emailAddress: string;
+  shipName: string;
+  position: string;
+}
+
+/** The user before the details form is first submitted: none of the five fields. */
+export type EmptyUser = Partial<Record<keyof UserDetails, never>>;
+
+export interface StoreState {
+  analytics: boolean;
+  bearerToken: string | null;
+  checklists: Checklist[] | null;
+  icons: IconAsset[] | null;
+  news: NewsCategory[] | null;
+  nextId: number | null;
+  pages: Section[] | null;
+  remember: boolean;
+  sections: Section[] | null;
+  submissions: Submission[];
+  updatedOld: string | null;
+  updatedNew: string | null;
+  user: UserDetails | EmptyUser;
+}
+
+/** Mutation name → the field it replaces. */
+export interface Mutations {
+  fillChecklists: StoreState['checklists'];
+  fillIcons: StoreState['icons'];
+  fillNews: StoreState['news'];
+  fillPages: StoreState['pages'];
+  fillSections: StoreState['sections'];
+  fillSubmissions: StoreState['submissions'];
+  fillUpdatedOld: StoreState['updatedOld'];
+  fillUpdatedNew: StoreState['updatedNew'];
+  fillUser: StoreState['user'];
+  setAnalytics: StoreState['analytics'];
+  setBearerToken: StoreState['bearerToken'];
+  setNextId: StoreState['nextId'];
+  setRemember: StoreState['remember'];
+}
+
+export type MutationName = keyof Mutations;
+
+/** What the user is told about saving on the device. */
+export interface PersistenceStatus {
+  /** "ok": the last write landed; "retrying": a write failed and is being retried. */
+  state: 'ok' | 'retrying';
+  /** A sentence for the user when state is not "ok", or when the stored document was unreadable. */
+  message: string | null;
+}
+
+/**
+ * The application store. Getters under each field's name give the stored values
+ * themselves (reactive), not copies. `commit` replaces one field synchronously and
+ * queues the write of the whole document.
+ */
+export interface Store extends Readonly<StoreState> {
+  readonly state: StoreState;
+  commit<K extends MutationName>(name: K, value: Mutations[K]): void;
+  /** Reactive status of saving, for the banner. */
+  readonly persistence: PersistenceStatus;
+  /**
+   * Write a photo (a full data URL) to storage before it is added to an answer.
+   * Rejects with an Error whose message is fit for the user when it cannot be stored.
+   */
+  savePhoto(dataUrl: string): Promise<void>;
+  /** Resolves when every queued write has landed (or failed). */
+  flush(): Promise<void>;
+}

@@ -1,0 +1,27 @@
+import DOMPurify from 'dompurify';
+
+// Every fragment shown as markup passes through here first, whatever its source
+// (server titles and bodies, the user's comments, icon drawings): no scripts, no event
+// handlers, no javascript: links, no embedded documents.
+
+const HTML_OPTIONS = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  FORBID_ATTR: ['style', 'srcset'],
+};
+
+const SVG_OPTIONS = {
+  USE_PROFILES: { svg: true, svgFilters: true },
+  FORBID_TAGS: ['foreignObject', 'use', 'image', 'a', 'style'],
+  FORBID_ATTR: ['href', 'xlink:href'],
+};
+
+export function sanitizeHtml(fragment: string | null | undefined): string {
+  if (!fragment) return '';
+  return DOMPurify.sanitize(fragment, HTML_OPTIONS) as unknown as string;
+}
+
+export function sanitizeSvg(markup: string | null | undefined): string {
+  if (!markup) return '';
+  return DOMPurify.sanitize(markup, SVG_OPTIONS) as unknown as string;
+}

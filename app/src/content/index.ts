@@ -1,0 +1,3 @@
+export * from './records';
+export { decodeContent } from './decode';
+export { startupLoad, checkStamp } from './sync';

@@ -1,0 +1,1 @@
+export { appearOnScroll, initAppearOnScroll } from './appear-on-scroll';

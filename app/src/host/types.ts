@@ -1,0 +1,92 @@
+// The device layer: every platform service the app uses, behind one interface.
+// Nothing outside host/ touches a browser or device service directly; a native
+// shell can implement the same interface later without the rest of the app changing.
+
+export type HostEvent = 'deviceready' | 'resume' | 'orientationchange' | 'online';
+
+export interface NetworkInfo {
+  /** Connection type as the platform reports it ("wifi", "cellular", "none", …), if it does. */
+  type?: string;
+  /** Effective connection type ("4g", "3g", "none", …), if the platform reports it. */
+  effectiveType?: string;
+}
+
+export interface ViewSize {
+  width: number;
+  height: number;
+}
+
+/** Picture sources of the camera service. */
+export type PhotoSource = 'camera' | 'library';
+
+export interface AnalyticsService {
+  setEnabled(enabled: boolean): void;
+  setUserId(id: string): void;
+  setCurrentScreen(name: string): void;
+  logEvent(name: string, params: Record<string, string>): void;
+}
+
+/**
+ * Asynchronous key-value storage that survives restarts (IndexedDB on the web).
+ * Values are structured-cloneable; keys are texts. Writes to one key are applied in
+ * the order they were issued.
+ */
+export interface StateStorage {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Every key that begins with the prefix. */
+  keys(prefix: string): Promise<string[]>;
+}
+
+/** Protected storage for secrets such as the access token. */
+export interface CredentialStorage {
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+}
+
+export interface Host {
+  /** Subscribe to a lifecycle event; returns an unsubscribe function. */
+  on(event: HostEvent, handler: () => void): () => void;
+
+  view(): ViewSize;
+  /** Smoothly scroll the window to the given vertical position. */
+  scrollTo(top: number): void;
+
+  network(): NetworkInfo;
+
+  /** Whether the platform offers screen orientation control at all. */
+  hasOrientationControl(): boolean;
+  lockPortrait(): void;
+  unlockOrientation(): void;
+
+  /**
+   * Ask the camera or photo library for one picture, turned upright and encoded as
+   * JPEG at quality 25 of 100 at the size delivered. Resolves with the Base64 text
+   * (no data-URL prefix); rejects when the user cancels or the service fails.
+   */
+  getPhoto(source: PhotoSource): Promise<string>;
+
+  storage: StateStorage;
+  credentials: CredentialStorage;
+  analytics: AnalyticsService;
+
+  /** The platform's device-integrity check; false when the device looks tampered with. */
+  checkIntegrity(): Promise<boolean>;
+
+  /** Open an http(s) location in the app's own view; anything else is refused (returns false). */
+  openLocation(url: string): boolean;
+
+  /** An in-app confirmation dialog, reachable by keyboard; resolves true on "OK". */
+  confirm(message: string): Promise<boolean>;
+
+  /** The debug log. */
+  log(...args: unknown[]): void;
+
+  /** A one-shot timer. Returns an id for clearTimer. */
+  setTimer(handler: () => void, ms: number): number;
+  clearTimer(id: number): void;
+
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
