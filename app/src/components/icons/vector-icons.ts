@@ -13,10 +13,12 @@ interface Shape {
 function defineIcon(name: string, shapes: Shape[], defaultFill: string | null) {
   return defineComponent({
     name,
-    props: defaultFill === null ? {} : { fill: { type: String as PropType<string>, default: defaultFill } },
-    setup(props: { fill?: string }) {
+    props: {
+      fill: { type: String as PropType<string>, default: defaultFill ?? fixedColour(name) },
+    },
+    setup(props) {
       return () => {
-        const colour = props.fill ?? (defaultFill === null ? fixedColour(name) : defaultFill);
+        const colour = props.fill;
         return h(
           'svg',
           {
@@ -43,7 +45,13 @@ function defineIcon(name: string, shapes: Shape[], defaultFill: string | null) {
   });
 }
 
-const WHITE_OUTLINES = new Set(['icon-add', 'icon-home', 'icon-news', 'icon-about', 'icon-settings']);
+const WHITE_OUTLINES = new Set([
+  'icon-add',
+  'icon-home',
+  'icon-news',
+  'icon-about',
+  'icon-settings',
+]);
 
 function fixedColour(name: string): string {
   return WHITE_OUTLINES.has(name) ? '#fff' : 'currentColor';
