@@ -19,11 +19,28 @@ export interface ViewSize {
 /** Picture sources of the camera service. */
 export type PhotoSource = 'camera' | 'library';
 
+/** One report that the analytics service collected while collection was enabled. */
+export interface CollectedEvent {
+  userId: string;
+  name: string;
+  /** The current screen when the event was logged. */
+  screen: string;
+  params: Record<string, string>;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+}
+
 export interface AnalyticsService {
   setEnabled(enabled: boolean): void;
   setUserId(id: string): void;
   setCurrentScreen(name: string): void;
   logEvent(name: string, params: Record<string, string>): void;
+  /**
+   * Hear every event collected while collection is enabled, in the order logged
+   * (events logged while disabled are discarded and never reach a listener).
+   * Returns an unsubscribe function.
+   */
+  onCollected(listener: (event: CollectedEvent) => void): () => void;
 }
 
 /**
