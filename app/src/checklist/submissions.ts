@@ -1,0 +1,181 @@
+import type { Store } from '../app/store-types';
+import type { Checklist } from '../content/records';
+import { formatSaved } from '../components';
+import type { Answer, CategoryAnswers, Submission } from './records';
+
+// Operations on saved checklists. Every function works on the store's own records and
+// its own list object: screens hold references to the same records, so a change made
+// here is seen everywhere at once.
+
+/** What the operations need of the store. */
+export type SubmissionStore = Pick<Store, 'submissions' | 'nextId' | 'commit'>;
+
+/**
+ * Reads an id given as text (a route parameter, a content id) as a base-10 integer.
+ * Anything but decimal digits gives NaN, which equals no id: a malformed parameter
+ * finds nothing rather than a record whose id happens to prefix it.
+ */
+export function readId(value: string | number | null | undefined): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  return /^\d+$/.test(text) ? Number(text) : NaN;
+}
+
+/** A fresh record for the checklist: every question Not checked, no comment, no photos. */
+export function buildSubmission(id: number, checklist: Checklist, now: number): Submission {
+  return {
+    id,
+    checklist: readId(checklist.id),
+    title: `${checklist.title} Checklist`,
+    saved: now,
+    date: formatSaved(now),
+    categories: (checklist.checklistCategories ?? []).map((category): CategoryAnswers => ({
+      id: readId(category.id),
+      answers: (category.checklistCategoriesQuestions ?? []).map((question): Answer => ({
+        question: readId(question.id),
+        checked: false,
+        issue: false,
+        notes: null,
+        images: [],
+      })),
+    })),
+  };
+}
+
+/** Creates a submission of the checklist at the end of the list and commits the new id. */
+export function newSubmission(
+  store: SubmissionStore,
+  checklist: Checklist,
+  now: number,
+): Submission {
+  const id = (store.nextId ?? 0) + 1;
+  const submission = buildSubmission(id, checklist, now);
+  store.submissions.push(submission);
+  store.commit('setNextId', id);
+  return submission;
+}
+
+/**
+ * Moves the submission to the end of the list, the others keeping their order. The
+ * list stays the same object. A record not in the list is left out of it.
+ */
+export function moveToEnd(list: Submission[], submission: Submission): void {
+  const index = list.indexOf(submission);
+  if (index === -1) return;
+  if (index !== list.length - 1) {
+    list.splice(index, 1);
+    list.push(submission);
+  }
+}
+
+function stamp(submission: Submission, now: number): void {
+  submission.saved = now;
+  submission.date = formatSaved(now);
+}
+
+/** After a comment or photo change: renew the saved time, move to the end, write. */
+export function updateAnswer(store: SubmissionStore, submission: Submission, now: number): void {
+  stamp(submission, now);
+  moveToEnd(store.submissions, submission);
+  store.commit('fillSubmissions', store.submissions);
+}
+
+/**
+ * After an answer button: move to the end and write at once, leaving the saved time.
+ * Writing here keeps a morning's answers when the app is closed before anything else
+ * is committed.
+ */
+export function updateSubmission(store: SubmissionStore, submission: Submission): void {
+  moveToEnd(store.submissions, submission);
+  store.commit('fillSubmissions', store.submissions);
+}
+
+/**
+ * Writes the list as it stands, without a new saved time or a new place: used when a
+ * form closes so that a comment or title typed since the last save is kept.
+ */
+export function persistSubmissions(store: SubmissionStore): void {
+  store.commit('fillSubmissions', store.submissions);
+}
+
+/**
+ * Save under the title the form has already written into the record. Returns false,
+ * changing nothing, when the title is empty.
+ */
+export function saveUnderTitle(
+  store: SubmissionStore,
+  submission: Submission,
+  now: number,
+): boolean {
+  if (submission.title === '') return false;
+  stamp(submission, now);
+  moveToEnd(store.submissions, submission);
+  store.commit('fillSubmissions', store.submissions);
+  return true;
+}
+
+/** Removes the submission (after the user confirmed) and writes the list once. */
+export function deleteSubmission(store: SubmissionStore, submission: Submission): void {
+  const index = store.submissions.indexOf(submission);
+  if (index !== -1) store.submissions.splice(index, 1);
+  store.commit('fillSubmissions', store.submissions);
+}
+
+export function findSubmission(
+  submissions: readonly Submission[],
+  id: string | number | null | undefined,
+): Submission | undefined {
+  const wanted = readId(id);
+  return submissions.find((submission) => submission.id === wanted);
+}
+
+export function submissionsOf(
+  submissions: readonly Submission[],
+  checklistId: string | number,
+): Submission[] {
+  const wanted = readId(checklistId);
+  return submissions.filter((submission) => submission.checklist === wanted);
+}
+
+export function findCategoryAnswers(
+  submission: Submission | null | undefined,
+  categoryId: string | number | null | undefined,
+): CategoryAnswers | undefined {
+  if (!submission) return undefined;
+  const wanted = readId(categoryId);
+  return submission.categories.find((entry) => entry.id === wanted);
+}
+
+export function findAnswer(
+  answers: readonly Answer[] | null | undefined,
+  questionId: string | number,
+): Answer | undefined {
+  if (!answers) return undefined;
+  const wanted = readId(questionId);
+  return answers.find((answer) => readId(answer.question) === wanted);
+}
+
+/** Answers checked OK; a deficiency does not count. */
+export function walkCount(answers: readonly Answer[] | null | undefined): number {
+  return (answers ?? []).filter((answer) => answer.checked).length;
+}
+
+/** Answers checked either way, and whether any of them found a deficiency. */
+export function tileCount(answers: readonly Answer[] | null | undefined): {
+  count: number;
+  deficiencies: boolean;
+} {
+  let count = 0;
+  let deficiencies = false;
+  for (const answer of answers ?? []) {
+    if (answer.checked || answer.issue) count += 1;
+    if (answer.issue) deficiencies = true;
+  }
+  return { count, deficiencies };
+}
+
+/** The submission's heading: title, then "Saved" and the time on an emphasised line. */
+export function submissionHeading(submission: Submission): string {
+  return `${submission.title}<br><em>Saved ${formatSaved(submission.saved)}</em>`;
+}
