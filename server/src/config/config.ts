@@ -1,0 +1,127 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, readBool, readInt, readList, readString, type Env } from './read.js';
+import { storedSecret } from './secrets.js';
+
+export { ConfigError };
+
+/** The repository root (server/src/config → three levels up). */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface RateLimitSetting {
+  /** Requests allowed per window and client. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file, generated secrets and other local files. */
+  dataDir: string;
+  /** A `postgres://` or `postgresql://` URL, or a SQLite file path. */
+  databaseUrl: string;
+  /** The 39-character application key every API request carries. */
+  appKey: string;
+  /** The HS256 key of bearer tokens. */
+  tokenSecret: string;
+  /** Token lifetime in seconds. */
+  tokenTtl: number;
+  /** The server's public origin (no trailing "/"), used in absolute links. */
+  publicUrl: string;
+  /** Prefix of every API route, "/api" by default; "" mounts the API at the root. */
+  apiBasePath: string;
+  /** Origins allowed to call the API from a browser. */
+  corsOrigins: string[];
+  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** Limit on POST {base}/oauth/fetch per client address. */
+  tokenRateLimit: RateLimitSetting;
+  /** The built app served at "/". */
+  appDistDir: string;
+  /** The content bundle imported into an empty database. */
+  sampleContentDir: string;
+  /** Build the app when its build is missing or was made with another key. */
+  buildApp: boolean;
+  logLevel: string;
+}
+
+const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
+
+function normaliseBase(path: string): string {
+  const trimmed = path.trim().replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(trimmed)) {
+    throw new ConfigError(`API_BASE_PATH must be a path such as /api, got "${path}"`);
+  }
+  return trimmed;
+}
+
+function readTrustProxy(env: Env): boolean | number | string {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^(true|false|yes|no|on|off|0|1)$/i.test(raw)) return readBool(env, 'TRUST_PROXY', false);
+  return raw;
+}
+
+function originOf(url: string, name: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${url}"`);
+  }
+}
+
+/**
+ * Settings from the environment, with defaults for a local start. Missing secrets are made
+ * once and kept in the data folder, so restarts and several processes on one folder agree.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = readInt(env, 'PORT', 8080, 0, 65535);
+  const host = readString(env, 'HOST', '127.0.0.1');
+  const dataDirRaw = readString(env, 'DATA_DIR', './data');
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
+  const databaseUrl = readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite'));
+
+  const appKey = env.APP_KEY ?? storedSecret(dataDir, 'app-key', 39);
+  if (!KEY_PATTERN.test(appKey)) {
+    throw new ConfigError('APP_KEY must be exactly 39 printable characters without spaces');
+  }
+  const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, 'token-secret', 48);
+  if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+
+  const displayHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = readString(env, 'PUBLIC_URL', `http://${displayHost}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  const ownOrigin = originOf(publicUrl, 'PUBLIC_URL');
+  const corsOrigins = readList(env, 'CORS_ORIGINS', [ownOrigin]).map((o) =>
+    o === '*' ? o : originOf(o, 'CORS_ORIGINS'),
+  );
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    appKey,
+    tokenSecret,
+    tokenTtl: readInt(env, 'TOKEN_TTL', 3600, 30, 30 * 24 * 3600),
+    publicUrl,
+    apiBasePath: normaliseBase(env.API_BASE_PATH ?? '/api'),
+    corsOrigins,
+    trustProxy: readTrustProxy(env),
+    tokenRateLimit: {
+      max: readInt(env, 'TOKEN_RATE_LIMIT', 30, 1),
+      windowMs: readInt(env, 'TOKEN_RATE_WINDOW', 60, 1) * 1000,
+    },
+    appDistDir: resolve(REPO_ROOT, readString(env, 'APP_DIST_DIR', 'app/dist')),
+    sampleContentDir: resolve(REPO_ROOT, readString(env, 'SAMPLE_CONTENT_DIR', 'server/content')),
+    buildApp: readBool(env, 'BUILD_APP', true),
+    logLevel: readString(env, 'LOG_LEVEL', 'info'),
+  };
+}

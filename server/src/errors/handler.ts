@@ -1,0 +1,109 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, errorDocument, type ErrorObject } from './api-error.js';
+
+const JSONAPI = 'application/vnd.api+json';
+
+const STATUS_TITLES: Record<number, string> = {
+  400: 'Bad request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'Not acceptable',
+  408: 'Request timeout',
+  409: 'Conflict',
+  413: 'Payload too large',
+  415: 'Unsupported media type',
+  422: 'Unprocessable entity',
+  429: 'Too many requests',
+  503: 'Service unavailable',
+};
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: string }).code ?? '';
+  return [
+    'ECONNREFUSED',
+    'ECONNRESET',
+    'ETIMEDOUT',
+    '57P01',
+    '57P03',
+    '53300',
+    'SQLITE_BUSY',
+  ].includes(code);
+}
+
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: ErrorObject,
+  headers: Record<string, string> = {},
+) {
+  return reply.code(status).headers(headers).type(JSONAPI).send(errorDocument(error));
+}
+
+/**
+ * One place turns every failure into a JSON:API error document. Client mistakes keep their
+ * message; anything unexpected is logged in full and answered without internals.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof ApiError) {
+        return sendError(reply, error.status, error.toObject(), error.headers);
+      }
+      const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+      if (error.validation) {
+        const first = error.validation[0];
+        const where = error.validationContext ?? 'request';
+        const path = first?.instancePath || '';
+        return sendError(reply, 400, {
+          status: '400',
+          code: 'invalid_' + where,
+          title: 'Bad request',
+          detail: `${where}${path ? ' ' + path : ''} ${first?.message ?? 'is not valid'}`,
+          source:
+            where === 'body'
+              ? { pointer: path || '/' }
+              : where === 'querystring'
+                ? { parameter: path.replace(/^\//, '') }
+                : undefined,
+        });
+      }
+      if (status >= 400 && status < 500) {
+        const headers: Record<string, string> = {};
+        const retryAfter = reply.getHeader('retry-after');
+        if (retryAfter !== undefined) headers['Retry-After'] = String(retryAfter);
+        return sendError(
+          reply,
+          status,
+          {
+            status: String(status),
+            code: error.code,
+            title: STATUS_TITLES[status] ?? 'Client error',
+            detail: error.message,
+          },
+          headers,
+        );
+      }
+      if (isDatabaseUnavailable(error)) {
+        request.log.error({ err: error }, 'database unavailable');
+        return sendError(
+          reply,
+          503,
+          {
+            status: '503',
+            title: 'Service unavailable',
+            detail: 'The service is briefly unavailable. Please try again.',
+          },
+          { 'Retry-After': '5' },
+        );
+      }
+      request.log.error({ err: error }, 'request failed');
+      return sendError(reply, 500, {
+        status: '500',
+        title: 'Internal server error',
+        detail: 'Something went wrong on the server.',
+      });
+    },
+  );
+}

@@ -1,0 +1,3 @@
+export { ApiError, errorDocument, badRequest, notFound, unauthorized } from './api-error.js';
+export type { ErrorObject, ErrorSource } from './api-error.js';
+export { installErrorHandler, sendError } from './handler.js';

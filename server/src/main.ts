@@ -1,0 +1,29 @@
+import { buildApp } from './app.js';
+import { loadConfig, REPO_ROOT } from './config/index.js';
+import { ensureAppBuilt } from './shell/index.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.buildApp) {
+    await ensureAppBuilt({
+      repoRoot: REPO_ROOT,
+      distDir: config.appDistDir,
+      appKey: config.appKey,
+      log: { info: (message) => console.log(message) },
+    });
+  }
+  const app = await buildApp(config);
+  const close = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

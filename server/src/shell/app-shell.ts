@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Serves the built app at "/". Paths without a file fall back to index.html so that the
+ * app's own routes survive a reload; index.html is revalidated on every load so that a new
+ * build reaches users, while hashed build files are kept for a year.
+ */
+export async function appShell(
+  app: FastifyInstance,
+  options: { distDir: string; apiBasePath: string },
+) {
+  const { distDir, apiBasePath } = options;
+  const built = existsSync(join(distDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      serveDotFiles: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+  return {
+    /** Whether a request may be answered with the app's index.html. */
+    handlesFallback(method: string, url: string): boolean {
+      if (method !== 'GET' && method !== 'HEAD') return false;
+      const path = url.split('?')[0];
+      if (apiBasePath === '' ? false : path === apiBasePath || path.startsWith(apiBasePath + '/'))
+        return false;
+      if (path.startsWith('/assets/')) return false;
+      return true;
+    },
+    built,
+  };
+}
