@@ -1,6 +1,442 @@
+import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
+import type { CollectedEvent, Host } from '../host/types';
+import { hasNetwork } from '../host/network';
+import { HttpError } from '../api/http';
 
-// Placeholder until the outbox is built.
+// The outbox: every send, feedback post and analytics batch is written to persistent
+// storage first and only then posted, with its id as the Idempotency-Key, so a post
+// that was interrupted, refused for load or made while offline is repeated until the
+// server has it, without the server acting on it twice. Entries survive restarts.
+
+export type OutboxKind = 'send' | 'feedback' | 'analytics';
+
+/**
+ * pending: not delivered yet (first attempt due, or waiting to be retried);
+ * sending: a request is in flight; sent: the server has it; failed: the server refused
+ * it for a reason a retry cannot mend, until the user retries or discards it.
+ */
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed';
+
+export interface OutboxEntry {
+  /** Also the Idempotency-Key of every attempt. */
+  id: string;
+  kind: OutboxKind;
+  /** Path under the API base URL, e.g. "/send". */
+  path: string;
+  body: unknown;
+  /** What the user knows the entry by (a checklist's title). */
+  label: string;
+  createdAt: number;
+  state: OutboxState;
+  attempts: number;
+  /** When the next attempt is due (ms since epoch). */
+  nextAttemptAt: number;
+  /** The last attempt found no network or no answer, or a temporary refusal. */
+  waiting: boolean;
+  /** Why the server refused it (failed), or why the last attempt did not land. */
+  reason: string | null;
+  /** Upload progress 0..1 of the attempt in flight, when known. */
+  progress: number | null;
+}
+
+export const KEY_PREFIX = 'outbox:';
+/** The first retry comes after about this long; each further one after twice as long. */
+export const BASE_DELAY_MS = 2_000;
+export const MAX_DELAY_MS = 5 * 60_000;
+/** Analytics events are gathered this long before their batch is sent. */
+export const ANALYTICS_BATCH_MS = 3_000;
+export const ANALYTICS_BATCH_MAX = 100;
+/** Bodies larger than this are posted with upload progress reported. */
+export const PROGRESS_THRESHOLD = 256 * 1024;
+
+export interface OutboxOptions {
+  /** 0 ≤ r < 1; replaced in tests to make the jitter predictable. */
+  random?: () => number;
+}
+
+interface AnalyticsBatch {
+  userId: string;
+  events: Array<Omit<CollectedEvent, 'userId'>>;
+}
+
+export function retryDelay(attempts: number, random: () => number = Math.random): number {
+  const exponential = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1));
+  // Half fixed, half random: clients that lost the network together do not all come
+  // back at the same instant, and no retry comes sooner than half its step.
+  return Math.round(exponential / 2 + (exponential / 2) * random());
+}
+
+/** Whether an answer (or its absence) means the same post may succeed later. */
+export function isRetryable(error: unknown): boolean {
+  if (!(error instanceof HttpError) || !error.response) return true;
+  const status = error.response.status;
+  // 401: the token may have lapsed while offline; the frame obtains a new one and the
+  // next attempt carries it.
+  return status === 401 || status === 408 || status === 425 || status === 429 || status >= 500;
+}
+
+/** The server's own words for a refusal: the first JSON:API error's detail or title. */
+export function refusalReason(error: unknown): string {
+  if (error instanceof HttpError && error.response) {
+    const data = error.response.data as { errors?: Array<{ detail?: unknown; title?: unknown }> };
+    const first = Array.isArray(data?.errors) ? data.errors[0] : undefined;
+    for (const text of [first?.detail, first?.title]) {
+      if (typeof text === 'string' && text.trim() !== '') return text.trim();
+    }
+    if (typeof error.response.data === 'string' && error.response.data.trim() !== '') {
+      return error.response.data.trim().slice(0, 200);
+    }
+    return `the server answered ${error.response.status}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Seconds of a Retry-After header, when the answer had one. */
+function retryAfterMs(error: unknown): number {
+  if (!(error instanceof HttpError) || !error.response) return 0;
+  const value = error.response.headers['retry-after'];
+  const seconds = value === undefined ? NaN : Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, MAX_DELAY_MS) : 0;
+}
+
+function newId(): string {
+  const c = globalThis.crypto;
+  // randomUUID exists only in secure contexts; an app opened over plain http on a
+  // ship's network still needs unguessable keys.
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class Outbox {
+  /** Every entry known in this run, oldest first (sent ones are kept only for the status). */
+  readonly entries: OutboxEntry[] = reactive([]);
+  /** The send or feedback entry the user made last, for the status line. */
+  readonly status = reactive<{ latest: string | null; notice: string | null }>({
+    latest: null,
+    notice: null,
+  });
+
+  private timer: number | null = null;
+  private pumping = false;
+  private again = false;
+  private started = false;
+  private batch: OutboxEntry | null = null;
+  private readonly random: () => number;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(
+    private readonly context: AppContext,
+    options: OutboxOptions = {},
+  ) {
+    this.random = options.random ?? Math.random;
+  }
+
+  private get host(): Host {
+    return this.context.host;
+  }
+
+  /** Load what an earlier run left, listen for the network and the analytics service, deliver. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.unsubscribe.push(
+      this.host.on('online', () => this.retryWaiting()),
+      this.host.on('resume', () => this.retryWaiting()),
+      this.host.analytics.onCollected((event) => this.collect(event)),
+    );
+    let stored: OutboxEntry[] = [];
+    try {
+      const keys = await this.host.storage.keys(KEY_PREFIX);
+      const found = await Promise.all(keys.map((key) => this.host.storage.get<OutboxEntry>(key)));
+      stored = found.filter(
+        (entry): entry is OutboxEntry => !!entry && typeof entry.id === 'string',
+      );
+    } catch (error) {
+      this.host.log('outbox: stored entries could not be read', error);
+    }
+    const known = new Set(this.entries.map((entry) => entry.id));
+    for (const entry of stored.sort((a, b) => a.createdAt - b.createdAt)) {
+      if (known.has(entry.id) || entry.state === 'sent') continue;
+      // An attempt cut short by the end of the last run is simply due again.
+      if (entry.state === 'sending') entry.state = 'pending';
+      entry.progress = null;
+      this.entries.push(entry);
+    }
+    this.entries.sort((a, b) => a.createdAt - b.createdAt);
+    this.schedule(0);
+  }
+
+  stop(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    if (this.timer !== null) this.host.clearTimer(this.timer);
+    this.timer = null;
+    this.started = false;
+  }
+
+  /**
+   * Queue a post: it is stored first, then delivered. Resolves with the entry once it
+   * is stored (or could not be stored; it is then still delivered from memory).
+   */
+  async enqueue(kind: OutboxKind, path: string, body: unknown, label = ''): Promise<OutboxEntry> {
+    const now = this.host.now();
+    this.entries.push({
+      id: newId(),
+      kind,
+      path,
+      body,
+      label,
+      createdAt: now,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptAt: now,
+      waiting: false,
+      reason: null,
+      progress: null,
+    });
+    // The reactive proxy, so later changes reach the views.
+    const entry = this.entries[this.entries.length - 1];
+    if (kind !== 'analytics') {
+      this.status.latest = entry.id;
+      this.status.notice = null;
+    }
+    await this.persist(entry);
+    this.schedule(0);
+    return entry;
+  }
+
+  find(id: string | null): OutboxEntry | undefined {
+    return id === null ? undefined : this.entries.find((entry) => entry.id === id);
+  }
+
+  /** The user asks for another attempt of a failed (or waiting) entry now. */
+  async retry(id: string): Promise<void> {
+    const entry = this.find(id);
+    if (!entry || entry.state === 'sending' || entry.state === 'sent') return;
+    entry.state = 'pending';
+    entry.reason = null;
+    entry.waiting = false;
+    entry.nextAttemptAt = this.host.now();
+    await this.persist(entry);
+    this.schedule(0);
+  }
+
+  /** The user gives up on an entry that was not delivered. */
+  async discard(id: string): Promise<void> {
+    const entry = this.find(id);
+    if (!entry || entry.state === 'sending') return;
+    this.entries.splice(this.entries.indexOf(entry), 1);
+    if (this.status.latest === id) this.status.latest = null;
+    await this.remove(entry);
+  }
+
+  /** A message for the status line that is not about an entry (e.g. a failed print). */
+  notify(text: string | null): void {
+    this.status.notice = text;
+    if (text !== null) this.status.latest = null;
+  }
+
+  private collect(event: CollectedEvent): void {
+    const { userId, ...rest } = event;
+    let batch = this.batch;
+    const body = batch?.body as AnalyticsBatch | undefined;
+    if (
+      !batch ||
+      batch.state !== 'pending' ||
+      batch.attempts > 0 ||
+      body?.userId !== userId ||
+      body.events.length >= ANALYTICS_BATCH_MAX
+    ) {
+      const now = this.host.now();
+      this.entries.push({
+        id: newId(),
+        kind: 'analytics',
+        path: '/analytics',
+        body: { userId, events: [] } satisfies AnalyticsBatch,
+        label: '',
+        createdAt: now,
+        state: 'pending',
+        attempts: 0,
+        nextAttemptAt: now + ANALYTICS_BATCH_MS,
+        waiting: false,
+        reason: null,
+        progress: null,
+      });
+      batch = this.batch = this.entries[this.entries.length - 1];
+      this.schedule(ANALYTICS_BATCH_MS);
+    }
+    (batch.body as AnalyticsBatch).events.push(rest);
+    void this.persist(batch);
+  }
+
+  private retryWaiting(): void {
+    const now = this.host.now();
+    for (const entry of this.entries) {
+      if (entry.state === 'pending' && entry.attempts > 0) entry.nextAttemptAt = now;
+    }
+    this.schedule(0);
+  }
+
+  /** Wake the delivery loop after `ms`, or sooner if it was already due sooner. */
+  private schedule(ms: number): void {
+    if (!this.started) return;
+    if (this.pumping) {
+      this.again = true;
+      if (ms > 0) this.armTimer(ms);
+      return;
+    }
+    this.armTimer(ms);
+  }
+
+  private wakeAt = Infinity;
+
+  private armTimer(ms: number): void {
+    const at = this.host.now() + ms;
+    if (this.timer !== null && at >= this.wakeAt) return;
+    if (this.timer !== null) this.host.clearTimer(this.timer);
+    this.wakeAt = at;
+    this.timer = this.host.setTimer(() => {
+      this.timer = null;
+      this.wakeAt = Infinity;
+      void this.pump();
+    }, ms);
+  }
+
+  /** Deliver every due entry, oldest first, one at a time. */
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.again = false;
+        for (const entry of [...this.entries]) {
+          if (entry.state !== 'pending' || entry.nextAttemptAt > this.host.now()) continue;
+          if (!this.entries.includes(entry)) continue;
+          if (!hasNetwork(this.host)) {
+            // No point in trying: the "online" event brings the next attempt; the timer
+            // below is the fallback for hosts that never report the change.
+            for (const other of this.entries) if (other.state === 'pending') other.waiting = true;
+            break;
+          }
+          const delivered = await this.attempt(entry);
+          if (!delivered) break;
+        }
+      } while (this.again);
+    } finally {
+      this.pumping = false;
+    }
+    const due = this.entries
+      .filter((entry) => entry.state === 'pending')
+      .map((entry) => entry.nextAttemptAt);
+    if (due.length > 0) {
+      const offline = !hasNetwork(this.host);
+      const next = Math.min(...due) - this.host.now();
+      this.armTimer(Math.max(offline ? BASE_DELAY_MS * 5 : 0, next));
+    }
+  }
+
+  /** One attempt; false when the entry must wait (so later entries wait behind it). */
+  private async attempt(entry: OutboxEntry): Promise<boolean> {
+    if (entry === this.batch) this.batch = null;
+    entry.state = 'sending';
+    entry.progress = null;
+    entry.attempts += 1;
+    const body = entry.body;
+    const large = entry.kind === 'send' && JSON.stringify(body).length > PROGRESS_THRESHOLD;
+    try {
+      await this.context.http.post(`${this.context.config.apiBaseUrl}${entry.path}`, body, {
+        headers: { 'Idempotency-Key': entry.id },
+        onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
+      });
+    } catch (error) {
+      entry.progress = null;
+      if (!this.entries.includes(entry)) return true;
+      if (isRetryable(error)) {
+        entry.state = 'pending';
+        entry.waiting = true;
+        entry.reason = refusalReason(error);
+        const delay = Math.max(retryDelay(entry.attempts, this.random), retryAfterMs(error));
+        entry.nextAttemptAt = this.host.now() + delay;
+        await this.persist(entry);
+        return false;
+      }
+      entry.state = 'failed';
+      entry.waiting = false;
+      entry.reason = refusalReason(error);
+      if (entry.kind === 'analytics') {
+        // A refused batch cannot be mended by the user; it is dropped, not shown.
+        this.entries.splice(this.entries.indexOf(entry), 1);
+        await this.remove(entry);
+      } else {
+        await this.persist(entry);
+      }
+      return true;
+    }
+    entry.state = 'sent';
+    entry.waiting = false;
+    entry.reason = null;
+    entry.progress = 1;
+    await this.remove(entry);
+    // Delivered entries leave memory too, except the one the status line shows.
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
+      const other = this.entries[i];
+      if (other.state === 'sent' && other.id !== this.status.latest) this.entries.splice(i, 1);
+    }
+    return true;
+  }
+
+  private async persist(entry: OutboxEntry): Promise<void> {
+    try {
+      // A plain copy: storage takes structured-cloneable values, not reactive proxies.
+      await this.host.storage.set(KEY_PREFIX + entry.id, JSON.parse(JSON.stringify(entry)));
+    } catch (error) {
+      this.host.log('outbox: entry could not be stored', error);
+    }
+  }
+
+  private async remove(entry: OutboxEntry): Promise<void> {
+    try {
+      await this.host.storage.delete(KEY_PREFIX + entry.id);
+    } catch (error) {
+      this.host.log('outbox: entry could not be removed', error);
+    }
+  }
+}
+
+const outboxes = new WeakMap<AppContext, Outbox>();
+
+/** The one outbox of an app context. */
+export function getOutbox(context: AppContext, options?: OutboxOptions): Outbox {
+  let outbox = outboxes.get(context);
+  if (!outbox) {
+    outbox = new Outbox(context, options);
+    outboxes.set(context, outbox);
+  }
+  return outbox;
+}
 
 /** Start delivering queued posts and analytics batches; called once after the root view is mounted. */
-export function startOutbox(_context: AppContext): void {}
+export function startOutbox(context: AppContext): void {
+  void getOutbox(context).start();
+}
+
+/** What the status line says about an entry. */
+export function describeEntry(entry: OutboxEntry): string {
+  switch (entry.state) {
+    case 'sent':
+      return 'Sent';
+    case 'failed':
+      return `Could not be sent: ${entry.reason ?? 'unknown reason'}`;
+    case 'sending':
+      return 'Sending…';
+    default:
+      return entry.waiting
+        ? 'Waiting for a connection — it will be sent automatically'
+        : 'Sending…';
+  }
+}

@@ -1,0 +1,141 @@
+import type { Submission } from '../checklist/records';
+import type { UserDetails, EmptyUser } from '../app/store-types';
+
+// The bodies of the three posts, built member by member so the JSON keeps the order
+// the server documents and nothing else rides along.
+
+export type AnswersChoice = 'all' | 'only' | 'both';
+
+export const ANSWER_CHOICES: ReadonlyArray<{ title: string; value: AnswersChoice }> = [
+  { title: 'All', value: 'all' },
+  { title: 'Deficiencies only', value: 'only' },
+  { title: 'Deficiencies and Not checked', value: 'both' },
+];
+
+export interface SendFields {
+  toAddress: string;
+  fromAddress: string;
+  /** Null while the user never typed into the field. */
+  message: string | null;
+  sendToSelf: boolean;
+  sendAsPdf: boolean;
+  sendAsCsv: boolean;
+  deficienciesOnly: AnswersChoice;
+}
+
+export interface SendDetails {
+  toAddress: string;
+  fromAddress: string;
+  message: string | null;
+  toSelf: boolean;
+  sendAsPdf: boolean;
+  sendAsCsv: boolean;
+  deficienciesOnly: AnswersChoice;
+  includeNotes: true;
+}
+
+export interface PrintDetails {
+  deficienciesOnly: AnswersChoice;
+  includeNotes: true;
+}
+
+/** The stored user as the five members of `UserDetails`, in their order. */
+export function userBody(user: UserDetails | EmptyUser): UserDetails {
+  return {
+    fullName: user.fullName ?? '',
+    company: user.company ?? '',
+    emailAddress: user.emailAddress ?? '',
+    shipName: user.shipName ?? '',
+    position: user.position ?? '',
+  };
+}
+
+/** A plain copy of the stored submission, so the queued body is not changed by later edits. */
+function snapshot(submission: Submission): Submission {
+  return JSON.parse(JSON.stringify(submission)) as Submission;
+}
+
+export function sendBody(
+  submission: Submission,
+  fields: SendFields,
+  user: UserDetails | EmptyUser,
+): { data: Submission; details: SendDetails; user: UserDetails } {
+  return {
+    data: snapshot(submission),
+    details: {
+      toAddress: fields.toAddress.trim(),
+      fromAddress: fields.fromAddress.trim(),
+      message: fields.message === null ? null : fields.message.trim(),
+      toSelf: fields.sendToSelf,
+      sendAsPdf: fields.sendAsPdf,
+      sendAsCsv: fields.sendAsCsv,
+      deficienciesOnly: fields.deficienciesOnly,
+      includeNotes: true,
+    },
+    user: userBody(user),
+  };
+}
+
+export function printBody(
+  submission: Submission,
+  deficienciesOnly: AnswersChoice,
+  user: UserDetails | EmptyUser,
+): { data: Submission; details: PrintDetails; user: UserDetails } {
+  return {
+    data: snapshot(submission),
+    details: { deficienciesOnly, includeNotes: true },
+    user: userBody(user),
+  };
+}
+
+export function feedbackBody(
+  message: string,
+  user: UserDetails | EmptyUser,
+): { message: string; user: UserDetails } {
+  return { message: message.trim(), user: userBody(user) };
+}
+
+/**
+ * The print answer names the document to open. Only a whole absolute http(s) URL is
+ * taken: a text that merely contains "http" could be a javascript: location.
+ */
+export function printLocation(answer: unknown): string | null {
+  if (typeof answer !== 'string') return null;
+  const text = answer.trim();
+  if (text === '' || /\s/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? text : null;
+}
+
+export const PRINT_FAILED = 'The checklist could not be prepared for printing. Please try again.';
+
+export interface SendErrors {
+  toAddress: '' | 'error';
+  fromAddress: '' | 'error';
+  sendAs: '' | 'error';
+}
+
+/**
+ * Marks for the invalid fields; marks already set stay set. Returns whether the form is
+ * valid.
+ */
+export function validateSend(
+  fields: SendFields,
+  errors: SendErrors,
+  isValidEmail: (text: string) => boolean,
+): boolean {
+  const to = fields.toAddress.trim();
+  const from = fields.fromAddress.trim();
+  const toOk = to !== '' && isValidEmail(to);
+  const fromOk = from !== '' && isValidEmail(from);
+  const formatOk = fields.sendAsPdf || fields.sendAsCsv;
+  if (!toOk) errors.toAddress = 'error';
+  if (!fromOk) errors.fromAddress = 'error';
+  if (!formatOk) errors.sendAs = 'error';
+  return toOk && fromOk && formatOk;
+}
