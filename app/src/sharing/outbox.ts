@@ -315,8 +315,13 @@ export class Outbox {
       do {
         this.again = false;
         for (const entry of [...this.entries]) {
-          if (entry.state !== 'pending' || entry.nextAttemptAt > this.host.now()) continue;
-          if (!this.entries.includes(entry)) continue;
+          if (entry.state !== 'pending' || !this.entries.includes(entry)) continue;
+          if (entry.nextAttemptAt > this.host.now()) {
+            // An entry waiting out its backoff holds back the ones queued after it, so
+            // posts reach the server in the order they were made.
+            if (entry.attempts > 0) break;
+            continue;
+          }
           if (!hasNetwork(this.host)) {
             // No point in trying: the "online" event brings the next attempt; the timer
             // below is the fallback for hosts that never report the change.

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { HttpClient } from '../api/http';
+import { createReporter } from '../analytics/reporter';
+import { CONTEXT, type AppContext } from '../app/context';
+import type { Submission } from '../checklist/records';
+import FormSendChecklist from './form-send-checklist.vue';
+import FormPrint from './form-print.vue';
+import FormFeedback from './form-feedback.vue';
+import OutboxStatus from './outbox-status.vue';
+import { getOutbox } from './outbox';
+import { PRINT_FAILED } from './wire';
+
+const USER = {
+  fullName: 'Ines Varga',
+  company: 'North Quay Shipping',
+  emailAddress: 'ines@northquay.example',
+  shipName: '',
+  position: '',
+};
+
+const SUBMISSION: Submission = {
+  id: 3,
+  checklist: 7,
+  title: 'Fire safety Checklist',
+  saved: 1614935220000,
+  date: '5 Mar 2021 - 9:07',
+  categories: [
+    {
+      id: 11,
+      answers: [{ question: 101, checked: false, issue: true, notes: 'Hose cracked', images: [] }],
+    },
+  ],
+};
+
+interface Posted {
+  url: string;
+  body: unknown;
+}
+
+function setup(options: { online?: boolean; printAnswer?: () => Response } = {}) {
+  const host = createMemoryHost({ network: { type: options.online === false ? 'none' : 'wifi' } });
+  const posted: Posted[] = [];
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    // Analytics batches travel through the same outbox; these tests look at the forms' posts.
+    if (!url.endsWith('/analytics')) posted.push({ url, body: JSON.parse(String(init.body)) });
+    if (url.endsWith('/print') && options.printAnswer) return options.printAnswer();
+    return new Response(null, { status: 202 });
+  }) as unknown as typeof fetch;
+  const context: AppContext = {
+    host,
+    http: new HttpClient(30_000, fetchImpl),
+    config: {
+      apiBaseUrl: 'https://api.test/api',
+      assetBaseUrl: '',
+      appKey: 'k',
+      requestTimeoutMs: 30_000,
+    },
+    store: reactive({ user: { ...USER } }) as unknown as AppContext['store'],
+    reporter: createReporter(host.analytics),
+  };
+  void getOutbox(context).start();
+  return { host, context, posted };
+}
+
+function mountIn<T>(component: T, context: AppContext, props: Record<string, unknown> = {}) {
+  return mount(component as never, {
+    props,
+    global: { provide: { [CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  }) as VueWrapper;
+}
+
+const screenViews = (host: MemoryHost) =>
+  host.analyticsCalls.filter((c) => c.op === 'logEvent' && c.name === 'screen_view');
+const events = (host: MemoryHost, name: string) =>
+  host.analyticsCalls.filter((c) => c.op === 'logEvent' && c.name === name);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('form-send-checklist', () => {
+  it('opens with the defaults and keeps the fields between openings', async () => {
+    const { context } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    expect((form.find('[name=toAddress]').element as HTMLInputElement).value).toBe('');
+    expect((form.find('[name=fromAddress]').element as HTMLInputElement).value).toBe(
+      USER.emailAddress,
+    );
+    expect((form.find('[name=message]').element as HTMLTextAreaElement).value).toBe('');
+    expect((form.find('[name=sendAsPdf]').element as HTMLInputElement).checked).toBe(true);
+    expect((form.find('[name=sendAsCsv]').element as HTMLInputElement).checked).toBe(false);
+    expect((form.find('[name=sendToSelf]').element as HTMLInputElement).checked).toBe(false);
+    const ticked = form
+      .findAll('[name=deficienciesOnly]')
+      .map((b) => (b.element as HTMLInputElement).checked);
+    expect(ticked).toEqual([true, false, false]);
+
+    await form.find('[name=toAddress]').setValue('harbour@port.example');
+    await form.setProps({ show: false });
+    await form.setProps({ show: true });
+    expect((form.find('[name=toAddress]').element as HTMLInputElement).value).toBe(
+      'harbour@port.example',
+    );
+  });
+
+  it('marks the invalid fields, sends nothing, and clears a mark on focus or format change', async () => {
+    const { context, host, posted } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    await form.find('[name=fromAddress]').setValue('');
+    await form.find('[name=sendAsPdf]').setValue(false);
+    expect(form.find('[data-group=answers]').exists()).toBe(false);
+    await form.find('button.button--primary').trigger('click');
+
+    expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
+    expect(form.find('[name=fromAddress]').attributes('placeholder')).toBe('Required');
+    expect(form.find('[data-group=sendAs]').classes()).toContain('group--error');
+    expect(form.emitted('updated')).toBeUndefined();
+    expect(events(host, 'send_checklist')).toEqual([]);
+
+    await form.find('[name=toAddress]').trigger('focus');
+    expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Email address');
+    await form.find('[name=sendAsCsv]').setValue(true);
+    expect(form.find('[data-group=sendAs]').classes()).not.toContain('group--error');
+    expect(form.find('[data-group=answers]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posted).toEqual([]);
+  });
+
+  it.each([
+    ['a name around the address', 'Harbour Master <harbour@port.example>'],
+    ['a domain without a dot', 'harbour@port'],
+  ])('refuses %s', async (_name, address) => {
+    const { context } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    await form.find('[name=toAddress]').setValue(address);
+    await form.find('button.button--primary').trigger('click');
+    expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
+    expect(form.emitted('updated')).toBeUndefined();
+  });
+
+  it.each<{ name: string; typed: string | null; expected: string | null }>([
+    { name: 'never typed', typed: null, expected: null },
+    { name: 'typed and erased', typed: '', expected: '' },
+    {
+      name: 'typed with spaces',
+      typed: '  Please see the hoses.  ',
+      expected: 'Please see the hoses.',
+    },
+  ])('posts the wire body in order; message $name', async ({ typed, expected }) => {
+    const { context, host, posted } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    await form.find('[name=toAddress]').setValue('  harbour@port.example ');
+    if (typed !== null) {
+      await form.find('[name=message]').setValue('x');
+      await form.find('[name=message]').setValue(typed);
+    }
+    await form.find('[name=sendAsCsv]').setValue(true);
+    await form.findAll('[name=deficienciesOnly]')[2].setValue(true);
+    await form.find('button.button--primary').trigger('click');
+    expect(form.emitted('updated')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(form.emitted('closed')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(form.emitted('closed')).toHaveLength(1);
+
+    expect(posted).toHaveLength(1);
+    expect(posted[0].url).toBe('https://api.test/api/send');
+    const body = posted[0].body as Record<string, Record<string, unknown>>;
+    expect(Object.keys(body)).toEqual(['data', 'details', 'user']);
+    expect(body.data).toEqual(SUBMISSION);
+    expect(Object.entries(body.details)).toEqual([
+      ['toAddress', 'harbour@port.example'],
+      ['fromAddress', USER.emailAddress],
+      ['message', expected],
+      ['toSelf', false],
+      ['sendAsPdf', true],
+      ['sendAsCsv', true],
+      ['deficienciesOnly', 'both'],
+      ['includeNotes', true],
+    ]);
+    expect(Object.keys(body.user)).toEqual([
+      'fullName',
+      'company',
+      'emailAddress',
+      'shipName',
+      'position',
+    ]);
+    expect(events(host, 'send_checklist')).toEqual([
+      {
+        op: 'logEvent',
+        name: 'send_checklist',
+        params: { checklist: SUBMISSION.title, app_name: 'Android' },
+      },
+    ]);
+  });
+
+  it('keeps the choice when the ticked Answers box is unticked', async () => {
+    const { context } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    const boxes = form.findAll('[name=deficienciesOnly]');
+    await boxes[1].setValue(true);
+    await boxes[1].setValue(false);
+    expect(boxes.map((b) => (b.element as HTMLInputElement).checked)).toEqual([false, true, false]);
+  });
+
+  it('queues a send made offline, closes, and delivers it when online', async () => {
+    const { context, host, posted } = setup({ online: false });
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    const status = mountIn(OutboxStatus, context);
+    await form.find('[name=toAddress]').setValue('harbour@port.example');
+    await form.find('button.button--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.emitted('closed')).toHaveLength(1);
+    expect(events(host, 'send_checklist')).toEqual([]);
+    expect(posted).toEqual([]);
+    expect(status.text()).toContain('Waiting for a connection — it will be sent automatically');
+
+    host.setOnline(true);
+    host.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    expect(posted).toHaveLength(1);
+    expect(status.text()).toContain('Sent');
+  });
+
+  it('reports its screen each time it is shown', async () => {
+    const { context, host } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: false });
+    expect(screenViews(host)).toEqual([]);
+    await form.setProps({ show: true });
+    await form.setProps({ show: false });
+    await form.setProps({ show: true });
+    expect(screenViews(host)).toHaveLength(2);
+    expect(screenViews(host)[0]).toEqual({
+      op: 'logEvent',
+      name: 'screen_view',
+      params: {
+        screen_name: 'Send checklist form',
+        checklist: SUBMISSION.title,
+        app_name: 'Android',
+      },
+    });
+  });
+});
+
+describe('form-print', () => {
+  const text = (body: string) => () =>
+    new Response(body, { status: 200, headers: { 'content-type': 'text/plain' } });
+
+  it.each<{ name: string; answer: () => Response; opened: string[]; notice: string | null }>([
+    {
+      name: 'a document URL is opened',
+      answer: text('https://print.test/print/abc'),
+      opened: ['https://print.test/print/abc'],
+      notice: null,
+    },
+    {
+      name: 'a javascript: text containing http is not',
+      answer: text('javascript:alert("http")'),
+      opened: [],
+      notice: PRINT_FAILED,
+    },
+    {
+      name: 'a text with a URL inside is not',
+      answer: text('see http://x.test/ now'),
+      opened: [],
+      notice: PRINT_FAILED,
+    },
+    {
+      name: 'a refusal shows the message',
+      answer: () => new Response('{"errors":[]}', { status: 400 }),
+      opened: [],
+      notice: PRINT_FAILED,
+    },
+  ])('$name', async ({ answer, opened, notice }) => {
+    const { context, host, posted } = setup({ printAnswer: answer });
+    const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
+    await form.findAll('[name=deficienciesOnly]')[1].setValue(true);
+    await form.find('button.button--primary').trigger('click');
+    expect(form.emitted('printing')).toEqual([[true]]);
+    expect(form.emitted('updated')).toHaveLength(1);
+    await flushPromises();
+    expect(form.emitted('printing')).toEqual([[true], [false]]);
+    expect(host.opened).toEqual(opened);
+    expect(getOutbox(context).status.notice).toBe(notice);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.emitted('closed')).toHaveLength(1);
+    expect(posted[0].body).toEqual({
+      data: SUBMISSION,
+      details: { deficienciesOnly: 'only', includeNotes: true },
+      user: USER,
+    });
+    expect(events(host, 'print_checklist')).toHaveLength(1);
+  });
+
+  it('offline: no notice, no post, still closes', async () => {
+    const { context, host, posted } = setup({ online: false });
+    const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
+    await form.find('button.button--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.emitted('printing')).toBeUndefined();
+    expect(form.emitted('closed')).toHaveLength(1);
+    expect(posted).toEqual([]);
+    expect(events(host, 'print_checklist')).toEqual([]);
+  });
+});
+
+describe('form-feedback', () => {
+  it('marks an empty or blank message, and the mark goes on focus', async () => {
+    const { context, posted } = setup();
+    const form = mountIn(FormFeedback, context);
+    await form.find('textarea').setValue('   ');
+    await form.find('button').trigger('click');
+    expect(form.find('textarea').attributes('placeholder')).toBe('Required');
+    await form.find('textarea').trigger('focus');
+    expect(form.find('textarea').attributes('placeholder')).toBe('Message');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posted).toEqual([]);
+  });
+
+  it.each([
+    { online: true, note: false },
+    { online: false, note: true },
+  ])('online $online: thanks, and the post is delivered', async ({ online, note }) => {
+    const { context, host, posted } = setup({ online });
+    const form = mountIn(FormFeedback, context);
+    expect(screenViews(host)[0]).toMatchObject({
+      params: { screen_name: 'Feedback form', app_name: 'Android' },
+    });
+    await form.find('textarea').setValue('  The photo button is hard to reach. ');
+    await form.find('button').trigger('click');
+    await flushPromises();
+    expect(form.text()).toContain('Thank you for your feedback');
+    expect(form.text().includes('online')).toBe(note);
+    expect(events(host, 'feedback_submitted')).toEqual([
+      {
+        op: 'logEvent',
+        name: 'feedback_submitted',
+        params: { screen_name: 'Feedback Submitted', app_name: 'Android' },
+      },
+    ]);
+    if (!online) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(posted).toEqual([]);
+      host.setOnline(true);
+      host.fire('online');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted).toEqual([
+      {
+        url: 'https://api.test/api/feedback',
+        body: { message: 'The photo button is hard to reach.', user: USER },
+      },
+    ]);
+  });
+});

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { HttpClient } from '../api/http';
+import type { AppContext } from '../app/context';
+import {
+  BASE_DELAY_MS,
+  KEY_PREFIX,
+  MAX_DELAY_MS,
+  Outbox,
+  describeEntry,
+  retryDelay,
+  type OutboxEntry,
+} from './outbox';
+
+interface Call {
+  url: string;
+  key: string | null;
+  body: unknown;
+}
+
+type Answer =
+  number | { status: number; body?: unknown; headers?: Record<string, string> } | 'drop';
+
+/** A server that answers each post with the next scripted answer (the last one repeats). */
+function scriptedServer(answers: Answer[]) {
+  const calls: Call[] = [];
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    const headers = init.headers as Record<string, string>;
+    calls.push({
+      url,
+      key: headers['Idempotency-Key'] ?? null,
+      body: JSON.parse(String(init.body)),
+    });
+    const answer = answers[Math.min(calls.length - 1, answers.length - 1)];
+    if (answer === 'drop') throw new TypeError('Failed to fetch');
+    const {
+      status,
+      body,
+      headers: extra,
+    } = typeof answer === 'number' ? { status: answer } : answer;
+    return new Response(body === undefined ? null : JSON.stringify(body), {
+      status,
+      headers: { 'content-type': 'application/vnd.api+json', ...extra },
+    });
+  }) as unknown as typeof fetch;
+  return { calls, fetchImpl };
+}
+
+function contextFor(host: MemoryHost, fetchImpl: typeof fetch): AppContext {
+  return {
+    host,
+    http: new HttpClient(30_000, fetchImpl),
+    config: {
+      apiBaseUrl: 'https://api.test/api',
+      assetBaseUrl: '',
+      appKey: 'k',
+      requestTimeoutMs: 30_000,
+    },
+    store: {} as AppContext['store'],
+    reporter: {} as AppContext['reporter'],
+  };
+}
+
+const storedEntries = (host: MemoryHost) =>
+  [...host.storageMap.entries()]
+    .filter(([key]) => key.startsWith(KEY_PREFIX))
+    .map(([, v]) => v as OutboxEntry);
+
+/** No jitter: every retry comes after exactly half its step plus half of it. */
+const fixedRandom = () => 1;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-05T09:07:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('outbox delivery', () => {
+  it('stores an offline send, waits, and delivers it once when the device is online', async () => {
+    const host = createMemoryHost({ network: { type: 'none' } });
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+
+    const entry = await outbox.enqueue('send', '/send', { data: 1 }, 'Fire safety Checklist');
+    expect(storedEntries(host).map((e) => e.id)).toEqual([entry.id]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.calls).toHaveLength(0);
+    expect(describeEntry(entry)).toBe('Waiting for a connection — it will be sent automatically');
+
+    host.setOnline(true);
+    host.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toEqual([
+      { url: 'https://api.test/api/send', key: entry.id, body: { data: 1 } },
+    ]);
+    expect(describeEntry(entry)).toBe('Sent');
+    expect(storedEntries(host)).toEqual([]);
+
+    host.fire('online');
+    host.fire('resume');
+    await vi.advanceTimersByTimeAsync(MAX_DELAY_MS);
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it.each<{ name: string; answers: Answer[] }>([
+    { name: '503 twice, then 202', answers: [503, 503, 202] },
+    { name: 'no answer, then 202', answers: ['drop', 202] },
+    { name: '408, then 202', answers: [408, 202] },
+    {
+      name: '429 with Retry-After, then 202',
+      answers: [{ status: 429, headers: { 'retry-after': '30' } }, 202],
+    },
+  ])('retries with backoff on $name and delivers once with one key', async ({ answers }) => {
+    const host = createMemoryHost();
+    const server = scriptedServer(answers);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', { n: 1 });
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toHaveLength(1);
+    expect(entry.state).toBe('pending');
+    expect(entry.waiting).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(server.calls).toHaveLength(answers.length);
+    expect(new Set(server.calls.map((c) => c.key))).toEqual(new Set([entry.id]));
+    expect(entry.state).toBe('sent');
+    expect(storedEntries(host)).toEqual([]);
+  });
+
+  it('waits out a Retry-After longer than its own backoff step', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([{ status: 429, headers: { 'retry-after': '30' } }, 202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    await outbox.enqueue('send', '/send', {});
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(server.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(server.calls).toHaveLength(2);
+  });
+
+  it('marks a refused post failed with the server reason; retry delivers it', async () => {
+    const host = createMemoryHost();
+    const refusal = {
+      status: 400,
+      body: {
+        errors: [
+          {
+            status: '400',
+            title: 'Invalid body',
+            detail: 'details.toAddress is not an e-mail address',
+          },
+        ],
+      },
+    };
+    const server = scriptedServer([refusal, 202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', {});
+
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(server.calls).toHaveLength(1);
+    expect(entry.state).toBe('failed');
+    expect(describeEntry(entry)).toBe(
+      'Could not be sent: details.toAddress is not an e-mail address',
+    );
+    expect(storedEntries(host)[0]).toMatchObject({ id: entry.id, state: 'failed' });
+
+    await outbox.retry(entry.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls.map((c) => c.key)).toEqual([entry.id, entry.id]);
+    expect(entry.state).toBe('sent');
+  });
+
+  it('drops a discarded entry from memory and storage', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([
+      { status: 422, body: { errors: [{ title: 'Unprocessable' }] } },
+    ]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    const entry = await outbox.enqueue('feedback', '/feedback', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.reason).toBe('Unprocessable');
+    await outbox.discard(entry.id);
+    expect(outbox.entries).toEqual([]);
+    expect(storedEntries(host)).toEqual([]);
+  });
+
+  it('delivers what an earlier run left behind, including an attempt cut short', async () => {
+    const storage = new Map<string, unknown>();
+    const first = createMemoryHost({ storage, network: { type: 'none' } });
+    const before = new Outbox(contextFor(first, scriptedServer([202]).fetchImpl));
+    await before.start();
+    const queued = await before.enqueue('send', '/send', { first: true });
+    before.stop();
+    const cutShort = {
+      ...storedEntries(first)[0],
+      id: 'second',
+      state: 'sending',
+      createdAt: queued.createdAt + 1,
+      body: { second: true },
+    };
+    storage.set(KEY_PREFIX + 'second', cutShort);
+
+    const host = createMemoryHost({ storage });
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls.map((c) => [c.key, c.body])).toEqual([
+      [queued.id, { first: true }],
+      ['second', { second: true }],
+    ]);
+    expect(storedEntries(host)).toEqual([]);
+  });
+
+  it('keeps later entries behind one that must wait, so they arrive in order', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([503, 202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    await outbox.enqueue('send', '/send', { n: 1 });
+    await outbox.enqueue('send', '/send', { n: 2 });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(server.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('analytics batches', () => {
+  it('sends the events collected while enabled as one batch, in order, within a few seconds', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    host.analytics.setUserId('Android_42.5');
+    host.analytics.setCurrentScreen('Checklists');
+    host.analytics.logEvent('screen_view', { screen_name: 'Checklists', app_name: 'Android' });
+    vi.advanceTimersByTime(500);
+    host.analytics.logEvent('open_checklist', { checklist: 'Fire safety', app_name: 'Android' });
+    expect(storedEntries(host)).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0].url).toBe('https://api.test/api/analytics');
+    const at = Date.parse('2026-03-05T09:07:00Z');
+    expect(server.calls[0].body).toEqual({
+      userId: 'Android_42.5',
+      events: [
+        {
+          name: 'screen_view',
+          screen: 'Checklists',
+          params: { screen_name: 'Checklists', app_name: 'Android' },
+          at,
+        },
+        {
+          name: 'open_checklist',
+          screen: 'Checklists',
+          params: { checklist: 'Fire safety', app_name: 'Android' },
+          at: at + 500,
+        },
+      ],
+    });
+    expect(storedEntries(host)).toEqual([]);
+  });
+
+  it('queues nothing while collection is disabled', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    host.analytics.setEnabled(false);
+    host.analytics.logEvent('screen_view', { screen_name: 'Checklists' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outbox.entries).toEqual([]);
+    expect(storedEntries(host)).toEqual([]);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('drops a refused batch instead of showing it', async () => {
+    const host = createMemoryHost();
+    const server = scriptedServer([400]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    host.analytics.logEvent('screen_view', {});
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(server.calls).toHaveLength(1);
+    expect(outbox.entries).toEqual([]);
+    expect(storedEntries(host)).toEqual([]);
+  });
+});
+
+describe('retryDelay', () => {
+  it.each([
+    [1, 0, BASE_DELAY_MS / 2],
+    [1, 1, BASE_DELAY_MS],
+    [3, 1, BASE_DELAY_MS * 4],
+    [30, 1, MAX_DELAY_MS],
+    [30, 0, MAX_DELAY_MS / 2],
+  ])('attempt %i with random %f waits %i ms', (attempts, random, expected) => {
+    expect(retryDelay(attempts, () => random)).toBe(expected);
+  });
+});
