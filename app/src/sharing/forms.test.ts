@@ -65,9 +65,9 @@ function setup(options: { online?: boolean; printAnswer?: () => Response } = {})
   return { host, context, posted };
 }
 
-function mountIn<T>(component: T, context: AppContext, props: Record<string, unknown> = {}) {
-  return mount(component as never, {
-    props,
+function mountIn(component: unknown, context: AppContext, props: Record<string, unknown> = {}) {
+  return mount(component as Parameters<typeof mount>[0], {
+    props: props as never,
     global: { provide: { [CONTEXT as symbol]: context } },
     attachTo: document.body,
   }) as VueWrapper;
