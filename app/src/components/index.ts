@@ -12,3 +12,5 @@ export { default as SheetForm } from './sheet-form.vue';
 export * from './icons/vector-icons';
 export { formatSaved, formatNewsDate } from './format';
 export { sanitizeHtml, sanitizeSvg } from './sanitize';
+export { buildOptions, buildMenu, type BarEntry, type MenuEntry } from './navigation';
+export { categoryTitle, dateLine, articleSubTitle, type CategoryEntry } from './news-lines';
