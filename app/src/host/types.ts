@@ -2,7 +2,12 @@
 // Nothing outside host/ touches a browser or device service directly; a native
 // shell can implement the same interface later without the rest of the app changing.
 
-export type HostEvent = 'deviceready' | 'resume' | 'orientationchange' | 'online';
+/**
+ * "deviceready" fires once, after the stored state can be read; "resume" when the app
+ * comes back to the foreground; "pagehide" when the page may be frozen or closed, the
+ * last moment to hand pending writes to storage.
+ */
+export type HostEvent = 'deviceready' | 'resume' | 'orientationchange' | 'online' | 'pagehide';
 
 export interface NetworkInfo {
   /** Connection type as the platform reports it ("wifi", "cellular", "none", …), if it does. */

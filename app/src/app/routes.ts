@@ -1,0 +1,51 @@
+import {
+  createMemoryHistory,
+  createRouter,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import type { Host } from '../host/types';
+import { Checklists, Page, Registration, Splashscreen } from '../screens';
+import { Checklist, Questions } from '../checklist';
+
+/** Delay before a navigation scrolls the window back to the top. */
+export const SCROLL_DELAY_MS = 800;
+
+// Tried in order; the first match wins. "/checklists" also fits `checklist` (both
+// parameters absent) and "/" and "/registration" also fit `page`, so order matters.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: Splashscreen, props: true },
+  { path: '/registration', name: 'registrations', component: Registration, props: true },
+  { path: '/checklists', name: 'checklists', component: Checklists, props: true },
+  {
+    path: '/checklists/:checklist/:submission/:category',
+    name: 'questions',
+    component: Questions,
+    props: true,
+  },
+  {
+    path: '/checklists/:checklist?/:submission?',
+    name: 'checklist',
+    component: Checklist,
+    props: true,
+  },
+  { path: '/:slug?/:page?', name: 'page', component: Page, props: true },
+];
+
+/**
+ * The app's router. The app never opens at a deep link, so the history lives in memory
+ * and every start begins at "/".
+ */
+export function createAppRouter(
+  host: Host,
+  history: RouterHistory = createMemoryHistory(),
+): Router {
+  const router = createRouter({ history, routes });
+  router.beforeEach((to) => {
+    // Every navigation but to the splash scrolls to the top a little later; the timer is
+    // never cancelled, so a later navigation leaves earlier timers running.
+    if (to.name !== 'home') host.setTimer(() => host.scrollTo(0), SCROLL_DELAY_MS);
+  });
+  return router;
+}

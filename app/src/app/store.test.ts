@@ -1,0 +1,374 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, watchEffect } from 'vue';
+import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import { createIdbStorage } from '../host/idb';
+import type { Submission } from '../checklist/records';
+import {
+  BACKUP_KEY_PREFIX,
+  MESSAGES,
+  STATE_KEY,
+  createStore,
+  type Migration,
+  type StateDocument,
+} from './store';
+import { PHOTO_KEY_PREFIX } from './document-codec';
+import type { StoreState } from './store-types';
+
+function submission(id: number, images: string[] = []): Submission {
+  return {
+    id,
+    checklist: 7,
+    title: `Checklist ${id}`,
+    saved: 1_614_935_220_000,
+    date: '5 Mar 2021 - 9:07',
+    categories: [
+      { id: 3, answers: [{ question: 12, checked: true, issue: false, notes: null, images }] },
+    ],
+  };
+}
+
+/** A JPEG-looking data URL of about `size` characters, different for every seed. */
+function photo(seed: number, size = 2_000): string {
+  const body = `${seed.toString(36)}-`.repeat(Math.ceil(size / 8)).slice(0, size);
+  return `data:image/jpeg;base64,/9j/${body}`;
+}
+
+/** A second start on the same device: same storage, new store. */
+async function restart(host: MemoryHost) {
+  const next = createMemoryHost({ storage: host.storageMap, credentials: host.credentialMap });
+  const store = createStore(next);
+  await store.restored;
+  return { host: next, store };
+}
+
+function storedDocument(host: MemoryHost): StateDocument {
+  return JSON.parse(host.storageMap.get(STATE_KEY) as string) as StateDocument;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('store: restoring', () => {
+  it('starts with the defaults when nothing is stored', async () => {
+    const store = createStore(createMemoryHost());
+    await store.restored;
+    const expected: StoreState = {
+      analytics: true,
+      bearerToken: null,
+      checklists: null,
+      icons: null,
+      news: null,
+      nextId: null,
+      pages: null,
+      remember: false,
+      sections: null,
+      submissions: [],
+      updatedOld: null,
+      updatedNew: null,
+      user: {},
+    };
+    expect({ ...store.state }).toEqual(expected);
+    expect(store.user).toEqual({});
+    expect(store.user.fullName).toBeUndefined();
+  });
+
+  it('takes every field a partial document holds and defaults for the rest', async () => {
+    const host = createMemoryHost();
+    const doc: StateDocument = {
+      version: 1,
+      state: { remember: true, submissions: [submission(1)], updatedOld: '2021-03-05', user: [] },
+    };
+    host.storageMap.set(STATE_KEY, JSON.stringify(doc));
+    host.credentialMap.set('bearerToken', 'tok');
+    const store = createStore(host);
+    await store.restored;
+    expect(store.remember).toBe(true);
+    expect(store.submissions).toEqual([submission(1)]);
+    expect(store.updatedOld).toBe('2021-03-05');
+    expect(store.analytics).toBe(true);
+    expect(store.checklists).toBeNull();
+    expect(store.user).toEqual({});
+    expect(store.bearerToken).toBe('tok');
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['no version', JSON.stringify({ state: {} })],
+    ['a future version', JSON.stringify({ version: 99, state: {} })],
+    ['a field of the wrong kind', JSON.stringify({ version: 1, state: { submissions: 'x' } })],
+    ['a dangling reference', JSON.stringify({ version: 1, state: { checklists: [{ $ref: 5 }] } })],
+    ['not text', { version: 1 }],
+  ])('keeps a document with %s aside, starts with defaults and says so', async (_, bad) => {
+    const host = createMemoryHost();
+    host.storageMap.set(STATE_KEY, bad);
+    const store = createStore(host);
+    await store.restored;
+    expect(store.submissions).toEqual([]);
+    expect(store.persistence.message).toBe(MESSAGES.unreadable);
+    const backups = [...host.storageMap.keys()].filter((k) => k.startsWith(BACKUP_KEY_PREFIX));
+    expect(backups).toHaveLength(1);
+    expect(host.storageMap.get(backups[0])).toEqual(bad);
+    // The next start reads the document the app wrote since, and says nothing.
+    store.commit('setRemember', true);
+    await store.flush();
+    const again = await restart(host);
+    expect(again.store.remember).toBe(true);
+    expect(again.store.persistence.message).toBeNull();
+  });
+
+  it('runs the migrations in order from the stored version', async () => {
+    const host = createMemoryHost();
+    host.storageMap.set(STATE_KEY, JSON.stringify({ version: 1, state: { nextId: 1 } }));
+    const seen: number[] = [];
+    const migrations: Migration[] = [
+      (doc) => (seen.push(doc.version), { version: 2, state: { ...doc.state, nextId: 2 } }),
+      (doc) => (seen.push(doc.version), { version: 3, state: { ...doc.state, remember: true } }),
+    ];
+    const store = createStore(host, { migrations });
+    await store.restored;
+    expect(seen).toEqual([1, 2]);
+    expect(store.nextId).toBe(2);
+    expect(store.remember).toBe(true);
+  });
+
+  it('keeps a value committed before the stored state was read', async () => {
+    const host = createMemoryHost();
+    host.storageMap.set(
+      STATE_KEY,
+      JSON.stringify({ version: 1, state: { updatedNew: 'old', remember: true } }),
+    );
+    const store = createStore(host);
+    store.commit('fillUpdatedNew', 'new');
+    await store.restored;
+    await store.flush();
+    expect(store.updatedNew).toBe('new');
+    expect(store.remember).toBe(true);
+    expect(storedDocument(host).state).toMatchObject({ updatedNew: 'new', remember: true });
+  });
+});
+
+describe('store: committing and persisting', () => {
+  it('replaces the field at once and views follow', async () => {
+    const store = createStore(createMemoryHost());
+    const seen: unknown[] = [];
+    watchEffect(() => seen.push(store.updatedNew));
+    store.commit('fillUpdatedNew', 'A');
+    expect(store.updatedNew).toBe('A');
+    await nextTick();
+    expect(seen).toEqual([null, 'A']);
+  });
+
+  it('persists an in-place edit with the next mutation of any kind, and not without one', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillSubmissions', [submission(1), submission(2)]);
+    store.submissions[0].title = 'Renamed';
+    store.commit('setAnalytics', true); // unchanged value still writes
+    store.submissions[1].title = 'Never committed';
+    await store.flush();
+    const { store: next } = await restart(host);
+    expect(next.submissions.map((s) => s.title)).toEqual(['Renamed', 'Checklist 2']);
+  });
+
+  it('writes a record that refers to itself and restores the same cycle', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const section = { id: '1', title: 'About', pages: [] as unknown[] };
+    const page = { id: '2', section };
+    section.pages.push(page, page);
+    store.commit('fillSections', [section] as never);
+    store.commit('fillPages', [section] as never);
+    await store.flush();
+    const { store: next } = await restart(host);
+    const restored = next.state.sections![0] as unknown as typeof section;
+    const pages = restored.pages as (typeof page)[];
+    expect(pages[0].section).toBe(restored);
+    expect(pages[1]).toBe(pages[0]);
+    expect(next.state.pages![0]).toBe(restored);
+  });
+
+  it('keeps keys that look like its own markers', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const odd = [{ $ref: 0 }, { $photo: 'x' }, { $$x: 1, plain: 'y' }];
+    store.commit('fillIcons', odd as never);
+    await store.flush();
+    const { store: next } = await restart(host);
+    expect(next.icons).toEqual(odd);
+  });
+
+  it('keeps the token in credential storage only', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('setBearerToken', 'secret-token-value');
+    store.commit('setRemember', true);
+    await store.flush();
+    expect(host.storageMap.get(STATE_KEY)).not.toContain('secret-token-value');
+    expect(storedDocument(host).state).not.toHaveProperty('bearerToken');
+    expect(host.credentialMap.get('bearerToken')).toBe('secret-token-value');
+    const { store: next } = await restart(host);
+    expect(next.bearerToken).toBe('secret-token-value');
+  });
+
+  it('writes the empty user as an empty list and reads it back as the empty value', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('setNextId', 3);
+    await store.flush();
+    expect(storedDocument(host).state.user).toEqual([]);
+    const { store: next } = await restart(host);
+    expect(next.user).toEqual({});
+    const user = {
+      fullName: 'A',
+      company: 'B',
+      emailAddress: 'a@b.co',
+      shipName: '',
+      position: '',
+    };
+    next.commit('fillUser', user);
+    expect(next.user).toEqual(user);
+  });
+
+  it('coalesces: one write in flight, only the newest waiting one follows', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const written: string[] = [];
+    host.storageFault = (key, value) => {
+      if (key === STATE_KEY) written.push(JSON.parse(value as string).state.updatedNew);
+      return undefined;
+    };
+    for (const stamp of ['1', '2', '3', '4']) store.commit('fillUpdatedNew', stamp);
+    await store.flush();
+    expect(written).toEqual(['1', '4']);
+  });
+});
+
+describe('store: photos', () => {
+  it('stores each photo once as its own record and keeps the document small', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const first = photo(1, 50_000);
+    await store.savePhoto(first);
+    const list = [submission(1, [first])];
+    store.commit('fillSubmissions', list);
+    await store.flush();
+    let photoWrites = 0;
+    host.storageFault = (key) => {
+      if (key.startsWith(PHOTO_KEY_PREFIX)) photoWrites++;
+      return undefined;
+    };
+    const second = photo(2, 50_000);
+    list[0].categories[0].answers[0].images.push(second); // appended without savePhoto
+    store.commit('fillSubmissions', list);
+    store.commit('setRemember', true);
+    await store.flush();
+    expect(photoWrites).toBe(1);
+    expect((host.storageMap.get(STATE_KEY) as string).length).toBeLessThan(2_000);
+    const { store: next } = await restart(host);
+    expect(next.submissions[0].categories[0].answers[0].images).toEqual([first, second]);
+  });
+
+  it('removes photo records that no answer refers to at start', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const kept = photo(1);
+    const dropped = photo(2);
+    await store.savePhoto(kept);
+    await store.savePhoto(dropped);
+    store.commit('fillSubmissions', [submission(1, [kept])]);
+    await store.flush();
+    expect(await host.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(2);
+    const { host: second, store: next } = await restart(host);
+    await vi.waitFor(async () => {
+      expect(await second.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(1);
+    });
+    expect(next.submissions[0].categories[0].answers[0].images).toEqual([kept]);
+  });
+
+  it('rejects savePhoto with a message for the user when storage is full', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    host.storageFault = () => quotaError();
+    await expect(store.savePhoto(photo(1))).rejects.toThrow(MESSAGES.photoFull);
+    host.storageFault = null;
+    await expect(store.savePhoto(photo(1))).resolves.toBeUndefined();
+  });
+
+  it('persists and restores 300 photos of 400 KB intact through IndexedDB', async () => {
+    const storage = createIdbStorage(`photos-${Math.random()}`);
+    const host = createMemoryHost();
+    host.storage = storage;
+    const store = createStore(host);
+    await store.restored;
+    const images = Array.from({ length: 300 }, (_, i) => photo(i, 400_000));
+    const list = Array.from({ length: 30 }, (_, i) =>
+      submission(i + 1, images.slice(i * 10, i * 10 + 10)),
+    );
+    for (const image of images.slice(0, 150)) await store.savePhoto(image);
+    store.commit('fillSubmissions', list);
+    await store.flush();
+    const next = createMemoryHost();
+    next.storage = storage;
+    const restored = createStore(next);
+    await restored.restored;
+    const back = restored.submissions.flatMap((s) => s.categories[0].answers[0].images);
+    expect(back).toHaveLength(300);
+    expect(back.every((image, i) => image === images[i])).toBe(true);
+    expect((await storage.keys(PHOTO_KEY_PREFIX)).length).toBe(300);
+  }, 60_000);
+});
+
+describe('store: failed writes', () => {
+  it('keeps the previous document, raises the banner state, and retries until it lands', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost();
+    const store = createStore(host, { retryMs: 1000 });
+    await store.restored;
+    store.commit('fillUpdatedNew', 'good');
+    await store.flush();
+    const good = host.storageMap.get(STATE_KEY);
+
+    host.storageFault = () => quotaError();
+    await store.savePhoto(photo(9)).catch(() => undefined);
+    store.commit('fillSubmissions', [submission(1, [photo(9)])]);
+    await store.flush();
+    expect(store.persistence).toEqual({ state: 'retrying', message: MESSAGES.full });
+    expect(host.storageMap.get(STATE_KEY)).toBe(good);
+    expect((await restart(host)).store.updatedNew).toBe('good');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.persistence.state).toBe('retrying'); // still full
+    host.storageFault = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.flush();
+    expect(store.persistence).toEqual({ state: 'ok', message: null });
+    const { store: next } = await restart(host);
+    expect(next.submissions[0].categories[0].answers[0].images).toEqual([photo(9)]);
+  });
+
+  it('writes at once on pagehide instead of waiting for the retry', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost();
+    const store = createStore(host, { retryMs: 10_000 });
+    await store.restored;
+    host.storageFault = () => new Error('transaction aborted');
+    store.commit('setRemember', true);
+    await store.flush();
+    expect(store.persistence.message).toBe(MESSAGES.failed);
+    host.storageFault = null;
+    host.fire('pagehide');
+    await store.flush();
+    expect(storedDocument(host).state.remember).toBe(true);
+    expect(store.persistence.state).toBe('ok');
+  });
+});

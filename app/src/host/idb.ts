@@ -1,0 +1,148 @@
+import type { CredentialStorage, StateStorage } from './types';
+
+// IndexedDB behind the two storage services. Each call opens its own transaction;
+// IndexedDB applies transactions on one store in the order they were created, which
+// gives the "writes to one key land in the order issued" guarantee of StateStorage.
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+export function openDatabase(
+  name: string,
+  stores: string[],
+  factory: IDBFactory = globalThis.indexedDB,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('This browser offers no IndexedDB storage'));
+      return;
+    }
+    const open = factory.open(name, 1);
+    open.onupgradeneeded = () => {
+      for (const store of stores) {
+        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+      }
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
+    open.onblocked = () => reject(new Error('IndexedDB is blocked by another tab of the app'));
+  });
+}
+
+export function createIdbStorage(
+  name = 'drelm-state',
+  factory: IDBFactory = globalThis.indexedDB,
+): StateStorage {
+  const STORE = 'records';
+  let db: Promise<IDBDatabase> | null = null;
+  const database = () => (db ??= openDatabase(name, [STORE], factory));
+
+  return {
+    async get<T>(key: string) {
+      const tx = (await database()).transaction(STORE, 'readonly');
+      return (await request(tx.objectStore(STORE).get(key))) as T | undefined;
+    },
+    async set(key, value) {
+      const tx = (await database()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(value, key);
+      await done(tx);
+    },
+    async delete(key) {
+      const tx = (await database()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(key);
+      await done(tx);
+    },
+    async keys(prefix) {
+      const tx = (await database()).transaction(STORE, 'readonly');
+      // "\uffff" sorts after every character a key can continue with.
+      const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+      const keys = await request(tx.objectStore(STORE).getAllKeys(range));
+      return keys.map(String);
+    },
+  };
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Secrets encrypted with AES-GCM under a key that WebCrypto creates as non-extractable:
+ * the key object can be stored in IndexedDB and used again, but its bytes can never be
+ * read out, so a copy of the database alone does not reveal the secrets.
+ */
+export function createIdbCredentials(
+  name = 'drelm-credentials',
+  factory: IDBFactory = globalThis.indexedDB,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): CredentialStorage {
+  const KEYS = 'keys';
+  const SECRETS = 'secrets';
+  let db: Promise<IDBDatabase> | null = null;
+  let key: Promise<CryptoKey> | null = null;
+  const database = () => (db ??= openDatabase(name, [KEYS, SECRETS], factory));
+
+  async function loadKey(): Promise<CryptoKey> {
+    const store = (await database()).transaction(KEYS, 'readonly').objectStore(KEYS);
+    const existing = (await request(store.get('main'))) as CryptoKey | undefined;
+    if (existing) return existing;
+    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const tx = (await database()).transaction(KEYS, 'readwrite');
+    tx.objectStore(KEYS).put(created, 'main');
+    await done(tx);
+    return created;
+  }
+  const cryptoKey = () => {
+    key ??= loadKey().catch((error) => {
+      key = null;
+      throw error;
+    });
+    return key;
+  };
+
+  return {
+    async get(secretName) {
+      const tx = (await database()).transaction(SECRETS, 'readonly');
+      const sealed = (await request(tx.objectStore(SECRETS).get(secretName))) as Sealed | undefined;
+      if (!sealed) return undefined;
+      try {
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+          await cryptoKey(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
+      } catch {
+        // A secret sealed under a key that no longer exists cannot be opened: treat as absent.
+        return undefined;
+      }
+    },
+    async set(secretName, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource },
+        await cryptoKey(),
+        new TextEncoder().encode(value),
+      );
+      const tx = (await database()).transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, secretName);
+      await done(tx);
+    },
+  };
+}

@@ -1,0 +1,247 @@
+import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
+import type {
+  CredentialStorage,
+  Host,
+  HostEvent,
+  NetworkInfo,
+  PhotoSource,
+  StateStorage,
+  ViewSize,
+} from './types';
+
+// An in-memory host for tests. Everything a device would do is either recorded
+// (scrolls, locks, opened locations, analytics calls, log lines) or answered from a
+// setting that the test controls (network, view size, camera, confirm answer).
+//
+// Timers use the global setTimeout, so tests drive them with vitest's fake timers
+// (`vi.useFakeTimers()` / `vi.advanceTimersByTime`); every scheduled timer is also
+// recorded in `timers` with its delay.
+
+export type AnalyticsCall =
+  | { op: 'setEnabled'; value: boolean }
+  | { op: 'setUserId'; value: string }
+  | { op: 'setCurrentScreen'; value: string }
+  | { op: 'logEvent'; name: string; params: Record<string, string> };
+
+export interface MemoryHostOptions {
+  network?: NetworkInfo;
+  view?: ViewSize;
+  orientationControl?: boolean;
+  integrity?: boolean;
+  /** Pre-filled state storage (values are kept as structured clones, as IndexedDB does). */
+  storage?: Map<string, unknown>;
+  credentials?: Map<string, string>;
+}
+
+export interface MemoryHost extends Host {
+  /** Fire a lifecycle event by hand. */
+  fire(event: HostEvent): void;
+  setNetwork(info: NetworkInfo): void;
+  /** Shorthand: online → { type: 'wifi' }, offline → { type: 'none' }. */
+  setOnline(online: boolean): void;
+  setView(size: ViewSize): void;
+  /** Whether orientation control is offered (default true). */
+  orientationControl: boolean;
+  /** Lock state: 'portrait' after lockPortrait, null after unlockOrientation or before either. */
+  readonly orientation: 'portrait' | null;
+  /** Every lock and unlock call in order. */
+  readonly orientationCalls: ('lock' | 'unlock')[];
+  /** What the camera and library answer next: Base64 text, or an Error to reject with. */
+  photoAnswer: string | Error;
+  readonly photoRequests: PhotoSource[];
+  /** The raw maps behind storage and credentials. */
+  readonly storageMap: Map<string, unknown>;
+  readonly credentialMap: Map<string, string>;
+  /**
+   * Makes state-storage writes fail: called for every `set`, a returned Error is thrown
+   * instead of writing. Null (the default) lets every write through.
+   */
+  storageFault: ((key: string, value: unknown) => Error | undefined) | null;
+  confirmAnswer: boolean;
+  readonly confirmMessages: string[];
+  integrity: boolean;
+  readonly opened: string[];
+  readonly scrolls: number[];
+  readonly logs: unknown[][];
+  readonly timers: { ms: number }[];
+  readonly analyticsCalls: AnalyticsCall[];
+  /** The analytics service with its collected events. */
+  readonly analytics: CollectingAnalytics;
+  /** The number of handlers currently subscribed to an event. */
+  listenerCount(event: HostEvent): number;
+}
+
+/** A DOMException-like quota error, as browsers raise it when storage is full. */
+export function quotaError(): Error {
+  const error = new Error('The quota has been exceeded.');
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
+export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
+  const handlers = new Map<HostEvent, Set<() => void>>();
+  let network: NetworkInfo = options.network ?? { type: 'wifi' };
+  let view: ViewSize = options.view ?? { width: 390, height: 844 };
+  let orientation: 'portrait' | null = null;
+  const orientationCalls: ('lock' | 'unlock')[] = [];
+  const photoRequests: PhotoSource[] = [];
+  const storageMap = options.storage ?? new Map<string, unknown>();
+  const credentialMap = options.credentials ?? new Map<string, string>();
+  const confirmMessages: string[] = [];
+  const opened: string[] = [];
+  const scrolls: number[] = [];
+  const logs: unknown[][] = [];
+  const timers: { ms: number }[] = [];
+  const analyticsCalls: AnalyticsCall[] = [];
+  const service = createAnalyticsService(() => Date.now());
+
+  const analytics: CollectingAnalytics = {
+    get enabled() {
+      return service.enabled;
+    },
+    get userId() {
+      return service.userId;
+    },
+    get currentScreen() {
+      return service.currentScreen;
+    },
+    get collected() {
+      return service.collected;
+    },
+    setEnabled(value) {
+      analyticsCalls.push({ op: 'setEnabled', value });
+      service.setEnabled(value);
+    },
+    setUserId(value) {
+      analyticsCalls.push({ op: 'setUserId', value });
+      service.setUserId(value);
+    },
+    setCurrentScreen(value) {
+      analyticsCalls.push({ op: 'setCurrentScreen', value });
+      service.setCurrentScreen(value);
+    },
+    logEvent(name, params) {
+      analyticsCalls.push({ op: 'logEvent', name, params: { ...params } });
+      service.logEvent(name, params);
+    },
+    onCollected: (listener) => service.onCollected(listener),
+  };
+
+  const host: MemoryHost = {
+    on(event, handler) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      // Wrap so one handler subscribed twice is called twice, as with the DOM.
+      const entry = () => handler();
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    fire(event) {
+      for (const handler of [...(handlers.get(event) ?? [])]) handler();
+    },
+    listenerCount: (event) => handlers.get(event)?.size ?? 0,
+    view: () => ({ ...view }),
+    setView(size) {
+      view = { ...size };
+    },
+    scrolls,
+    scrollTo(top) {
+      scrolls.push(top);
+    },
+    network: () => ({ ...network }),
+    setNetwork(info) {
+      network = { ...info };
+    },
+    setOnline(online) {
+      network = online ? { type: 'wifi' } : { type: 'none' };
+    },
+    orientationControl: options.orientationControl ?? true,
+    hasOrientationControl() {
+      return host.orientationControl;
+    },
+    lockPortrait() {
+      orientationCalls.push('lock');
+      orientation = 'portrait';
+    },
+    unlockOrientation() {
+      orientationCalls.push('unlock');
+      orientation = null;
+    },
+    get orientation() {
+      return orientation;
+    },
+    orientationCalls,
+    photoAnswer: '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//',
+    photoRequests,
+    async getPhoto(source) {
+      photoRequests.push(source);
+      const answer = host.photoAnswer;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    storageMap,
+    credentialMap,
+    storageFault: null,
+    storage: undefined as unknown as StateStorage,
+    credentials: undefined as unknown as CredentialStorage,
+    analytics,
+    analyticsCalls,
+    integrity: options.integrity ?? true,
+    async checkIntegrity() {
+      return host.integrity;
+    },
+    opened,
+    openLocation(url) {
+      if (!/^https?:\/\//i.test(url)) return false;
+      opened.push(url);
+      return true;
+    },
+    confirmAnswer: true,
+    confirmMessages,
+    async confirm(message) {
+      confirmMessages.push(message);
+      return host.confirmAnswer;
+    },
+    logs,
+    log(...args) {
+      logs.push(args);
+    },
+    timers,
+    setTimer(handler, ms) {
+      timers.push({ ms });
+      return setTimeout(handler, ms) as unknown as number;
+    },
+    clearTimer(id) {
+      clearTimeout(id);
+    },
+    now: () => Date.now(),
+  };
+
+  host.storage = {
+    async get<T>(key: string) {
+      return storageMap.has(key) ? (structuredClone(storageMap.get(key)) as T) : undefined;
+    },
+    async set(key, value) {
+      const fault = host.storageFault?.(key, value);
+      if (fault) throw fault;
+      storageMap.set(key, structuredClone(value));
+    },
+    async delete(key) {
+      storageMap.delete(key);
+    },
+    async keys(prefix) {
+      return [...storageMap.keys()].filter((key) => key.startsWith(prefix));
+    },
+  };
+  host.credentials = {
+    async get(name) {
+      return credentialMap.get(name);
+    },
+    async set(name, value) {
+      credentialMap.set(name, value);
+    },
+  };
+  return host;
+}

@@ -1,0 +1,232 @@
+import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
+import { createIdbCredentials, createIdbStorage } from './idb';
+import type { Host, HostEvent, NetworkInfo, PhotoSource } from './types';
+
+// The device layer on browser APIs.
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+interface OrientationLike {
+  lock?: (orientation: string) => Promise<void>;
+  unlock?: () => void;
+}
+
+export interface WebHost extends Host {
+  readonly analytics: CollectingAnalytics;
+}
+
+export interface WebHostOptions {
+  /** Delays "deviceready" until it settles (besides DOMContentLoaded). */
+  ready?: Promise<unknown>;
+}
+
+/** JPEG quality of re-encoded photos: small enough to send many with one checklist. */
+const PHOTO_QUALITY = 0.25;
+
+export function createWebHost(options: WebHostOptions = {}): WebHost {
+  const handlers = new Map<HostEvent, Set<() => void>>();
+  let deviceReady = false;
+
+  const emit = (event: HostEvent) => {
+    for (const handler of [...(handlers.get(event) ?? [])]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error(`${event} handler failed`, error);
+      }
+    }
+  };
+
+  const domReady =
+    document.readyState === 'loading'
+      ? new Promise<void>((resolve) =>
+          document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+        )
+      : Promise.resolve();
+  void Promise.all([domReady, options.ready?.catch(() => undefined)]).then(() => {
+    deviceReady = true;
+    emit('deviceready');
+  });
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') emit('resume');
+  });
+  window.addEventListener('online', () => emit('online'));
+  window.addEventListener('pagehide', () => emit('pagehide'));
+  const orientationTarget = screen.orientation ?? window;
+  orientationTarget.addEventListener(screen.orientation ? 'change' : 'orientationchange', () =>
+    emit('orientationchange'),
+  );
+
+  const orientation = (): OrientationLike | undefined =>
+    (screen as unknown as { orientation?: OrientationLike }).orientation;
+
+  const host: WebHost = {
+    on(event, handler) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      const entry = () => handler();
+      set.add(entry);
+      // "deviceready" happens once: a late subscriber still hears it.
+      if (event === 'deviceready' && deviceReady) queueMicrotask(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    view: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    scrollTo(top) {
+      window.scrollTo({ top, behavior: 'smooth' });
+    },
+    network(): NetworkInfo {
+      if (!navigator.onLine) return { type: 'none' };
+      const connection = (navigator as unknown as { connection?: NetworkInformationLike })
+        .connection;
+      if (connection && (connection.type || connection.effectiveType)) {
+        return { type: connection.type, effectiveType: connection.effectiveType };
+      }
+      // Browsers without the Network Information API only say "online": count it as a network.
+      return { effectiveType: 'unknown' };
+    },
+    hasOrientationControl: () => typeof orientation()?.lock === 'function',
+    lockPortrait() {
+      // Browsers refuse the lock outside full screen or installed apps; the app works unlocked.
+      orientation()
+        ?.lock?.('portrait')
+        .catch((error) => console.debug('orientation lock refused', error));
+    },
+    unlockOrientation() {
+      try {
+        orientation()?.unlock?.();
+      } catch (error) {
+        console.debug('orientation unlock refused', error);
+      }
+    },
+    getPhoto: (source) => pickPhoto(source),
+    storage: createIdbStorage(),
+    credentials: createIdbCredentials(),
+    analytics: createAnalyticsService(),
+    // A web page has no platform attestation; the check passes.
+    checkIntegrity: async () => true,
+    openLocation(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url, window.location.href);
+      } catch {
+        return false;
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+      window.location.assign(parsed.href);
+      return true;
+    },
+    confirm: (message) => confirmDialog(message),
+    log: (...args) => console.debug(...args),
+    setTimer: (handler, ms) => window.setTimeout(handler, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+    now: () => Date.now(),
+  };
+  return host;
+}
+
+function pickFile(source: PhotoSource): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = () => input.remove();
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (file) resolve(file);
+      else reject(new Error('No picture was chosen'));
+    });
+    input.addEventListener('cancel', () => {
+      finish();
+      reject(new Error('No picture was chosen'));
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function pickPhoto(source: PhotoSource): Promise<string> {
+  const file = await pickFile(source);
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw pictures');
+    context.drawImage(bitmap, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY),
+    );
+    if (!blob) throw new Error('The picture could not be encoded');
+    return base64(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** An in-app modal built with DOM APIs only (no markup strings), reachable by keyboard. */
+export function confirmDialog(message: string, doc: Document = document): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog = doc.createElement('dialog');
+    dialog.className = 'confirm-dialog';
+    dialog.setAttribute('aria-modal', 'true');
+    const text = doc.createElement('p');
+    text.id = `confirm-${Math.random().toString(36).slice(2)}`;
+    text.textContent = message;
+    dialog.setAttribute('aria-labelledby', text.id);
+    const buttons = doc.createElement('div');
+    buttons.className = 'confirm-dialog-buttons';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Cancel';
+    const ok = doc.createElement('button');
+    ok.type = 'button';
+    ok.textContent = 'OK';
+    buttons.append(cancel, ok);
+    dialog.append(text, buttons);
+
+    let settled = false;
+    const finish = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      resolve(answer);
+    };
+    cancel.addEventListener('click', () => finish(false));
+    ok.addEventListener('click', () => finish(true));
+    // Escape fires "cancel" on a modal dialog; some engines only deliver the keydown.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(false);
+    });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(false);
+      }
+    });
+    doc.body.append(dialog);
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    ok.focus();
+  });
+}
