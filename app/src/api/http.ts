@@ -40,10 +40,12 @@ type FetchLike = typeof fetch;
 export class HttpClient {
   private readonly defaults: Record<string, string> = {};
   /**
-   * Called once when a request is answered 401; when it resolves true (a new token
-   * was obtained and set), the request is repeated once.
+   * Called when a request is answered 401; when it resolves true (a new token was
+   * obtained and set as the Authorization default), the request is repeated once.
+   * A repeat answered 401 again fails.
    */
   onUnauthorized: (() => Promise<boolean>) | null = null;
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(
     private readonly timeoutMs = 30_000,
@@ -79,15 +81,41 @@ export class HttpClient {
     url: string,
     options: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
+    // A request sent while a token is being fetched (the token request itself, above
+    // all) must not wait for that same fetch: it would never finish.
+    const duringRefresh = this.refreshing !== null;
+    const sentWith = this.defaults.Authorization;
     try {
       return await this.send<T>(method, url, options);
     } catch (error) {
-      const refresh = this.onUnauthorized;
-      if (error instanceof HttpError && error.response?.status === 401 && refresh) {
-        if (await refresh().catch(() => false)) return this.send<T>(method, url, options);
+      if (!(error instanceof HttpError) || error.response?.status !== 401 || duringRefresh) {
+        throw error;
       }
-      throw error;
+      // Another request may have fetched a new token while this one was on its way.
+      const renewed = this.defaults.Authorization !== sentWith || (await this.refreshToken());
+      if (!renewed) throw error;
+      return this.send<T>(method, url, options);
     }
+  }
+
+  /** One token fetch at a time: requests answered 401 together share it. */
+  private refreshToken(): Promise<boolean> {
+    const hook = this.onUnauthorized;
+    if (!hook) return Promise.resolve(false);
+    if (!this.refreshing) {
+      // The hook runs only once `refreshing` is set, so that its own token request
+      // already counts as sent during the refresh.
+      this.refreshing = Promise.resolve()
+        .then(hook)
+        .then(
+          (renewed) => renewed === true,
+          () => false,
+        )
+        .finally(() => {
+          this.refreshing = null;
+        });
+    }
+    return this.refreshing;
   }
 
   private send<T>(method: Method, url: string, options: RequestOptions): Promise<HttpResponse<T>> {

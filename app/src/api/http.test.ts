@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HttpClient, HttpError } from './http';
+import { fakeFetch, type FakeHandler } from './fake-fetch';
+
+function client(handler: FakeHandler, timeoutMs = 30_000) {
+  const fake = fakeFetch(handler);
+  return { http: new HttpClient(timeoutMs, fake.fetch), calls: fake.calls };
+}
+
+describe('HttpClient', () => {
+  it('sends the default headers, URL parameters and a JSON body', async () => {
+    const { http, calls } = client(() => ({ status: 201, body: { ok: true } }));
+    http.setDefaultHeader('X-Requested-With', 'XMLHttpRequest');
+    http.setDefaultHeader('drelm-mobile-app', 'key');
+    const answer = await http.request('POST', 'http://s/api/send', {
+      params: { filter: 'a==1;b=null=null' },
+      body: { data: [1] },
+    });
+    expect(answer).toMatchObject({ status: 201, data: { ok: true } });
+    expect(calls[0].url).toBe('http://s/api/send?filter=a%3D%3D1%3Bb%3Dnull%3Dnull');
+    expect(calls[0].headers).toMatchObject({
+      'x-requested-with': 'XMLHttpRequest',
+      'drelm-mobile-app': 'key',
+      'content-type': 'application/json',
+    });
+    expect(calls[0].body).toEqual({ data: [1] });
+  });
+
+  it.each([
+    ['a 404 answer', { status: 404, body: { errors: [{ status: '404' }] } }, 404],
+    ['a 500 answer', { status: 500, text: 'boom', contentType: 'text/plain' }, 500],
+  ])('fails on %s with the answer attached', async (_, answer, status) => {
+    const { http } = client(() => answer);
+    const error = await http.get('http://s/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).response?.status).toBe(status);
+  });
+
+  it('fails without an answer when the server cannot be reached', async () => {
+    const { http } = client(() => 'fail');
+    const error = (await http.get('http://s/x').catch((e: unknown) => e)) as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.response).toBeUndefined();
+    expect(error.message).toContain('could not be reached');
+  });
+
+  it('fails a request that hangs once the time-out has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http } = client(() => 'hang', 5_000);
+      const pending = http.get('http://s/x').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(5_000);
+      const error = (await pending) as HttpError;
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error.message).toContain('no answer within 5 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives null data for an empty answer and text for a non-JSON one', async () => {
+    const answers = [{ status: 204 }, { text: '<p>hi</p>', contentType: 'text/html' }];
+    const { http } = client(() => answers.shift()!);
+    expect((await http.delete('http://s/x')).data).toBeNull();
+    expect((await http.get('http://s/x')).data).toBe('<p>hi</p>');
+  });
+});
+
+describe('HttpClient on 401', () => {
+  function withTokenServer(tokenOk = true) {
+    let token = '';
+    const { http, calls } = client((call) => {
+      if (call.url.endsWith('/oauth/fetch')) {
+        return tokenOk ? { body: { access_token: 'fresh' } } : { status: 401 };
+      }
+      return call.headers.authorization === `Bearer ${token}` && token
+        ? { body: { data: [] } }
+        : { status: 401, body: { errors: [{ status: '401' }] } };
+    });
+    // As the frame sets it: fetch a token, store it, use it from now on.
+    http.onUnauthorized = async () => {
+      const answer = await http.post<{ access_token?: string }>('http://s/oauth/fetch');
+      if (!answer.data.access_token) return false;
+      token = answer.data.access_token;
+      http.setDefaultHeader('Authorization', `Bearer ${token}`);
+      return true;
+    };
+    return { http, calls, setServerToken: (t: string) => (token = t) };
+  }
+
+  it('fetches a token once and repeats the request', async () => {
+    const { http, calls } = withTokenServer();
+    const answer = await http.get('http://s/checklists');
+    expect(answer.status).toBe(200);
+    expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual([
+      'GET http://s/checklists',
+      'POST http://s/oauth/fetch',
+      'GET http://s/checklists',
+    ]);
+  });
+
+  it('fails on a second 401 without asking again', async () => {
+    const { http, calls } = client((call) =>
+      call.url.endsWith('/oauth/fetch') ? { body: { access_token: 't' } } : { status: 401 },
+    );
+    const hook = vi.fn(async () => {
+      await http.post('http://s/oauth/fetch');
+      http.setDefaultHeader('Authorization', 'Bearer t');
+      return true;
+    });
+    http.onUnauthorized = hook;
+    const error = (await http.get('http://s/x').catch((e: unknown) => e)) as HttpError;
+    expect(error.response?.status).toBe(401);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('fails with the first 401 when no token can be had, without looping', async () => {
+    const { http, calls } = withTokenServer(false);
+    const error = (await http.get('http://s/x').catch((e: unknown) => e)) as HttpError;
+    expect(error.response?.status).toBe(401);
+    expect(error.message).toContain('GET http://s/x');
+    expect(calls.map((c) => c.url)).toEqual(['http://s/x', 'http://s/oauth/fetch']);
+  });
+
+  it('shares one token request between requests answered 401 together', async () => {
+    const { http, calls } = withTokenServer();
+    const answers = await Promise.all([http.get('http://s/a'), http.get('http://s/b')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(calls.filter((c) => c.url.endsWith('/oauth/fetch'))).toHaveLength(1);
+  });
+
+  it('does not ask for a token when none is wanted', async () => {
+    const { http, calls } = client(() => ({ status: 401 }));
+    await expect(http.get('http://s/x')).rejects.toBeInstanceOf(HttpError);
+    expect(calls).toHaveLength(1);
+  });
+});
