@@ -254,7 +254,7 @@ describe('heading', () => {
   it('puts the saved time on an emphasised second line', () => {
     const record = { ...sub(1), title: 'Fire safety Checklist', saved: MARCH_5 };
     expect(submissionHeading(record)).toBe(
-      'Fire safety Checklist<br><em>Saved 5 Mar 2021 - 9:07</em>',
+      '<span>Fire safety Checklist</span><br><em>Saved 5 Mar 2021 - 9:07</em>',
     );
   });
 });

@@ -177,5 +177,5 @@ export function tileCount(answers: readonly Answer[] | null | undefined): {
 
 /** The submission's heading: title, then "Saved" and the time on an emphasised line. */
 export function submissionHeading(submission: Submission): string {
-  return `${submission.title}<br><em>Saved ${formatSaved(submission.saved)}</em>`;
+  return `<span>${submission.title}</span><br><em>Saved ${formatSaved(submission.saved)}</em>`;
 }

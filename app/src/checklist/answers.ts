@@ -1,0 +1,67 @@
+import type { ChecklistQuestion } from '../content';
+import { decodeContent } from '../content';
+import type { Answer, Submission } from './records';
+
+// Edits of one answer or one submission record, in place. They live here rather than
+// in the components so that the records the store owns are only ever changed by code
+// that can be tested without a screen.
+
+export type AnswerButton = 'not_checked' | 'checked' | 'deficiency_found';
+
+/** The state an answer is in, as its buttons show it. */
+export type AnswerState = 'none' | 'checked' | 'issue';
+
+export function answerState(answer: Partial<Answer> | null | undefined): AnswerState {
+  if (answer?.checked) return 'checked';
+  if (answer?.issue) return 'issue';
+  return 'none';
+}
+
+/** Applies one answer button; tapping a selected button clears it. */
+export function applyAnswerButton(answer: Partial<Answer>, button: AnswerButton): void {
+  switch (button) {
+    case 'not_checked':
+      answer.issue = false;
+      answer.checked = false;
+      break;
+    case 'checked':
+      answer.checked = !answer.checked;
+      answer.issue = false;
+      break;
+    case 'deficiency_found':
+      answer.checked = false;
+      answer.issue = !answer.issue;
+      break;
+  }
+}
+
+/** "07. Fire doors closed": the sort with at least two digits, then the decoded title. */
+export function cardTitle(question: Pick<ChecklistQuestion, 'sort' | 'title'>): string {
+  const sort = String(question.sort ?? '');
+  return `${sort.padStart(2, '0')}. ${decodeContent(question.title)}`;
+}
+
+/** A comment that is not the empty text, or at least one photo. */
+export function hasNotes(answer: Partial<Answer> | null | undefined): boolean {
+  if (!answer) return false;
+  return (
+    (typeof answer.notes === 'string' && answer.notes !== '') || (answer.images?.length ?? 0) > 0
+  );
+}
+
+export function setNotes(answer: Answer, text: string): void {
+  answer.notes = text;
+}
+
+export function appendPhoto(answer: Answer, dataUrl: string): void {
+  answer.images.push(dataUrl);
+}
+
+export function removePhoto(answer: Answer, index: number): void {
+  if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
+}
+
+/** The save form's title field: trimmed at once into the record. */
+export function renameSubmission(submission: Submission, text: string): void {
+  submission.title = text.trim();
+}

@@ -1,0 +1,191 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildSubmission } from './submissions';
+import { fireSafety, loggedEvents, openAt } from './test-fixtures';
+import type { Submission } from './records';
+
+const T0 = new Date(2021, 2, 5, 9, 7).getTime();
+
+function saved(id: number, title?: string): Submission {
+  const record = buildSubmission(id, fireSafety(), T0);
+  if (title) record.title = title;
+  return record;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('checklist mode', () => {
+  it('shows the header, a closed deficiencies bar, the empty text and New checklist', async () => {
+    const { wrapper, host } = await openAt('/checklists/3');
+    expect(wrapper.find('.checklist-header').text()).toContain('Fire safety');
+    const bar = wrapper.find('.deficiencies__bar');
+    expect(bar.text()).toContain('Most common deficiencies');
+    expect(bar.attributes('aria-expanded')).toBe('false');
+    expect(wrapper.text()).toContain(
+      "There are currently no Saved Checklists click 'New checklist' to start",
+    );
+    await bar.trigger('click');
+    expect(wrapper.find('.deficiencies__panel').text()).toContain('Blocked fire doors');
+    expect(loggedEvents(host)).toContainEqual({
+      name: 'screen_view',
+      params: { screen_name: 'Checklist', checklist: 'Fire safety', app_name: 'Android' },
+    });
+  });
+
+  it('shows no deficiencies bar without a page', async () => {
+    const { wrapper, store, router } = await openAt('/');
+    const checklist = fireSafety();
+    checklist.pages = null;
+    store.commit('fillChecklists', [checklist]);
+    await router.push('/checklists/3');
+    await flushPromises();
+    expect(wrapper.find('.deficiencies__bar').exists()).toBe(false);
+  });
+
+  it('"New checklist" creates the next id and switches to submission mode', async () => {
+    const { wrapper, store, router, host } = await openAt('/checklists/3', { nextId: 6 });
+    await wrapper.find('.new-checklist__button').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/7');
+    expect(store.nextId).toBe(7);
+    expect(wrapper.find('.page-header').text()).toMatch(/^Fire safety Checklist\s*Saved \d/);
+    expect(wrapper.findAll('.poster-category__count').map((n) => n.text())).toEqual(['0/3', '0/1']);
+    expect(loggedEvents(host).map((e) => e.name)).toContain('new_checklist');
+  });
+
+  it('lists saved submissions in store order and opens one with the checklist title', async () => {
+    const other = saved(2);
+    other.checklist = 99;
+    const { wrapper, router, host } = await openAt('/checklists/3', {
+      submissions: [saved(1, 'First'), other, saved(3, 'Third')],
+    });
+    const rows = wrapper.findAll('.poster-checklist__title');
+    expect(rows.map((r) => r.text())).toEqual(['First', 'Third']);
+    expect(wrapper.find('.poster-checklist__saved').text()).toBe('Saved 5 Mar 2021 - 9:07');
+    await wrapper.findAll('.swipe-row__main')[1].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/3');
+    expect(loggedEvents(host)).toContainEqual({
+      name: 'open_checklist',
+      params: { checklist: 'Fire safety', app_name: 'Android' },
+    });
+  });
+
+  it('deleting the last saved submission brings the empty text back', async () => {
+    const { wrapper, store, host } = await openAt('/checklists/3', { submissions: [saved(1)] });
+    host.confirmAnswer = false;
+    await wrapper.find('.swipe-row__action').trigger('click');
+    await flushPromises();
+    expect(store.submissions).toHaveLength(1);
+    host.confirmAnswer = true;
+    await wrapper.find('.swipe-row__action').trigger('click');
+    await flushPromises();
+    expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
+    expect(store.submissions).toHaveLength(0);
+    expect(wrapper.text()).toContain('There are currently no Saved Checklists');
+  });
+});
+
+describe('submission mode', () => {
+  it('offers Send and Print online, the red notice offline', async () => {
+    const online = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+    const bar = online.wrapper.find('.submission-bar');
+    expect(bar.text()).toContain('Save checklist as');
+    expect(bar.text()).toContain('Send');
+    expect(bar.text()).toContain('Print');
+    online.wrapper.unmount();
+
+    const offline = await openAt('/checklists/3/1', {
+      submissions: [saved(1)],
+      overrides: { hostOptions: { network: { type: 'none' } } },
+    });
+    const offlineBar = offline.wrapper.find('.submission-bar');
+    expect(offlineBar.text()).not.toContain('Send');
+    expect(offlineBar.find('.submission-bar__offline').text()).toBe(
+      'You must be online to send your checklist',
+    );
+  });
+
+  it('tiles show progress, the tick and "Deficiencies found"', async () => {
+    const record = saved(1);
+    const [doors, , pumps] = record.categories;
+    doors.answers[0].checked = true;
+    doors.answers[1].checked = true;
+    doors.answers[2].issue = true;
+    pumps.answers[0].checked = false;
+    const { wrapper } = await openAt('/checklists/3/1', { submissions: [record] });
+    const tiles = wrapper.findAll('.poster-category');
+    expect(tiles[0].classes()).toContain('poster-category--complete');
+    expect(tiles[0].text()).toContain('Deficiencies found');
+    expect(tiles[1].find('.poster-category__right').exists()).toBe(false);
+    expect(tiles[2].text()).toContain('0/1');
+    await tiles[2].trigger('click');
+    await flushPromises();
+    expect(wrapper.router.currentRoute.value.fullPath).toBe('/checklists/3/1/12');
+  });
+
+  it('saves under a new title: header, order and time follow; empty title refused', async () => {
+    const { wrapper, store, host } = await openAt('/checklists/3/1', {
+      submissions: [saved(1), saved(2)],
+    });
+    await wrapper.find('.submission-bar__button').trigger('click');
+    const input = wrapper.find('input[name="title"]');
+    await input.setValue('   ');
+    expect(store.submissions[0].title).toBe('');
+    await wrapper.find('.sheet-submit').trigger('click');
+    expect(input.attributes('placeholder')).toBe('Required');
+    expect(wrapper.find('.field--error').exists()).toBe(true);
+    await input.trigger('focus');
+    expect(wrapper.find('.field--error').exists()).toBe(false);
+
+    await input.setValue('  Bridge round ');
+    await wrapper.find('.sheet-submit').trigger('click');
+    await flushPromises();
+    expect(store.submissions.map((s) => s.id)).toEqual([2, 1]);
+    expect(store.submissions[1].title).toBe('Bridge round');
+    expect(store.submissions[1].saved).toBeGreaterThan(T0);
+    expect(wrapper.find('.page-header').text()).toContain('Bridge round');
+    expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
+    const names = loggedEvents(host);
+    expect(names).toContainEqual({
+      name: 'save_checklist',
+      params: { checklist: 'Bridge round', app_name: 'Android' },
+    });
+    expect(names).toContainEqual({
+      name: 'screen_view',
+      params: {
+        screen_name: 'Save checklist form',
+        checklist: 'Fire safety Checklist',
+        app_name: 'Android',
+      },
+    });
+  });
+
+  it('closing the save form writes an edited title without renewing the time', async () => {
+    const { wrapper, store, host } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+    await wrapper.find('.submission-bar__button').trigger('click');
+    await wrapper.find('input[name="title"]').setValue('Engine room');
+    await wrapper.find('.sheet-close').trigger('click');
+    await store.flush();
+    const restarted = (await import('../app/store')).createStore(host);
+    await restarted.restored;
+    expect(restarted.submissions[0].title).toBe('Engine room');
+    expect(restarted.submissions[0].saved).toBe(T0);
+  });
+});
+
+describe('"?ca=" continuation', () => {
+  it.each([
+    ['/checklists/3/1?ca=12', '/checklists/3/1/12'],
+    ['/checklists/3/1?ca=../../x', '/checklists/3/1?ca=../../x'],
+    ['/checklists/3/1?ca=12%2F..', '/checklists/3/1?ca=12%2F..'],
+  ])('%s ends at %s', async (start, end) => {
+    const { router, host } = await openAt('/', { submissions: [saved(1)] });
+    await router.push(start);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(end);
+    expect(loggedEvents(host).filter((e) => e.params.screen_name === 'Checklist')).toHaveLength(1);
+  });
+});
