@@ -45,6 +45,20 @@ export interface ServerConfig {
   /** Build the app when its build is missing or was made with another key. */
   buildApp: boolean;
   logLevel: string;
+  /** Sender address of every mail the server sends. */
+  mailFrom: string;
+  /** SMTP server (smtp:// or smtps:// URL); without it mails are written as .eml files under dataDir/mail. */
+  smtpUrl: string | null;
+  /** Where app feedback is mailed; not mailed when unset. */
+  feedbackTo: string | null;
+  /** Largest accepted body of a send or print post, in bytes. */
+  sendBodyLimit: number;
+  /** Sends and prints per bearer token. */
+  sendRateLimit: RateLimitSetting;
+  /** Sends per recipient address, whoever asks. */
+  recipientRateLimit: RateLimitSetting;
+  /** Lifetime of a print document in seconds. */
+  printTtl: number;
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
@@ -123,5 +137,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sampleContentDir: resolve(REPO_ROOT, readString(env, 'SAMPLE_CONTENT_DIR', 'server/content')),
     buildApp: readBool(env, 'BUILD_APP', true),
     logLevel: readString(env, 'LOG_LEVEL', 'info'),
+    mailFrom: readString(env, 'MAIL_FROM', 'checklists@localhost.localdomain'),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    feedbackTo: env.FEEDBACK_TO?.trim() || null,
+    sendBodyLimit: readInt(env, 'SEND_BODY_LIMIT', 100 * 1024 * 1024, 1024),
+    sendRateLimit: {
+      max: readInt(env, 'SEND_RATE_LIMIT', 30, 1),
+      windowMs: readInt(env, 'SEND_RATE_WINDOW', 3600, 1) * 1000,
+    },
+    recipientRateLimit: {
+      max: readInt(env, 'RECIPIENT_RATE_LIMIT', 20, 1),
+      windowMs: readInt(env, 'RECIPIENT_RATE_WINDOW', 3600, 1) * 1000,
+    },
+    printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
   };
 }
