@@ -12,8 +12,8 @@ import { Checklist, Questions } from '../checklist';
 /** Delay before a navigation scrolls the window back to the top. */
 export const SCROLL_DELAY_MS = 800;
 
-// Tried in order; the first match wins. "/checklists" also fits `checklist` (both
-// parameters absent) and "/" and "/registration" also fit `page`, so order matters.
+// The route table. "/" and "/registration" also fit `page`; the router prefers the
+// literal entries, as the table's order asks.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: Splashscreen, props: true },
   { path: '/registration', name: 'registrations', component: Registration, props: true },
@@ -25,7 +25,10 @@ export const routes: RouteRecordRaw[] = [
     props: true,
   },
   {
-    path: '/checklists/:checklist?/:submission?',
+    // "/checklists/:checklist?/:submission?" in the order of the table: with both left off
+    // the path belongs to `checklists`. The router ranks entries by how specific they are
+    // rather than by order, so the first parameter is written as required here.
+    path: '/checklists/:checklist/:submission?',
     name: 'checklist',
     component: Checklist,
     props: true,
@@ -40,8 +43,9 @@ export const routes: RouteRecordRaw[] = [
 export function createAppRouter(
   host: Host,
   history: RouterHistory = createMemoryHistory(),
+  table: RouteRecordRaw[] = routes,
 ): Router {
-  const router = createRouter({ history, routes });
+  const router = createRouter({ history, routes: table });
   router.beforeEach((to) => {
     // Every navigation but to the splash scrolls to the top a little later; the timer is
     // never cancelled, so a later navigation leaves earlier timers running.

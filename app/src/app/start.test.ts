@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
+import { HttpClient } from '../api/http';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { useReporter } from './context';
+import { createAppRouter, routes } from './routes';
+import { applyOrientationRule, runRootSteps } from './root-steps';
+import { STATE_KEY } from './store';
+import { loadApp, type StartedApp } from './start';
+import { TEST_CONFIG } from './testing';
+import type { AppContext } from './context';
+
+const outbox = vi.hoisted(() => ({ started: [] as unknown[] }));
+vi.mock('../sharing', () => ({
+  OutboxStatus: { name: 'outbox-status', render: () => null },
+  startOutbox: (context: unknown) => outbox.started.push(context),
+}));
+
+interface Call {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+type Answer = { status: number; body?: unknown } | Error;
+
+function fakeFetch(answers: Record<string, Answer>) {
+  const calls: Call[] = [];
+  const fetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    calls.push({
+      method: init.method ?? 'GET',
+      url,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body,
+    });
+    const answer = answers[url] ?? { status: 404 };
+    if (answer instanceof Error) throw answer;
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  return { calls, fetch: fetch as typeof globalThis.fetch };
+}
+
+const TOKEN_URL = `${TEST_CONFIG.apiBaseUrl}/oauth/fetch`;
+
+/** The app's table with a splash that reports itself, as the real one does. */
+function stubbedRoutes(): RouteRecordRaw[] {
+  return routes.map((route) => ({
+    ...route,
+    component: defineComponent({
+      setup() {
+        if (route.name === 'home') useReporter().screen('Splashscreen');
+        return () => h('p', { class: 'screen' }, String(route.name));
+      },
+    }) as Component,
+  })) as RouteRecordRaw[];
+}
+
+interface Setup {
+  online: boolean;
+  storedToken?: string;
+  storedContent?: boolean;
+  token?: Answer;
+  load?: (context: AppContext) => Promise<void>;
+}
+
+let started: StartedApp | null = null;
+
+function start(setup: Setup) {
+  const host = createMemoryHost();
+  host.setOnline(setup.online);
+  if (setup.storedToken) host.credentialMap.set('bearerToken', setup.storedToken);
+  if (setup.storedContent) {
+    host.storageMap.set(
+      STATE_KEY,
+      JSON.stringify({ version: 1, state: { checklists: [{ id: '7' }], updatedOld: 's1' } }),
+    );
+  }
+  const { calls, fetch } = fakeFetch({
+    [TOKEN_URL]: setup.token ?? { status: 200, body: { access_token: 'fresh' } },
+  });
+  const loads: { authorization: string | undefined }[] = [];
+  const stamps: unknown[] = [];
+  const target = document.createElement('div');
+  target.id = 'app';
+  target.textContent = 'pre-splash';
+  document.body.append(target);
+  started = loadApp({
+    host,
+    config: TEST_CONFIG,
+    http: new HttpClient(1000, fetch),
+    router: createAppRouter(host, createMemoryHistory(), stubbedRoutes()),
+    startupLoad: (context) => {
+      loads.push({ authorization: context.http.getDefaultHeaders().Authorization });
+      return setup.load ? setup.load(context) : Promise.resolve();
+    },
+    checkStamp: async (context) => {
+      stamps.push(context);
+    },
+  });
+  return { host, calls, loads, stamps, app: started };
+}
+
+async function ready(host: MemoryHost, app: StartedApp) {
+  await app.store.restored;
+  host.fire('deviceready');
+  await app.mounted;
+}
+
+beforeEach(() => {
+  outbox.started.length = 0;
+});
+
+afterEach(() => {
+  started?.app.unmount();
+  started = null;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('loading the code', () => {
+  it('sets the default headers and mounts nothing before deviceready', async () => {
+    const { app } = start({ online: true });
+    expect(app.context.http.getDefaultHeaders()).toEqual({
+      'X-Requested-With': 'XMLHttpRequest',
+      'drelm-mobile-app': TEST_CONFIG.appKey,
+    });
+    await app.store.restored;
+    expect(document.getElementById('app')!.textContent).toBe('pre-splash');
+  });
+
+  it('registers the nine shared widgets and the directive under their names', () => {
+    const { app } = start({ online: false });
+    const names = [
+      'checklist-header',
+      'icon',
+      'logos',
+      'navigation-bar',
+      'page-header',
+      'poster-category',
+      'poster-checklist',
+      'poster-news',
+      'toggle',
+    ];
+    for (const name of names) expect(app.app.component(name), name).toBeTruthy();
+    expect(app.app.directive('appear-on-scroll')).toBeTruthy();
+  });
+
+  it('hands "resume" to the stamp check only with a network', async () => {
+    const { host, stamps } = start({ online: false });
+    host.fire('resume');
+    host.setOnline(true);
+    host.fire('resume');
+    expect(stamps).toHaveLength(1);
+  });
+});
+
+describe('start-up sequence', () => {
+  it.each([
+    {
+      name: 'online with nothing stored',
+      setup: { online: true },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: 'Bearer fresh',
+      loaded: true,
+    },
+    {
+      name: 'online with everything stored (the token is fetched again)',
+      setup: { online: true, storedToken: 'old', storedContent: true },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: 'Bearer fresh',
+      loaded: true,
+    },
+    {
+      name: 'offline with a stored token',
+      setup: { online: false, storedToken: 'old', storedContent: true },
+      requests: [],
+      authorization: 'Bearer old',
+      loaded: false,
+    },
+    {
+      name: 'offline without a token',
+      setup: { online: false },
+      requests: [],
+      authorization: undefined,
+      loaded: false,
+    },
+    {
+      name: 'token request fails: offline start with the stored token',
+      setup: { online: true, storedToken: 'old', token: new TypeError('Failed to fetch') },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: 'Bearer old',
+      loaded: false,
+    },
+    {
+      name: 'token answer without access_token',
+      setup: { online: true, token: { status: 200, body: { access_token: '' } } },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: undefined,
+      loaded: false,
+    },
+    {
+      name: 'token answered 500',
+      setup: { online: true, storedToken: 'old', token: { status: 500 } },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: 'Bearer old',
+      loaded: false,
+    },
+  ] as {
+    name: string;
+    setup: Setup;
+    requests: string[];
+    authorization?: string;
+    loaded: boolean;
+  }[])('$name', async ({ setup, requests, authorization, loaded }) => {
+    const { host, calls, loads, app } = start(setup);
+    await ready(host, app);
+    expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual(requests);
+    for (const call of calls) {
+      expect(call.body).toBeUndefined();
+      expect(call.headers['drelm-mobile-app']).toBe(TEST_CONFIG.appKey);
+      expect(call.headers['X-Requested-With']).toBe('XMLHttpRequest');
+    }
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe(authorization);
+    // The load runs after the token is in place.
+    expect(loads).toEqual(loaded ? [{ authorization }] : []);
+    if (authorization === 'Bearer fresh') {
+      expect(app.store.bearerToken).toBe('fresh');
+      await app.store.flush();
+      expect(host.credentialMap.get('bearerToken')).toBe('fresh');
+    }
+    const root = document.getElementById('app')!;
+    expect(root.textContent).toContain('home');
+    expect(root.textContent).not.toContain('pre-splash');
+    expect(outbox.started).toEqual([app.context]);
+    if (setup.storedContent) expect(app.store.checklists).toEqual([{ id: '7' }]);
+  });
+
+  it('mounts only when the start-up load has completed', async () => {
+    let finish!: () => void;
+    const { host, app } = start({
+      online: true,
+      load: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    await app.store.restored;
+    host.fire('deviceready');
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    expect(document.getElementById('app')!.textContent).toBe('pre-splash');
+    finish();
+    await app.mounted;
+    expect(document.getElementById('app')!.textContent).toContain('home');
+  });
+
+  it('mounts with what the store holds when the start-up load fails', async () => {
+    const { host, app } = start({
+      online: true,
+      storedContent: true,
+      load: () => Promise.reject(new Error('GET /checklists: answered 503')),
+    });
+    await ready(host, app);
+    expect(document.getElementById('app')!.textContent).toContain('home');
+    expect(app.store.checklists).toEqual([{ id: '7' }]);
+    expect(host.logs.some(([text]) => String(text).includes('start-up load failed'))).toBe(true);
+  });
+
+  it('runs once however often deviceready fires', async () => {
+    const { host, calls, app } = start({ online: true });
+    await ready(host, app);
+    host.fire('deviceready');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('reports the first screen, then applies consent, sets the user id and reports "Loading"', async () => {
+    const { host, app } = start({ online: false });
+    await ready(host, app);
+    const calls = host.analyticsCalls.map((c) =>
+      c.op === 'logEvent' ? `log ${c.params.screen_name}` : `${c.op}`,
+    );
+    expect(calls).toEqual([
+      'setCurrentScreen',
+      'log Splashscreen',
+      'setEnabled',
+      'setUserId',
+      'setCurrentScreen',
+      'log Loading',
+    ]);
+    const userId = host.analyticsCalls.find((c) => c.op === 'setUserId');
+    expect(userId && 'value' in userId && userId.value).toMatch(/^Android_\d/);
+  });
+
+  it('refreshes the token once for a request answered 401', async () => {
+    const { host, app, calls } = start({ online: true });
+    await ready(host, app);
+    app.store.commit('setBearerToken', 'expired');
+    const result = await app.context.http.onUnauthorized!();
+    expect(result).toBe(true);
+    expect(app.store.bearerToken).toBe('fresh');
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer fresh');
+    expect(calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(2);
+  });
+});
+
+describe('root view steps', () => {
+  function rootSteps(analytics: boolean, view = { width: 414, height: 896 }, control = true) {
+    const host = createMemoryHost({ view, orientationControl: control });
+    const store = { analytics } as AppContext['store'];
+    const reporter = {
+      screen: (name: string) => host.analytics.logEvent('screen_view', { screen_name: name }),
+    };
+    runRootSteps({ host, store, reporter: reporter as AppContext['reporter'] }, () => 0.5);
+    return host;
+  }
+
+  it('disables collection before the "Loading" report when consent is off', () => {
+    const host = rootSteps(false);
+    expect(host.analyticsCalls.slice(0, 2)).toEqual([
+      { op: 'setEnabled', value: false },
+      { op: 'setUserId', value: 'Android_500001' },
+    ]);
+    expect(host.analytics.collected).toEqual([]);
+    expect(rootSteps(true).analytics.collected.map((e) => e.params.screen_name)).toEqual([
+      'Loading',
+    ]);
+  });
+
+  it.each([
+    [414, 896, 'lock'],
+    [768, 1024, 'unlock'],
+    [736, 1024, 'lock'],
+    [1024, 736, 'lock'],
+    [1024, 768, 'unlock'],
+    [390, 844, 'lock'],
+  ])('a %s × %s view: %s', (width, height, call) => {
+    const host = createMemoryHost({ view: { width, height } });
+    applyOrientationRule(host);
+    expect(host.orientationCalls).toEqual([call]);
+  });
+
+  it('applies the rule again on every orientation change, and not at all without control', () => {
+    const host = rootSteps(true, { width: 768, height: 1024 });
+    host.setView({ width: 1024, height: 768 });
+    host.fire('orientationchange');
+    expect(host.orientationCalls).toEqual(['unlock', 'unlock']);
+    const without = rootSteps(true, { width: 414, height: 896 }, false);
+    without.fire('orientationchange');
+    expect(without.orientationCalls).toEqual([]);
+    expect(without.listenerCount('orientationchange')).toBe(0);
+  });
+});

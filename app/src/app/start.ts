@@ -1,0 +1,193 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/en';
+import { createApp, type App as VueApp } from 'vue';
+import type { Router } from 'vue-router';
+import { createReporter } from '../analytics/reporter';
+import { HttpClient, installDocumentAdapter } from '../api';
+import {
+  ChecklistHeader,
+  Icon,
+  Logos,
+  NavigationBar,
+  PageHeader,
+  PosterCategory,
+  PosterChecklist,
+  PosterNews,
+  Toggle,
+} from '../components';
+import { checkStamp, startupLoad } from '../content';
+import { appearOnScroll, initAppearOnScroll } from '../directives';
+import { hasNetwork } from '../host/network';
+import type { Host } from '../host/types';
+import App from './app.vue';
+import type { AppConfig } from './config';
+import { provideContext, type AppContext } from './context';
+import { createAppRouter } from './routes';
+import { createStore, type PersistentStore } from './store';
+
+export const SHARED_WIDGETS = {
+  'checklist-header': ChecklistHeader,
+  icon: Icon,
+  logos: Logos,
+  'navigation-bar': NavigationBar,
+  'page-header': PageHeader,
+  'poster-category': PosterCategory,
+  'poster-checklist': PosterChecklist,
+  'poster-news': PosterNews,
+  toggle: Toggle,
+} as const;
+
+export interface StartOptions {
+  host: Host;
+  config: AppConfig;
+  /** Defaults to a client on the global fetch. */
+  http?: HttpClient;
+  /** Where the root view goes: the page element it replaces (the element with id "app"). */
+  target?: () => Element | null;
+  /** Hooks for tests; default to the content subsystem's. */
+  startupLoad?: (context: AppContext) => Promise<void>;
+  checkStamp?: (context: AppContext) => Promise<void>;
+  router?: Router;
+}
+
+export interface StartedApp {
+  app: VueApp;
+  context: AppContext;
+  router: Router;
+  store: PersistentStore;
+  /** Resolves once the root view is mounted (after "deviceready"). */
+  mounted: Promise<void>;
+}
+
+interface TokenAnswer {
+  access_token?: unknown;
+}
+
+/** Asks the server for a token; resolves with it, or null when the answer holds none. */
+export async function requestToken({ http, config }: AppContext): Promise<string | null> {
+  const answer = await http.post<TokenAnswer | null>(`${config.apiBaseUrl}/oauth/fetch`);
+  const token = answer.data?.access_token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+function useToken(context: AppContext, token: string): void {
+  context.store.commit('setBearerToken', token);
+  context.http.setDefaultHeader('Authorization', `Bearer ${token}`);
+}
+
+/**
+ * Everything that happens when the code is loaded, in order; the start-up sequence then
+ * waits for "deviceready".
+ */
+export function loadApp(options: StartOptions): StartedApp {
+  const { host, config } = options;
+  const load = options.startupLoad ?? startupLoad;
+  const stamp = options.checkStamp ?? checkStamp;
+
+  initAppearOnScroll();
+  installDocumentAdapter();
+  dayjs.locale('en');
+
+  const app = createApp(App);
+  app.directive('appear-on-scroll', appearOnScroll);
+  for (const [name, component] of Object.entries(SHARED_WIDGETS)) app.component(name, component);
+
+  const router = options.router ?? createAppRouter(host);
+  const store = createStore(host);
+  const http = options.http ?? new HttpClient(config.requestTimeoutMs);
+  http.setDefaultHeader('X-Requested-With', 'XMLHttpRequest');
+  http.setDefaultHeader('drelm-mobile-app', config.appKey);
+
+  const context: AppContext = {
+    host,
+    store,
+    reporter: createReporter(host.analytics),
+    config,
+    http,
+  };
+  provideContext(app, context);
+  app.use(router);
+
+  // A request answered 401 gets one fresh token (the client shares one refresh between
+  // requests answered together and never refreshes for the token request itself).
+  http.onUnauthorized = async () => {
+    try {
+      const token = await requestToken(context);
+      if (!token) return false;
+      useToken(context, token);
+      return true;
+    } catch (error) {
+      host.log('token refresh failed', error);
+      return false;
+    }
+  };
+
+  host.on('resume', () => {
+    if (hasNetwork(host)) {
+      stamp(context).catch((error) => host.log('stamp check failed', error));
+    }
+  });
+
+  let resolveMounted!: () => void;
+  const mounted = new Promise<void>((resolve) => (resolveMounted = resolve));
+  let started = false;
+
+  const mount = async () => {
+    await router.push('/');
+    await router.isReady();
+    const page = (options.target ?? (() => document.getElementById('app')))();
+    // The root view takes the page element's place (and with it the pre-splash).
+    const holder = document.createElement('div');
+    holder.className = 'app-root';
+    if (page) page.replaceWith(holder);
+    else document.body.append(holder);
+    app.mount(holder);
+    resolveMounted();
+  };
+
+  const offlineStart = () => {
+    const token = store.bearerToken;
+    if (token) http.setDefaultHeader('Authorization', `Bearer ${token}`);
+  };
+
+  const startUp = async () => {
+    await store.restored;
+    try {
+      if (!(await host.checkIntegrity())) host.log('device integrity check failed');
+    } catch (error) {
+      host.log('device integrity check could not run', error);
+    }
+    if (!hasNetwork(host)) {
+      offlineStart();
+      return;
+    }
+    let token: string | null = null;
+    try {
+      token = await requestToken(context);
+    } catch (error) {
+      host.log('token request failed', error);
+    }
+    if (!token) {
+      // No token: carry on as without a network rather than leave the pre-splash up.
+      offlineStart();
+      return;
+    }
+    useToken(context, token);
+    try {
+      await load(context);
+    } catch (error) {
+      host.log('start-up load failed; starting with the stored content', error);
+    }
+  };
+
+  host.on('deviceready', () => {
+    if (started) return;
+    started = true;
+    void startUp()
+      .catch((error) => host.log('start-up failed', error))
+      .then(mount)
+      .catch((error) => host.log('mounting failed', error));
+  });
+
+  return { app, context, router, store, mounted };
+}
