@@ -13,6 +13,7 @@ export async function showAt<C extends Component>(
   path: string,
   setup: (test: TestContext) => void = () => {},
   test: TestContext = createTestContext(),
+  props: Record<string, unknown> = {},
 ) {
   setup(test);
   const router = createAppRouter(test.host, createMemoryHistory());
@@ -21,7 +22,8 @@ export async function showAt<C extends Component>(
     context: test.context,
     router,
     attachTo: document.body,
-  });
+    props,
+  } as Parameters<typeof mountWithContext<C>>[1]);
   return { ...test, wrapper, router };
 }
 
