@@ -1,9 +1,126 @@
+// When content is fetched: the start-up load (what the store lacks), the manual refresh
+// (everything), and the stamp checks that decide whether the update notice shows.
+
 import type { AppContext } from '../app/context';
+import type { Store } from '../app/store-types';
+import { hasNetwork } from '../host';
+import { ContentApi } from './content-api';
+import { COLLECTION_LOADS, stampQuery } from './queries';
+import type { UpdateMarker } from './records';
 
-// Placeholders until content synchronisation is built.
+/** How long a finished manual refresh waits before returning to "/". */
+export const REFRESH_SETTLE_MS = 4000;
 
-/** The start-up load: resolves when every request it issued has succeeded. */
-export async function startupLoad(_context: AppContext): Promise<void> {}
+type SyncContext = Pick<AppContext, 'http' | 'config' | 'store'>;
 
-/** The stamp check (home screen and resume): fetch the content stamp into `updatedNew`. */
-export async function checkStamp(_context: AppContext): Promise<void> {}
+/**
+ * The content stamp of a stamp answer, or null when the answer does not count: it has
+ * no record, or its first record's `updatedAt` is absent or empty.
+ */
+export function contentStamp(records: readonly Partial<UpdateMarker>[]): string | null {
+  const stamp = records[0]?.updatedAt;
+  return stamp === undefined || stamp === null || stamp === '' ? null : stamp;
+}
+
+async function fetchStamp(api: ContentApi): Promise<string | null> {
+  return contentStamp(await stampQuery(api).get());
+}
+
+/**
+ * The start-up load: the content stamp and every collection the store still lacks
+ * (an empty list counts as held), all sent at once, each committed as it arrives.
+ * Resolves when all have succeeded; rejects with the first failure.
+ */
+export async function startupLoad(context: AppContext): Promise<void> {
+  const { store } = context;
+  const api = new ContentApi(context);
+  const requests = [
+    fetchStamp(api).then((stamp) => {
+      if (stamp === null) return;
+      if (store.updatedOld === null || store.updatedOld === '') {
+        store.commit('fillUpdatedOld', stamp);
+      }
+      store.commit('fillUpdatedNew', stamp);
+    }),
+  ];
+  for (const load of COLLECTION_LOADS) {
+    if (store[load.field] === null || store[load.field] === undefined) {
+      requests.push(load.run(api, store));
+    }
+  }
+  await Promise.all(requests);
+}
+
+/**
+ * The stamp check of the home screen and of "resume": with a network, the server's
+ * stamp becomes `updatedNew`. Offline it sends nothing; a failure changes nothing and
+ * is only logged, so it never rejects.
+ */
+export async function checkStamp(context: AppContext): Promise<void> {
+  if (!hasNetwork(context.host)) return;
+  try {
+    const stamp = await fetchStamp(new ContentApi(context));
+    if (stamp !== null) context.store.commit('fillUpdatedNew', stamp);
+  } catch (error) {
+    context.host.log('content stamp check failed', error);
+  }
+}
+
+/**
+ * All six standard queries at once (stamp, sections with pages, sections, icons, news,
+ * checklists), each committed as soon as it arrives, whether or not the store held
+ * the collection; a counting stamp sets both stamps. Resolves when all six have
+ * succeeded, rejects with the first failure (the answers that did arrive stay
+ * committed).
+ */
+export async function refreshContent(context: SyncContext): Promise<void> {
+  const { store } = context;
+  const api = new ContentApi(context);
+  const requests = [
+    fetchStamp(api).then((stamp) => {
+      if (stamp === null) return;
+      store.commit('fillUpdatedOld', stamp);
+      store.commit('fillUpdatedNew', stamp);
+    }),
+    ...COLLECTION_LOADS.map((load) => load.run(api, store)),
+  ];
+  await Promise.all(requests);
+}
+
+export interface RefreshHooks {
+  /**
+   * Called 4000 ms after all six answers arrived, never after a failure: the screen
+   * clears its `refreshingData` and navigates to "/" here.
+   */
+  onDone: () => void;
+}
+
+/**
+ * The manual refresh: logs "fetch_data", refreshes all content, waits 4000 ms and
+ * calls `onDone`. Resolves true once `onDone` has run, false when a request failed
+ * (the screen then keeps refreshing; nothing is retried).
+ */
+export async function getApiData(context: AppContext, hooks: RefreshHooks): Promise<boolean> {
+  context.reporter.event('fetch_data');
+  try {
+    await refreshContent(context);
+  } catch (error) {
+    context.host.log('content refresh failed', error);
+    return false;
+  }
+  await new Promise<void>((resolve) => context.host.setTimer(resolve, REFRESH_SETTLE_MS));
+  hooks.onDone();
+  return true;
+}
+
+/**
+ * Whether the home screen shows the update notice: with a network, whenever the stamp
+ * last seen on the server differs from the one of the content on the device (a
+ * missing stamp is a value of its own).
+ */
+export function updateNoticeDue(
+  store: Pick<Store, 'updatedOld' | 'updatedNew'>,
+  online: boolean,
+): boolean {
+  return online && (store.updatedNew ?? null) !== (store.updatedOld ?? null);
+}
