@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSubmission } from './submissions';

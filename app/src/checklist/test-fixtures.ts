@@ -5,6 +5,28 @@ import { createTestContext, mountWithContext, type TestContextOverrides } from '
 import type { Submission } from './records';
 import type { Checklist, ChecklistQuestion, IconAsset } from '../content';
 
+// jsdom has no layout observers or media queries; the carousel only needs them to exist.
+class NoObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+const observers = globalThis as Record<string, unknown>;
+observers.ResizeObserver ??= NoObserver;
+observers.IntersectionObserver ??= NoObserver;
+window.matchMedia ??= (query: string) =>
+  ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+  }) as unknown as MediaQueryList;
+
 // Small content for the checklist screens' tests.
 
 export function question(id: number, sort: number, title = `Question+${id}`): ChecklistQuestion {

@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quotaError } from '../host/memory';
+import { buildSubmission } from './submissions';
+import { fireSafety, loggedEvents, openAt } from './test-fixtures';
+import WalkCarousel from './walk-carousel.vue';
+import type { Submission } from './records';
+
+const T0 = new Date(2021, 2, 5, 9, 7).getTime();
+
+function record(answered: Partial<Record<number, 'ok' | 'issue'>> = {}): Submission {
+  const submission = buildSubmission(1, fireSafety(), T0);
+  for (const category of submission.categories) {
+    for (const answer of category.answers) {
+      const mark = answered[answer.question];
+      answer.checked = mark === 'ok';
+      answer.issue = mark === 'issue';
+    }
+  }
+  return submission;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(T0 + 60_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+// Controls are rendered in both bars; the widths decide which one is seen.
+function footer(wrapper: VueWrapper) {
+  const bar = wrapper.find('.footer-bar');
+  return {
+    back: () => bar.find('.walk-control--back'),
+    next: () => bar.find('.walk-control--next'),
+    section: () => bar.find('.walk-control--section'),
+  };
+}
+
+async function swipe(wrapper: VueWrapper, direction: 'left' | 'right') {
+  const carousel = wrapper.findComponent(WalkCarousel);
+  carousel.vm.$emit('swipe', direction);
+  carousel.vm.$emit('after-change');
+  await flushPromises();
+}
+
+const count = (wrapper: VueWrapper) => wrapper.find('.count-bar__count').text();
+
+describe('question walk', () => {
+  it('opens on the first question with Next only, counting Checked OK alone', async () => {
+    const { wrapper, host } = await openAt('/checklists/3/1/10', {
+      submissions: [record({ 100: 'ok', 101: 'issue' })],
+    });
+    expect(count(wrapper)).toBe('1 out of 3 are checked');
+    expect(footer(wrapper).back().exists()).toBe(false);
+    expect(footer(wrapper).next().text()).toBe('Next 2/3');
+    expect(wrapper.find('.count-bar .walk-control--next').text()).toBe('Next 2/3');
+    expect(wrapper.find('.checklist-header').text()).toBe('Doors');
+    expect(loggedEvents(host)).toContainEqual({
+      name: 'screen_view',
+      params: {
+        screen_name: 'Checklist questions',
+        checklist: 'Fire safety',
+        category: 'Doors',
+        app_name: 'Android',
+      },
+    });
+  });
+
+  it('keeps its own position through taps and swipes, within 1 and N', async () => {
+    const { wrapper } = await openAt('/checklists/3/1/10', { submissions: [record()] });
+    const controls = footer(wrapper);
+    const position = () => [
+      controls.back().exists() ? controls.back().text() : null,
+      controls.next().exists() ? controls.next().text() : null,
+    ];
+    await swipe(wrapper, 'right');
+    expect(position()).toEqual([null, 'Next 2/3']);
+    await swipe(wrapper, 'left');
+    expect(position()).toEqual(['Back 1/3', 'Next 3/3']);
+    await controls.next().trigger('click');
+    expect(position()).toEqual(['Back 2/3', null]);
+    // The carousel's own report of a tapped change is not counted twice.
+    wrapper.findComponent(WalkCarousel).vm.$emit('after-change');
+    await flushPromises();
+    expect(position()).toEqual(['Back 2/3', null]);
+    await swipe(wrapper, 'left');
+    expect(position()).toEqual(['Back 2/3', null]);
+    expect(controls.section().text()).toBe('Next Section');
+    await swipe(wrapper, 'right');
+    await controls.back().trigger('click');
+    expect(position()).toEqual([null, 'Next 2/3']);
+    expect(controls.section().exists()).toBe(false);
+  });
+
+  it('renders cards only near the one on show', async () => {
+    const checklist = fireSafety();
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      id: String(500 + i),
+      title: `Q${i}`,
+      sort: i + 1,
+    }));
+    checklist.checklistCategories![0].checklistCategoriesQuestions = many;
+    const { wrapper, router, store } = await openAt('/');
+    store.commit('fillChecklists', [checklist]);
+    store.commit('fillSubmissions', [buildSubmission(1, checklist, T0)]);
+    await router.push('/checklists/3/1/10');
+    await flushPromises();
+    expect(wrapper.findAll('.walk-carousel__slide')).toHaveLength(40);
+    expect(wrapper.findAll('.question-content')).toHaveLength(3);
+    for (let i = 0; i < 5; i += 1) await swipe(wrapper, 'left');
+    const titles = wrapper.findAll('.question-content__title').map((t) => t.text());
+    expect(titles).toEqual(['04. Q3', '05. Q4', '06. Q5', '07. Q6', '08. Q7']);
+  });
+
+  it.each([
+    ['all OK with the last on show', { 100: 'ok', 101: 'ok' }, 2, 'checked', true],
+    ['last one a deficiency', { 100: 'ok', 101: 'ok' }, 2, 'deficiency_found', false],
+    ['completed away from the last', { 100: 'ok', 102: 'ok' }, 1, 'checked', false],
+  ] as const)('returns by itself only when %s', async (_name, marks, nexts, button, returns) => {
+    const { wrapper, router } = await openAt('/checklists/3/1/10', {
+      submissions: [record(marks)],
+    });
+    for (let i = 0; i < nexts; i += 1) await footer(wrapper).next().trigger('click');
+    const index = { checked: 1, deficiency_found: 2 }[button];
+    const visible = wrapper.findAll('.question-content').find((card) =>
+      card
+        .find('.question-content__title')
+        .text()
+        .startsWith(`0${nexts + 1}.`),
+    )!;
+    await visible.findAll('.answer')[index].trigger('click');
+    vi.advanceTimersByTime(499);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10');
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(
+      returns ? '/checklists/3/1' : '/checklists/3/1/10',
+    );
+  });
+
+  it('a one-question category already checked returns without a tap', async () => {
+    const { router } = await openAt('/checklists/3/1/12', { submissions: [record({ 120: 'ok' })] });
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1');
+  });
+
+  it('a category without questions shows no card and offers only Next Section', async () => {
+    const { wrapper, router } = await openAt('/checklists/3/1/11', { submissions: [record()] });
+    expect(wrapper.findAll('.question-content')).toHaveLength(0);
+    expect(count(wrapper)).toBe('0 out of 0 are checked');
+    expect(footer(wrapper).back().exists()).toBe(false);
+    expect(footer(wrapper).next().exists()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/11');
+    await footer(wrapper).section().trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12');
+    expect(wrapper.find('.checklist-header').text()).toBe('Pumps');
+    expect(footer(wrapper).section().exists()).toBe(false);
+  });
+});
+
+describe('comments and photos', () => {
+  async function openNotesOn(position: number, submissions = [record()]) {
+    const opened = await openAt('/checklists/3/1/10', { submissions });
+    for (let i = 1; i < position; i += 1) await footer(opened.wrapper).next().trigger('click');
+    const card = opened.wrapper
+      .findAll('.question-content')
+      .find((c) => c.find('.question-content__title').text().startsWith(`0${position}.`))!;
+    await card.find('.question-content__notes-link').trigger('click');
+    await flushPromises();
+    return { ...opened, card };
+  }
+
+  it('edits the answer of the question on show; Save renews the time and moves it to the end', async () => {
+    const other = buildSubmission(2, fireSafety(), T0);
+    const { wrapper, store, host, card } = await openNotesOn(2, [record(), other]);
+    expect(wrapper.find('.sheet-form').isVisible()).toBe(true);
+    await wrapper.find('textarea').setValue('Seal <b>worn</b>');
+    const answer = store.submissions[0].categories[0].answers[1];
+    expect(answer.notes).toBe('Seal <b>worn</b>');
+    await wrapper.find('.form-notes .sheet-submit').trigger('click');
+    await flushPromises();
+    expect(store.submissions.map((s) => s.id)).toEqual([2, 1]);
+    expect(store.submissions[1].saved).toBe(T0 + 60_000);
+    expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
+    expect(card.find('.question-content__notes-link').text()).toBe('Edit comments and images');
+    expect(card.find('.question-content__comment').html()).toContain('<b>worn</b>');
+    const names = loggedEvents(host).map((e) => [e.name, e.params.screen_name]);
+    expect(names).toContainEqual(['screen_view', 'Notes form']);
+    expect(names).toContainEqual(['save_note', undefined]);
+  });
+
+  it('closing by the cross keeps a typed comment across a restart, without a new time', async () => {
+    const { wrapper, store, host } = await openNotesOn(1);
+    await wrapper.find('textarea').setValue('Door sticks');
+    await wrapper.find('.form-notes .sheet-close').trigger('click');
+    await store.flush();
+    const { createStore } = await import('../app/store');
+    const restarted = createStore(host);
+    await restarted.restored;
+    expect(restarted.submissions[0].categories[0].answers[0].notes).toBe('Door sticks');
+    expect(restarted.submissions[0].saved).toBe(T0);
+  });
+
+  it('adds photos, keeps the Images panel between openings and deletes after confirmation', async () => {
+    const { wrapper, store, host, card } = await openNotesOn(1);
+    await wrapper.findAll('.toggle__choice')[1].trigger('click');
+    host.photoAnswer = 'QUJD';
+    await wrapper.findAll('.form-notes__tile')[0].trigger('click');
+    await flushPromises();
+    host.photoAnswer = 'REVG';
+    await wrapper.findAll('.form-notes__tile')[1].trigger('click');
+    await flushPromises();
+    const answer = store.submissions[0].categories[0].answers[0];
+    expect(answer.images).toEqual(['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,REVG']);
+    expect(host.photoRequests).toEqual(['camera', 'library']);
+    expect(store.submissions[0].saved).toBe(T0 + 60_000);
+
+    await wrapper.find('.form-notes .sheet-close').trigger('click');
+    await card.find('.question-content__notes-link').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.form-notes__tiles').exists()).toBe(true);
+
+    host.confirmAnswer = false;
+    await wrapper.findAll('.form-notes__photo')[0].trigger('click');
+    await flushPromises();
+    expect(answer.images).toHaveLength(2);
+    host.confirmAnswer = true;
+    await wrapper.findAll('.form-notes__photo')[0].trigger('click');
+    await flushPromises();
+    expect(answer.images).toEqual(['data:image/jpeg;base64,REVG']);
+    expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
+  });
+
+  it.each([
+    ['the camera fails', 'camera'],
+    ['storage is full', 'storage'],
+  ] as const)('leaves the answer unchanged when %s', async (_name, fault) => {
+    const { wrapper, store, host } = await openNotesOn(1);
+    await wrapper.findAll('.toggle__choice')[1].trigger('click');
+    const cancelled = new Error('User cancelled');
+    if (fault === 'camera') host.photoAnswer = cancelled;
+    else host.storageFault = (key) => (key === 'state' ? undefined : quotaError());
+    await wrapper.findAll('.form-notes__tile')[0].trigger('click');
+    await flushPromises();
+    expect(store.submissions[0].categories[0].answers[0].images).toEqual([]);
+    expect(store.submissions[0].saved).toBe(T0);
+    const alert = wrapper.find('[role="alert"]');
+    if (fault === 'camera') {
+      expect(host.logs).toContainEqual(['Error:', cancelled]);
+      expect(alert.exists()).toBe(false);
+    } else {
+      expect(alert.text()).toMatch(/\S.*The photo was not added\./);
+    }
+  });
+});
