@@ -1,0 +1,9 @@
+import { loadApp, readConfig } from './app';
+import { createWebHost } from './host';
+
+// "deviceready" waits for the stored state: the store is created right after the host,
+// and the host holds the event back until the store has read what the device kept.
+let stateRestored!: (value: unknown) => void;
+const host = createWebHost({ ready: new Promise((resolve) => (stateRestored = resolve)) });
+const { store } = loadApp({ host, config: readConfig() });
+void store.restored.then(stateRestored);
