@@ -14,3 +14,5 @@ export { formatSaved, formatNewsDate } from './format';
 export { sanitizeHtml, sanitizeSvg } from './sanitize';
 export { buildOptions, buildMenu, type BarEntry, type MenuEntry } from './navigation';
 export { categoryTitle, dateLine, articleSubTitle, type CategoryEntry } from './news-lines';
+export { default as SwipeRow } from './swipe-row.vue';
+export { composeIcon, glyphPlacement } from './icon-compose';
