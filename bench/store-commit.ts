@@ -1,0 +1,130 @@
+// Commit cost against photos kept, in Chromium: the app's store (IndexedDB, photos as
+// their own records) against the naive design (the whole state with inline photos
+// written to localStorage on every commit). Run: npm run store -w bench
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/support/harness';
+import type { Figure } from './store-page';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PHOTO_COUNTS = [0, 50, 200];
+const ROUNDS = Number(process.env.ROUNDS) || 15;
+
+async function bundle(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: here,
+    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: { entry: join(here, 'store-page.ts'), formats: ['es'], fileName: () => 'page.js' },
+    },
+  });
+  const code = readFileSync(join(outDir, 'page.js'), 'utf8');
+  rmSync(outDir, { recursive: true, force: true });
+  return code;
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium not found: benchmark skipped');
+    return;
+  }
+  const code = await bundle();
+  const server = createServer((request, response) => {
+    if (request.url === '/page.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(code);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><script type="module" src="/page.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const figures: Figure[] = [];
+    for (const photos of PHOTO_COUNTS) {
+      // A fresh profile per size, so earlier runs' storage does not weigh on later ones.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => 'bench' in window);
+      figures.push(
+        await page.evaluate(
+          ([count, rounds]) =>
+            (
+              window as unknown as {
+                bench: { measure: (p: number, r: number) => Promise<Figure> };
+              }
+            ).bench.measure(count, rounds),
+          [photos, ROUNDS] as const,
+        ),
+      );
+      await context.close();
+    }
+    print(figures);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+function print(figures: Figure[]) {
+  const base = figures[0];
+  const ms = (value: number) => value.toFixed(2).padStart(9);
+  console.log(`Commit cost in Chromium, median of ${ROUNDS} commits (ms, commit until written)`);
+  console.log(
+    'photos |   ours   | ours/ours@0 |  naive   | naive/ours | document (ours) | document (naive)',
+  );
+  for (const figure of figures) {
+    const naive = figure.naiveError
+      ? `${ms(figure.naive)} and fails (${figure.naiveError})`
+      : ms(figure.naive);
+    const ratio = (figure.naive / figure.ours).toFixed(1).padStart(10);
+    console.log(
+      [
+        String(figure.photos).padStart(6),
+        ms(figure.ours),
+        (figure.ours / base.ours).toFixed(2).padStart(11),
+        naive,
+        ratio,
+        `${(figure.documentChars / 1024).toFixed(0)} K chars`.padStart(15),
+        `${(figure.naiveChars / 1024).toFixed(0)} K chars`.padStart(16),
+      ].join(' | '),
+    );
+  }
+  const last = figures[figures.length - 1];
+  const target = last.ours <= 2 * base.ours;
+  console.log(
+    `ours at ${last.photos} photos / ours at 0 photos = ${(last.ours / base.ours).toFixed(2)} (target <= 2: ${target ? 'met' : 'missed'})`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
