@@ -1,23 +1,101 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { APP_KEY_HEADER, appKeyGuard, TokenService, tokenRoutes } from './auth/index.js';
 import type { ServerConfig } from './config/index.js';
+import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
+import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, notFound, sendError } from './errors/index.js';
+import assetRoutes from './routes/assets.js';
+import contentRoutes from './routes/content.js';
 import sharingRoutes from './routes/sharing.js';
 import { appShell } from './shell/index.js';
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Kysely<Database>;
+    content: ContentService;
+  }
+}
+
+/** Headers a browser client may send cross-origin. */
+export const CORS_HEADERS = [
+  APP_KEY_HEADER,
+  'Authorization',
+  'X-Requested-With',
+  'Idempotency-Key',
+  'Content-Type',
+];
+
+export interface BuildOptions {
+  /** Import the sample bundle when the database has never had content (default true). */
+  seed?: boolean;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["drelm-mobile-app"]'],
+      redact: ['req.headers.authorization', `req.headers["${APP_KEY_HEADER}"]`],
     },
     // Fastify takes a hop count too, though its types list only the other forms.
     trustProxy: config.trustProxy as boolean | string,
   });
   installErrorHandler(app);
 
+  const database = connectDatabase(config.databaseUrl, { schema: config.databaseSchema });
+  app.addHook('onClose', () => database.close());
+  try {
+    await migrateToLatest(database.db, config.databaseSchema);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const content = new ContentService(database.db, { stampMaxAgeMs: config.stampMaxAgeMs });
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('content', content);
+  app.decorate('tokens', new TokenService(config.tokenSecret, config.tokenTtl));
+  app.decorateRequest('token', null);
+
+  if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
+    try {
+      const imported = await importBundle(database.db, readBundle(config.sampleContentDir), {
+        onlyIfEmpty: true,
+      });
+      if (imported)
+        app.log.info(
+          { counts: imported.counts },
+          `sample content imported from ${config.sampleContentDir}`,
+        );
+    } catch (error) {
+      if (!(error instanceof BundleError)) throw error;
+      // A broken sample bundle must not keep the server down; the content stays empty.
+      app.log.error(error.message);
+    }
+  }
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: CORS_HEADERS,
+    exposedHeaders: ['ETag', 'Retry-After'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
   await app.register(
     async (api) => {
+      api.addHook('onRequest', appKeyGuard(config.appKey, [`${config.apiBasePath}/health`]));
       api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
+      await api.register(contentRoutes, { content });
       await api.register(sharingRoutes);
     },
     { prefix: config.apiBasePath },
@@ -26,6 +104,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const shell = await appShell(app, {
     distDir: config.appDistDir,
     apiBasePath: config.apiBasePath,
+  });
+  await app.register(assetRoutes, {
+    db: database.db,
+    distDir: config.appDistDir,
+    appBuilt: shell.built,
   });
   app.setNotFoundHandler((request, reply) => {
     if (shell.built && shell.handlesFallback(request.method, request.url)) {

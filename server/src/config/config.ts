@@ -22,6 +22,10 @@ export interface ServerConfig {
   dataDir: string;
   /** A `postgres://` or `postgresql://` URL, or a SQLite file path. */
   databaseUrl: string;
+  /** PostgreSQL only: the schema to work in, instead of the connection's default. */
+  databaseSchema: string | undefined;
+  /** How long a process may go on with the content stamp it last read, in ms (0: read per request). */
+  stampMaxAgeMs: number;
   /** The 39-character application key every API request carries. */
   appKey: string;
   /** The HS256 key of bearer tokens. */
@@ -98,6 +102,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDirRaw = readString(env, 'DATA_DIR', './data');
   const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
   const databaseUrl = readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite'));
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
 
   const appKey = env.APP_KEY ?? storedSecret(dataDir, 'app-key', 39);
   if (!KEY_PATTERN.test(appKey)) {
@@ -122,6 +127,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host,
     dataDir,
     databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
+    // One SQLite file is read in microseconds; a shared PostgreSQL is polled instead.
+    stampMaxAgeMs: readInt(env, 'CONTENT_STAMP_MAX_AGE_MS', postgres ? 1000 : 0, 0, 60_000),
     appKey,
     tokenSecret,
     tokenTtl: readInt(env, 'TOKEN_TTL', 3600, 30, 30 * 24 * 3600),

@@ -38,7 +38,12 @@ export function sendError(
   error: ErrorObject,
   headers: Record<string, string> = {},
 ) {
-  return reply.code(status).headers(headers).type(JSONAPI).send(errorDocument(error));
+  // A Buffer keeps Fastify from adding a charset parameter, which JSON:API forbids.
+  return reply
+    .code(status)
+    .headers(headers)
+    .type(JSONAPI)
+    .send(Buffer.from(JSON.stringify(errorDocument(error))));
 }
 
 /**

@@ -1,0 +1,39 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { unauthorized } from '../errors/index.js';
+
+export const APP_KEY_HEADER = 'drelm-mobile-app';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Compares in constant time: both sides are hashed first, so neither the content nor the
+ * length of the expected key shows in the time taken.
+ */
+export function keyMatches(given: string | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * An onRequest hook that turns away API requests without the application key. Preflight
+ * requests are let through (browsers never send custom headers with them), and so is the
+ * health check, which load balancers and start scripts call without any key.
+ */
+export function appKeyGuard(appKey: string, openPaths: string[]) {
+  const open = new Set(openPaths);
+  return async function checkAppKey(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    void reply;
+    if (request.method === 'OPTIONS') return;
+    if (open.has(request.url.split('?')[0])) return;
+    const header = request.headers[APP_KEY_HEADER];
+    if (!keyMatches(Array.isArray(header) ? undefined : header, appKey)) {
+      throw unauthorized(
+        header === undefined
+          ? `The ${APP_KEY_HEADER} header is missing; every API request must carry the application key`
+          : `The ${APP_KEY_HEADER} header does not hold this server's application key`,
+        'invalid_app_key',
+      );
+    }
+  };
+}

@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { unauthorized } from '../errors/index.js';
+import type { TokenClaims, TokenService } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService;
+  }
+  interface FastifyRequest {
+    /** The verified bearer token, set by `requireToken`. */
+    token: TokenClaims | null;
+  }
+}
+
+/**
+ * preHandler for routes that need a bearer token: `{ preHandler: requireToken }`. On success
+ * `request.token` holds the token's claims.
+ */
+export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  void reply;
+  const header = request.headers.authorization;
+  const match =
+    typeof header === 'string' ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header) : null;
+  if (!match) {
+    throw unauthorized(
+      header === undefined
+        ? 'An access token is needed: send "Authorization: Bearer <token>" from /oauth/fetch'
+        : 'The Authorization header must be "Bearer " followed by the access token',
+      'missing_token',
+    );
+  }
+  request.token = await request.server.tokens.verify(match[1]);
+}

@@ -1,0 +1,12 @@
+export { ContentService, etagMatches, etagOf } from './service.js';
+export type { ContentAnswer } from './service.js';
+export { COLLECTIONS } from './resources.js';
+export { readBundle, BundleError } from './bundle.js';
+export type { Bundle } from './bundle.js';
+export { importBundle } from './import.js';
+export type { ImportResult, ImportOptions } from './import.js';
+export { findAsset, isAssetName } from './assets.js';
+export type { Asset } from './assets.js';
+export { formEncode, formDecode } from './encode.js';
+export { StampWatcher } from './stamp.js';
+export type { Stamp } from './stamp.js';

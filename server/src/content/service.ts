@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.js';
+import { badRequest, notFound } from '../errors/index.js';
+import { planQuery, runQuery, type RawParams } from '../jsonapi/index.js';
+import { AnswerCache, type CachedAnswer } from './cache.js';
+import { COLLECTIONS } from './resources.js';
+import { StampWatcher } from './stamp.js';
+
+const PARAMS = ['include', 'filter', 'sort'] as const;
+
+export function etagOf(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names this ETag (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
+}
+
+function readParams(query: Record<string, unknown>): RawParams {
+  const params: RawParams = {};
+  for (const name of PARAMS) {
+    const value = query[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string')
+      throw badRequest(`The ${name} parameter may be given once`, { parameter: name });
+    params[name] = value;
+  }
+  for (const name of ['page', 'fields']) {
+    if (Object.keys(query).some((key) => key === name || key.startsWith(`${name}[`))) {
+      throw badRequest(`The ${name} parameter is not supported`, { parameter: name });
+    }
+  }
+  return params;
+}
+
+export interface ContentAnswer extends CachedAnswer {
+  version: number;
+}
+
+/** Content answers: the collections as JSON:API documents, cached per content version. */
+export class ContentService {
+  readonly stamps: StampWatcher;
+  private readonly cache: AnswerCache;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: { stampMaxAgeMs: number; cacheEntries?: number; cacheBytes?: number },
+  ) {
+    this.stamps = new StampWatcher(db, options.stampMaxAgeMs);
+    this.cache = new AnswerCache(options.cacheEntries, options.cacheBytes);
+  }
+
+  async answer(
+    collection: string,
+    id: string | undefined,
+    query: Record<string, unknown>,
+  ): Promise<ContentAnswer> {
+    const resource = Object.hasOwn(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;
+    if (!resource) {
+      throw notFound(
+        `There is no collection "${collection}" (known: ${Object.keys(COLLECTIONS).join(', ')})`,
+      );
+    }
+    let numericId: number | undefined;
+    if (id !== undefined) {
+      if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > 2_147_483_647) {
+        throw notFound(`There is no record "${id}" in ${collection}`);
+      }
+      numericId = Number(id);
+    }
+    const params = readParams(query);
+    const stamp = await this.stamps.current();
+    const key = JSON.stringify([
+      collection,
+      id ?? null,
+      params.include ?? null,
+      params.filter ?? null,
+      params.sort ?? null,
+    ]);
+    const answer = await this.cache.get(stamp.version, key, async () => {
+      const plan = planQuery(resource, params);
+      const document = await runQuery(this.db, plan, numericId);
+      if (!document) throw notFound(`There is no record "${id}" in ${collection}`);
+      const body = Buffer.from(JSON.stringify(document));
+      return { body, etag: etagOf(body) };
+    });
+    return { ...answer, version: stamp.version };
+  }
+}

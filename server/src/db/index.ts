@@ -1,0 +1,6 @@
+export { connectDatabase } from './connect.js';
+export type { DatabaseHandle, ConnectOptions } from './connect.js';
+export { migrateToLatest } from './migrate.js';
+export { binaryType, dialectOf, isPostgresUrl } from './dialect.js';
+export type { DialectName } from './dialect.js';
+export type * from './schema.js';

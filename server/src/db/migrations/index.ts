@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely/migration';
+import * as content from './001-content.js';
+import * as sharing from './005-sharing.js';
+
+/**
+ * Every migration in the order it runs. The names are stored in the database: never rename
+ * or reorder one; add a new file with the next number and one line here.
+ */
+export const migrations: Record<string, Migration> = {
+  '001-content': content,
+  '005-sharing': sharing,
+};

@@ -1,0 +1,39 @@
+import type { AttributeDef, ResourceDef } from './resource.js';
+
+export interface ResourceIdentifier {
+  type: string;
+  id: string;
+}
+
+export interface ResourceObject extends ResourceIdentifier {
+  attributes: Record<string, unknown>;
+  relationships?: Record<string, { data: ResourceIdentifier | ResourceIdentifier[] | null }>;
+}
+
+export interface DataDocument {
+  data: ResourceObject | ResourceObject[];
+  included?: ResourceObject[];
+}
+
+export type Row = Record<string, unknown>;
+
+function attributeValue(kind: AttributeDef['kind'], value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (kind) {
+    case 'boolean':
+      return value === 1 || value === true || value === '1';
+    case 'integer':
+    case 'number':
+      return typeof value === 'number' ? value : Number(value);
+    default:
+      return value;
+  }
+}
+
+export function resourceObject(resource: ResourceDef, row: Row): ResourceObject {
+  const attributes: Record<string, unknown> = {};
+  for (const attribute of resource.attributes) {
+    attributes[attribute.name] = attributeValue(attribute.kind, row[attribute.column]);
+  }
+  return { type: resource.type, id: String(row.id), attributes };
+}

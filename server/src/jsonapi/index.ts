@@ -1,0 +1,13 @@
+export { planQuery, resourceAt, DEFAULT_PLAN_LIMITS } from './params.js';
+export type { QueryPlan, IncludeNode, SortKey, RawParams, PlanLimits } from './params.js';
+export { runQuery } from './query.js';
+export { resourceObject } from './document.js';
+export type { DataDocument, ResourceObject, ResourceIdentifier, Row } from './document.js';
+export type {
+  ResourceDef,
+  RelationDef,
+  AttributeDef,
+  AttributeKind,
+  Visibility,
+} from './resource.js';
+export const JSONAPI_MEDIA_TYPE = 'application/vnd.api+json';

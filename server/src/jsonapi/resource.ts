@@ -1,0 +1,37 @@
+import type { ColumnType } from '../filter/index.js';
+
+export type AttributeKind = 'text' | 'integer' | 'number' | 'boolean';
+
+export interface AttributeDef {
+  /** Name in the document (camelCase). */
+  name: string;
+  column: string;
+  kind: AttributeKind;
+}
+
+/** Which rows a client may ever see; applied to every query whatever the client asks. */
+export type Visibility = 'not-deleted' | 'published';
+
+export interface RelationDef {
+  /** Relationship name in the document; also the type of the records it links. */
+  name: string;
+  target: () => ResourceDef;
+  /**
+   * "many": the target's `foreignKey` column holds the parent's id.
+   * "one": the parent's `foreignKey` column holds the target's id.
+   */
+  kind: 'many' | 'one';
+  foreignKey: string;
+}
+
+/** One kind of record: its table, what clients may filter and sort on, what they are sent. */
+export interface ResourceDef {
+  type: string;
+  table: string;
+  /** Filterable and sortable columns, by the names clients use. */
+  columns: Record<string, { column: string; type: ColumnType }>;
+  attributes: AttributeDef[];
+  visibility: Visibility[];
+  /** Relations by the path segment clients use in include, filter and sort ("checklist-categories"). */
+  relations: Record<string, RelationDef>;
+}
