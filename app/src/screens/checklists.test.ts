@@ -1,22 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import type { TestContext } from '../app/testing';
+import { installDocumentAdapter } from '../api';
+import { createTestContext, type TestContext } from '../app/testing';
 import type { Checklist } from '../content/records';
 import Checklists from './checklists.vue';
-import { events, screens, showAt } from './screen-testing';
-
-const content = vi.hoisted(() => ({
-  checkStamp: vi.fn<(context: unknown) => Promise<void>>(),
-  refreshContent: vi.fn<(context: unknown) => Promise<void>>(),
-}));
-
-vi.mock('../content', async (original) => ({
-  ...(await original<typeof import('../content')>()),
-  checkStamp: content.checkStamp,
-  refreshContent: content.refreshContent,
-}));
+import {
+  events,
+  fakeContentServer,
+  screens,
+  showAt,
+  stampRecord,
+  type ContentServer,
+} from './screen-testing';
 
 enableAutoUnmount(afterEach);
+beforeAll(() => installDocumentAdapter());
 
 const CHECKLISTS: Checklist[] = [
   {
@@ -43,19 +41,35 @@ function knownUser(test: TestContext): void {
   test.store.commit('setRemember', true);
 }
 
-async function showHome(online: boolean, setup: (test: TestContext) => void = () => {}) {
-  return showAt(Checklists, '/checklists', (test) => {
-    test.host.setOnline(online);
-    knownUser(test);
-    setup(test);
-  });
+const CHECKLIST_RECORDS = [
+  { type: 'checklists', id: '7', attributes: { title: 'Fire safety' } },
+  { type: 'checklists', id: '8', attributes: { title: 'Certificates' } },
+];
+
+let server: ContentServer;
+
+async function showHome(
+  online: boolean,
+  setup: (test: TestContext) => void = () => {},
+  user: (test: TestContext) => void = knownUser,
+) {
+  const test = createTestContext({ fetch: server.fetch });
+  return showAt(
+    Checklists,
+    '/checklists',
+    (t) => {
+      t.host.setOnline(online);
+      user(t);
+      setup(t);
+    },
+    test,
+  );
 }
 
 describe('checklists home', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    content.checkStamp.mockReset().mockResolvedValue(undefined);
-    content.refreshContent.mockReset().mockResolvedValue(undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server = fakeContentServer({ updated: stampRecord('a'), checklists: CHECKLIST_RECORDS });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -66,11 +80,13 @@ describe('checklists home', () => {
     { name: 'both none, online', online: true, old: null, stamp: null, shown: false },
     { name: 'stamps differ, offline', online: false, old: 'a', stamp: 'b', shown: false },
   ])('update notice: $name', async ({ online, old, stamp, shown }) => {
+    server = fakeContentServer({ updated: stamp === null ? [] : stampRecord(stamp) });
     const { wrapper } = await showHome(online, ({ store }) => {
       store.commit('fillChecklists', CHECKLISTS);
       store.commit('fillUpdatedOld', old);
       store.commit('fillUpdatedNew', stamp);
     });
+    await flushPromises();
     expect(wrapper.find('.update-notice').exists()).toBe(shown);
     if (shown) {
       expect(wrapper.get('.update-notice').text()).toContain(
@@ -81,44 +97,48 @@ describe('checklists home', () => {
   });
 
   it('shows the notice when the stamp check brings a new stamp', async () => {
-    content.checkStamp.mockImplementation(async (context) => {
-      (context as TestContext['context']).store.commit('fillUpdatedNew', 'b');
-    });
-    const { wrapper } = await showHome(true, ({ store }) => {
+    server = fakeContentServer({ updated: stampRecord('b') });
+    const { wrapper, store } = await showHome(true, ({ store }) => {
       store.commit('fillUpdatedOld', 'a');
       store.commit('fillUpdatedNew', 'a');
     });
+    expect(wrapper.find('.update-notice').exists()).toBe(false);
     await flushPromises();
-    expect(content.checkStamp).toHaveBeenCalledTimes(1);
+    expect(server.requests).toEqual(['updated']);
+    expect(store.updatedOld).toBe('a');
     expect(wrapper.find('.update-notice').exists()).toBe(true);
   });
 
   it('runs no stamp check offline and ignores a failed one online', async () => {
     await showHome(false);
-    expect(content.checkStamp).not.toHaveBeenCalled();
-    content.checkStamp.mockRejectedValue(new Error('offline'));
-    const { wrapper } = await showHome(true);
     await flushPromises();
+    expect(server.requests).toEqual([]);
+    server = fakeContentServer({ updated: 503 });
+    const { wrapper, store } = await showHome(true, ({ store }) =>
+      store.commit('fillUpdatedNew', 'x'),
+    );
+    await flushPromises();
+    expect(store.updatedNew).toBe('x');
     expect(wrapper.find('.refresh-error').exists()).toBe(false);
   });
 
   it('refreshes from the notice, turns the icon, and returns to the splash 4000 ms after success', async () => {
-    let finish = () => {};
-    content.refreshContent.mockImplementation(
-      () => new Promise<void>((resolve) => (finish = resolve)),
-    );
     const { wrapper, router, host } = await showHome(true, ({ store }) => {
       store.commit('fillChecklists', CHECKLISTS);
-      store.commit('fillUpdatedNew', 'b');
+      store.commit('fillUpdatedOld', 'old');
     });
+    await flushPromises();
+    const finish = server.hold();
     await wrapper.get('.update-notice').trigger('click');
     expect(wrapper.get('.refresh-icon').classes()).toContain('is-spinning');
     expect(events(host.analyticsCalls)).toContainEqual(['fetch_data', { app_name: 'Android' }]);
     // A second tap during the refresh starts another.
     await wrapper.get('.update-notice').trigger('click');
-    expect(content.refreshContent).toHaveBeenCalledTimes(2);
+    expect(server.requests.filter((name) => name === 'updated')).toHaveLength(3);
     finish();
     await flushPromises();
+    // Both stamps now hold the server's: the notice has gone.
+    expect(wrapper.find('.update-notice').exists()).toBe(false);
     vi.advanceTimersByTime(3999);
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/checklists');
@@ -127,19 +147,28 @@ describe('checklists home', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
-  it('stops turning and says so when a refresh fails, and stays on the screen', async () => {
-    content.refreshContent.mockRejectedValue(new Error('503'));
-    const { wrapper, router } = await showHome(true, ({ store }) =>
-      store.commit('fillUpdatedNew', 'b'),
-    );
-    await wrapper.get('.update-notice').trigger('click');
-    await flushPromises();
-    vi.advanceTimersByTime(5000);
-    await flushPromises();
-    expect(wrapper.get('.refresh-icon').classes()).not.toContain('is-spinning');
-    expect(wrapper.get('.refresh-error').text()).toContain('could not be downloaded');
-    expect(router.currentRoute.value.path).toBe('/checklists');
-  });
+  it.each([
+    { failing: 'checklists', noticeAfter: false },
+    { failing: 'updated', noticeAfter: true },
+  ])(
+    'says so and stays when the $failing request of a refresh fails',
+    async ({ failing, noticeAfter }) => {
+      server = fakeContentServer({ updated: stampRecord('b') });
+      const { wrapper, router } = await showHome(true);
+      await flushPromises();
+      Object.assign(server.answers, { updated: stampRecord('c'), [failing]: 503 });
+      await wrapper.get('.update-notice').trigger('click');
+      await flushPromises();
+      vi.advanceTimersByTime(5000);
+      await flushPromises();
+      expect(wrapper.get('.refresh-error').text()).toContain('could not be downloaded');
+      expect(wrapper.find('.update-notice').exists()).toBe(noticeAfter);
+      if (noticeAfter) {
+        expect(wrapper.get('.refresh-icon').classes()).not.toContain('is-spinning');
+      }
+      expect(router.currentRoute.value.path).toBe('/checklists');
+    },
+  );
 
   it('offline with nothing stored shows the header, the offline text with Retry and the bar', async () => {
     const { wrapper } = await showHome(false);
@@ -152,10 +181,8 @@ describe('checklists home', () => {
   });
 
   it('Retry refreshes and draws the grid as soon as the checklists arrive', async () => {
-    content.refreshContent.mockImplementation(async (context) => {
-      (context as TestContext['context']).store.commit('fillChecklists', CHECKLISTS);
-    });
-    const { wrapper } = await showHome(false);
+    const { wrapper, host } = await showHome(false);
+    host.setOnline(true);
     await wrapper.get('.retry').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('.checklist-tile')).toHaveLength(2);
@@ -183,20 +210,23 @@ describe('checklists home', () => {
   });
 
   it('sends an unknown user to the splash after reporting and checking the stamp', async () => {
-    const { router, host } = await showAt(Checklists, '/checklists', (test) => {
-      test.host.setOnline(true);
-      test.store.commit('setRemember', false);
-    });
+    const { router, host } = await showHome(
+      true,
+      () => {},
+      ({ store }) => store.commit('setRemember', false),
+    );
     await flushPromises();
     expect(screens(host.analyticsCalls)).toContain('Checklists');
-    expect(content.checkStamp).toHaveBeenCalledTimes(1);
+    expect(server.requests).toEqual(['updated']);
     expect(router.currentRoute.value.path).toBe('/');
   });
 
   it('keeps a remembered user without an address on the screen', async () => {
-    const { router } = await showAt(Checklists, '/checklists', (test) => {
-      test.store.commit('setRemember', true);
-    });
+    const { router } = await showHome(
+      true,
+      () => {},
+      ({ store }) => store.commit('setRemember', true),
+    );
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/checklists');
   });

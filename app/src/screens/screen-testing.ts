@@ -108,3 +108,55 @@ export const NEWS: NewsCategory[] = [
     ],
   },
 ];
+
+type Answers = Partial<Record<string, { type: string; id: string; attributes: object }[] | number>>;
+
+export interface ContentServer {
+  fetch: typeof fetch;
+  /** What each collection answers; may be changed between requests. */
+  answers: Answers;
+  /** Collection names asked for, in order. */
+  requests: string[];
+  /** Holds every answer back until the returned function is called. */
+  hold(): () => void;
+}
+
+/**
+ * A content server in memory: each collection answers its records as a JSON:API
+ * document, an empty list when none are given, or an error status when given a number.
+ */
+export function fakeContentServer(answers: Answers): ContentServer {
+  const requests: string[] = [];
+  let gate: Promise<void> = Promise.resolve();
+  const fetch = async (input: RequestInfo | URL) => {
+    const name = new URL(String(input)).pathname.split('/').pop() ?? '';
+    requests.push(name);
+    await gate;
+    const answer = answers[name] ?? [];
+    const headers = { 'content-type': 'application/vnd.api+json' };
+    if (typeof answer === 'number') {
+      return new Response(JSON.stringify({ errors: [{ status: String(answer) }] }), {
+        status: answer,
+        headers,
+      });
+    }
+    return new Response(JSON.stringify({ data: answer }), { status: 200, headers });
+  };
+  return {
+    fetch: fetch as typeof globalThis.fetch,
+    answers,
+    requests,
+    hold() {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        release();
+        gate = Promise.resolve();
+      };
+    },
+  };
+}
+
+export function stampRecord(updatedAt: string) {
+  return [{ type: 'updated', id: '1', attributes: { updatedAt } }];
+}
