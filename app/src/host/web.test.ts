@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createIdbCredentials } from './idb';
+import { confirmDialog, createWebHost } from './web';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('web host: network', () => {
+  function withNavigator(onLine: boolean, connection?: object) {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+  }
+
+  it.each([
+    [false, { type: 'wifi', effectiveType: '4g' }, { type: 'none' }],
+    [true, { type: 'cellular', effectiveType: '3g' }, { type: 'cellular', effectiveType: '3g' }],
+    [true, { effectiveType: '4g' }, { type: undefined, effectiveType: '4g' }],
+    [true, undefined, { effectiveType: 'unknown' }],
+  ])('onLine %s with connection %j reports %j', (onLine, connection, expected) => {
+    withNavigator(onLine, connection);
+    expect(createWebHost().network()).toEqual(expected);
+  });
+});
+
+describe('web host: locations and events', () => {
+  it.each([
+    ['https://example.test/print/1', true],
+    ['http://example.test/a', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<p>x</p>', false],
+    ['file:///etc/passwd', false],
+  ])('openLocation(%s) → %s', (url, accepted) => {
+    const assign = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({
+      ...window.location,
+      href: 'http://localhost:8080/',
+      assign,
+    } as Location);
+    expect(createWebHost().openLocation(url)).toBe(accepted);
+    expect(assign).toHaveBeenCalledTimes(accepted ? 1 : 0);
+  });
+
+  it('fires deviceready once, after its ready promise, also for late subscribers', async () => {
+    let release!: () => void;
+    const host = createWebHost({ ready: new Promise<void>((resolve) => (release = resolve)) });
+    const heard: string[] = [];
+    host.on('deviceready', () => heard.push('early'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(heard).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(heard).toEqual(['early']));
+    host.on('deviceready', () => heard.push('late'));
+    await vi.waitFor(() => expect(heard).toEqual(['early', 'late']));
+  });
+
+  it('fires resume when the page becomes visible again', () => {
+    const host = createWebHost();
+    const resumed = vi.fn();
+    host.on('resume', resumed);
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('confirm dialog', () => {
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+  ])('answers %s with %s and goes away', async (label, answer) => {
+    const pending = confirmDialog('Are you sure?');
+    const dialog = document.querySelector('dialog')!;
+    expect(dialog.textContent).toContain('Are you sure?');
+    expect(document.activeElement?.textContent).toBe('OK');
+    const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    button.click();
+    await expect(pending).resolves.toBe(answer);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('cancels on Escape', async () => {
+    const pending = confirmDialog('Delete this photo?');
+    document
+      .querySelector('dialog')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(pending).resolves.toBe(false);
+  });
+
+  it('shows the message as text, never as markup', () => {
+    void confirmDialog('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('dialog img')).toBeNull();
+  });
+});
+
+describe('credential storage', () => {
+  it('keeps secrets encrypted at rest and reads them back', async () => {
+    const name = `credentials-${Math.random()}`;
+    const credentials = createIdbCredentials(name);
+    await credentials.set('bearerToken', 'token-1234567890');
+    expect(await credentials.get('bearerToken')).toBe('token-1234567890');
+    expect(await credentials.get('other')).toBeUndefined();
+
+    const raw = await new Promise<unknown>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const request = open.result
+          .transaction('secrets')
+          .objectStore('secrets')
+          .get('bearerToken');
+        request.onsuccess = () => resolve(request.result);
+      };
+    });
+    const sealed = raw as { iv: Uint8Array; data: ArrayBuffer };
+    expect(sealed.iv).toHaveLength(12);
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('token-1234567890');
+
+    // A second instance (a restart) uses the stored key.
+    expect(await createIdbCredentials(name).get('bearerToken')).toBe('token-1234567890');
+  });
+});
