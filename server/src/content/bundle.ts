@@ -199,7 +199,11 @@ class Checker {
     if (typeof value !== 'string' || value.trim() === '') {
       this.report(
         `${where}.${field}`,
-        value === undefined ? 'is missing' : 'must be a non-empty text',
+        value === undefined
+          ? 'is missing'
+          : typeof value === 'string'
+            ? 'must not be empty'
+            : 'must be a text',
       );
       return '';
     }

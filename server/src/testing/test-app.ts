@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config/index.js';
+import { isPostgresUrl } from '../db/index.js';
 
 export const TEST_APP_KEY = 'test-key-0123456789-abcdefghij-ABCDEFGH';
 export const TEST_TOKEN_SECRET = 'test-token-secret-0123456789-abcdefghijklmnop';
@@ -51,7 +52,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const databaseUrl = options.shareWith?.config.databaseUrl ?? options.databaseUrl;
   let schema = options.shareWith?.config.databaseSchema;
   let ownSchema = false;
-  if (databaseUrl && !schema) {
+  const postgres = databaseUrl !== undefined && isPostgresUrl(databaseUrl);
+  if (postgres && !schema) {
     schema = `t_${process.pid}_${Date.now().toString(36)}_${schemaCounter++}`;
     ownSchema = true;
   }
@@ -69,7 +71,6 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     CONTENT_STAMP_MAX_AGE_MS: '0',
     ...options.env,
   });
-  if (options.shareWith && !databaseUrl) config.databaseUrl = options.shareWith.config.databaseUrl;
   const app = await buildApp(config, options);
   const inject = (o: InjectOptions) => app.inject(o);
   const token = async () => {
@@ -103,7 +104,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
     async close() {
       await app.close();
-      if (ownSchema && databaseUrl) {
+      if (ownSchema && postgres) {
         const client = new pg.Client({ connectionString: databaseUrl });
         await client.connect();
         await client.query(`drop schema if exists ${schema} cascade`);
