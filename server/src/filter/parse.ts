@@ -28,8 +28,8 @@ export const DEFAULT_LIMITS: FilterLimits = {
 const SELECTOR = /[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)*/y;
 const OPERATOR_WORD = /=[a-z!-]*=/y;
 const KNOWN = new Set<string>(OPERATORS);
-/** Characters that end an unquoted value. */
-const VALUE_END = new Set([';', ',', '(', ')']);
+/** Characters that end an unquoted value; a value with any of them must be quoted. */
+const VALUE_END = new Set([';', ',', '(', ')', ' ', '\t', '"', "'"]);
 
 /**
  * Parses the filter dialect: comparisons `selector operator value`, joined by ";" (and) and
@@ -169,11 +169,8 @@ export function parseFilter(text: string, limits: FilterLimits = DEFAULT_LIMITS)
     }
     const start = pos;
     while (pos < text.length && !VALUE_END.has(text[pos])) pos++;
-    let value = text.slice(start, pos);
-    if (inList) {
-      value = value.trim();
-      if (value === '') fail('Expected a value in the list', start);
-    }
+    const value = text.slice(start, pos);
+    if (inList && value === '') fail('Expected a value in the list', start);
     return { value, quoted: false };
   }
 
