@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   CHROMIUM_MISSING,
+  TEST_APP_KEY,
   VIEWPORTS,
   findChromium,
   launchBrowser,
@@ -24,6 +25,70 @@ describe.skipIf(!chromiumFound)('start-up in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  it('sends the build key, keeps the token encrypted and the state across a reload', async () => {
+    const context = await browser.newContext({
+      viewport: VIEWPORTS.phone,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    try {
+      const tokenRequest = page.waitForRequest('**/api/oauth/fetch');
+      const tokenAnswer = page.waitForResponse('**/api/oauth/fetch');
+      await page.goto(server.url);
+      const request = await tokenRequest;
+      expect(request.method()).toBe('POST');
+      const headers = request.headers();
+      expect(headers['drelm-mobile-app']).toBe(TEST_APP_KEY);
+      expect(headers['x-requested-with']).toBe('XMLHttpRequest');
+      const answer = (await (await tokenAnswer).json()) as { access_token: string };
+      expect(answer.access_token).toBeTruthy();
+      await page.locator('#app .splashscreen').waitFor();
+
+      const readStores = () =>
+        page.evaluate(async () => {
+          const dump = (name: string, store: string) =>
+            new Promise<Record<string, unknown>>((resolve, reject) => {
+              const open = indexedDB.open(name);
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains(store)) return resolve({});
+                const tx = db.transaction(store);
+                const all: Record<string, unknown> = {};
+                const cursor = tx.objectStore(store).openCursor();
+                cursor.onsuccess = () => {
+                  const at = cursor.result;
+                  if (!at) return resolve(all);
+                  const value = at.value as { data?: ArrayBuffer };
+                  all[String(at.key)] =
+                    value && value.data instanceof ArrayBuffer
+                      ? new TextDecoder('latin1').decode(value.data)
+                      : value;
+                  at.continue();
+                };
+              };
+            });
+          return {
+            state: await dump('drelm-state', 'records'),
+            secrets: await dump('drelm-credentials', 'secrets'),
+          };
+        });
+      await expect
+        .poll(async () => Object.keys((await readStores()).secrets))
+        .toEqual(['bearerToken']);
+      const stored = await readStores();
+      expect(JSON.stringify(stored.secrets)).not.toContain(answer.access_token);
+      expect(String(stored.state.state)).not.toContain(answer.access_token);
+      expect(JSON.parse(String(stored.state.state))).toMatchObject({ version: 1 });
+
+      await page.reload();
+      await page.locator('#app .splashscreen').waitFor();
+      expect(Object.keys((await readStores()).secrets)).toEqual(['bearerToken']);
+    } finally {
+      await context.close();
+    }
   });
 
   it.each(Object.entries(VIEWPORTS))(
