@@ -97,7 +97,7 @@ describe('question walk', () => {
     expect(controls.section().exists()).toBe(false);
   });
 
-  it('renders cards only near the one on show', async () => {
+  it('holds only the few cards around the one on show', async () => {
     const checklist = fireSafety();
     const many = Array.from({ length: 40 }, (_, i) => ({
       id: String(500 + i),
@@ -110,11 +110,10 @@ describe('question walk', () => {
     store.commit('fillSubmissions', [buildSubmission(1, checklist, T0)]);
     await router.push('/checklists/3/1/10');
     await flushPromises();
-    expect(wrapper.findAll('.walk-carousel__slide')).toHaveLength(40);
-    expect(wrapper.findAll('.question-content')).toHaveLength(3);
-    for (let i = 0; i < 5; i += 1) await swipe(wrapper, 'left');
+    expect(wrapper.findAll('.walk-carousel__slide')).toHaveLength(5);
     const titles = wrapper.findAll('.question-content__title').map((t) => t.text());
-    expect(titles).toEqual(['04. Q3', '05. Q4', '06. Q5', '07. Q6', '08. Q7']);
+    expect(titles).toEqual(['01. Q0', '02. Q1', '03. Q2', '04. Q3', '05. Q4']);
+    expect(footer(wrapper).next().text()).toBe('Next 2/40');
   });
 
   it.each([

@@ -1,0 +1,204 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  CHROMIUM_MISSING,
+  VIEWPORTS,
+  findChromium,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './support';
+
+const chromiumFound = findChromium() !== null;
+if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+const CHECKLIST = 'Certificates and documents';
+
+/** A small JPEG drawn by the browser itself, as a camera roll would hold it. */
+async function makeFixtureJpeg(browser: Browser, path: string): Promise<void> {
+  const page = await browser.newPage();
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3b80cc';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#96c433';
+    g.fillRect(8, 8, 24, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  await page.close();
+  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+async function drag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(x + (dx * step) / 8, y);
+  await page.mouse.up();
+}
+
+const visibleCard = (page: Page) =>
+  page.locator('.walk-carousel__slide:not([aria-hidden]) .question-content');
+
+async function reachChecklist(page: Page): Promise<void> {
+  await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
+  await page.locator('.checklist-screen').waitFor();
+}
+
+describe.skipIf(!chromiumFound)('working through a checklist in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let fixtureDir: string;
+  let fixture: string;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    fixtureDir = mkdtempSync(join(tmpdir(), 'e2e-photo-'));
+    fixture = join(fixtureDir, 'deck.jpg');
+    await makeFixtureJpeg(browser, fixture);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it.each(Object.entries(VIEWPORTS))(
+    'answers, comments, saves, reloads and deletes (%s)',
+    async (name, viewport) => {
+      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      try {
+        // First start: register and be remembered.
+        await page.goto(server.url);
+        await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
+        await page.getByLabel('Full name').fill('Ana Reyes');
+        await page.getByLabel('Company').fill('North Sea Tankers');
+        await page.getByLabel('Email address').fill('ana.reyes@example.org');
+        await page.getByLabel('Remember me').check();
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await reachChecklist(page);
+        await expect
+          .poll(() => page.locator('.saved-empty').textContent())
+          .toContain('There are currently no Saved Checklists');
+        await screenshot(page, `checklist-${name}-empty`);
+
+        await page.getByRole('button', { name: 'New checklist' }).click();
+        const firstTile = page.locator('.poster-category').first();
+        await firstTile.waitFor();
+        await screenshot(page, `checklist-${name}-submission`);
+        const total = Number(
+          (await firstTile.locator('.poster-category__count').textContent())!.split('/')[1],
+        );
+        expect(total).toBeGreaterThan(2);
+        await firstTile.click();
+
+        // The walk: answer every question Checked OK, paging by taps and swipes in turn.
+        const next = page.locator('.walk-control--next:visible');
+        const count = page.locator('.count-bar__count');
+        for (let position = 1; position <= total; position += 1) {
+          await visibleCard(page).locator('.answer--checked').click();
+          if (position === total) break;
+          await expect
+            .poll(() => count.textContent())
+            .toBe(`${position} out of ${total} are checked`);
+          if (position % 2 === 1) {
+            await drag(page, page.locator('.walk-carousel'), -Math.round(viewport.width * 0.6));
+          } else {
+            await next.click();
+          }
+          await expect
+            .poll(() => page.locator('.walk-control--back:visible').textContent())
+            .toContain(`Back ${position}/${total}`);
+          if (position === 2) {
+            await page.waitForTimeout(600);
+            await screenshot(page, `checklist-${name}-walk`);
+          }
+        }
+        // The last answer completes the category: back to the submission by itself.
+        await page.locator('.submission').waitFor({ timeout: 5_000 });
+        await expect(firstTile.getAttribute('class')).resolves.toContain(
+          'poster-category--complete',
+        );
+
+        // A comment and a photo on the first question.
+        await firstTile.click();
+        await visibleCard(page).getByText('Add comments and images').click();
+        await page.getByPlaceholder('Add a comment...').fill('Endorsement stamp faint but legible');
+        await page.getByRole('button', { name: 'Images', exact: true }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Add image' }).click();
+        await (await chooser).setFiles(fixture);
+        await page.locator('.form-notes__photo img').first().waitFor();
+        await screenshot(page, `checklist-${name}-notes`);
+        await page.locator('.form-notes .sheet-close').click();
+        const card = visibleCard(page);
+        await expect
+          .poll(() => card.locator('.question-content__comment').textContent())
+          .toBe('Endorsement stamp faint but legible');
+        expect(await card.locator('.question-content__photo').count()).toBe(1);
+        expect(await card.locator('.question-content__notes-link').textContent()).toContain(
+          'Edit comments and images',
+        );
+
+        // Save under a title.
+        await page.locator('.checklist-header__back').click();
+        await page.getByRole('button', { name: 'Save checklist as' }).click();
+        await page.locator('input[name="title"]').fill('Bridge round, Rotterdam');
+        await page.locator('.form-save-checklist .sheet-submit').click();
+        await expect
+          .poll(() => page.locator('.page-header').textContent())
+          .toContain('Bridge round, Rotterdam');
+        await screenshot(page, `checklist-${name}-saved`);
+
+        // A reload starts the app again from its stored state.
+        await page.reload();
+        await reachChecklist(page);
+        const row = page
+          .locator('.poster-checklist')
+          .filter({ hasText: 'Bridge round, Rotterdam' });
+        await row.waitFor();
+        await row.locator('.swipe-row__main').click();
+        await expect(
+          page.locator('.poster-category').first().getAttribute('class'),
+        ).resolves.toContain('poster-category--complete');
+        await page.locator('.poster-category').first().click();
+        await expect
+          .poll(() => visibleCard(page).locator('.question-content__comment').textContent())
+          .toBe('Endorsement stamp faint but legible');
+        const photo = visibleCard(page).locator('.question-content__photo');
+        expect(await photo.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+
+        // Delete by swiping the saved row to the left.
+        await page.locator('.checklist-header__back').click();
+        await page.locator('.page-header__back').click();
+        const saved = page.locator('.poster-checklist').first();
+        await drag(page, saved.locator('.swipe-row__front'), -160);
+        await screenshot(page, `checklist-${name}-swiped`);
+        await saved.locator('.swipe-row__action').click();
+        const dialog = page.locator('dialog.confirm-dialog');
+        await expect.poll(() => dialog.locator('p').textContent()).toBe('Are you sure?');
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        await expect
+          .poll(() => page.locator('.saved-empty').textContent())
+          .toContain('There are currently no Saved Checklists');
+        expect(errors).toEqual([]);
+      } finally {
+        await screenshot(page, `checklist-${name}-last`).catch(() => undefined);
+        await context.close();
+      }
+    },
+  );
+});
