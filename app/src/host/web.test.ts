@@ -4,6 +4,7 @@ import { confirmDialog, createWebHost } from './web';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -122,5 +123,68 @@ describe('credential storage', () => {
 
     // A second instance (a restart) uses the stored key.
     expect(await createIdbCredentials(name).get('bearerToken')).toBe('token-1234567890');
+  });
+});
+
+describe('camera and photo library', () => {
+  function stubPicture() {
+    const bitmap = { width: 40, height: 30, close: vi.fn() };
+    const createImageBitmap = vi.fn(async () => bitmap);
+    vi.stubGlobal('createImageBitmap', createImageBitmap);
+    const drawImage = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage,
+    } as unknown as CanvasRenderingContext2D);
+    const toBlob = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      callback,
+    ) {
+      callback(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }));
+    });
+    return { bitmap, createImageBitmap, drawImage, toBlob };
+  }
+
+  function choose(file: File | null) {
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    if (file) {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      input.dispatchEvent(new Event('change'));
+    } else {
+      input.dispatchEvent(new Event('cancel'));
+    }
+    return input;
+  }
+
+  it.each([
+    ['camera', 'environment'],
+    ['library', null],
+  ] as const)(
+    '%s: decodes upright, re-encodes at quality 0.25, answers Base64',
+    async (source, capture) => {
+      const picture = stubPicture();
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+      const pending = createWebHost().getPhoto(source);
+      const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+      expect(input.getAttribute('capture')).toBe(capture);
+      expect(input.accept).toBe('image/*');
+      const file = new File([new Uint8Array([1, 2, 3])], 'p.jpg', { type: 'image/jpeg' });
+      choose(file);
+      await expect(pending).resolves.toBe('/9j/4A==');
+      expect(picture.createImageBitmap).toHaveBeenCalledWith(file, {
+        imageOrientation: 'from-image',
+      });
+      expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
+      expect(picture.toBlob.mock.calls[0].slice(1)).toEqual(['image/jpeg', 0.25]);
+      expect(picture.bitmap.close).toHaveBeenCalled();
+      expect(document.querySelector('input[type="file"]')).toBeNull();
+    },
+  );
+
+  it('rejects when the picker is cancelled', async () => {
+    stubPicture();
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const pending = createWebHost().getPhoto('camera');
+    choose(null);
+    await expect(pending).rejects.toThrow('No picture was chosen');
   });
 });
