@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/harness';
+import { findChromium, launchBrowser } from '../e2e/support/harness';
 import type { Figure } from './store-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,18 +52,7 @@ async function main() {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const figures: Figure[] = [];
     for (const photos of PHOTO_COUNTS) {
