@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSubmission } from './submissions';
 import { fireSafety, loggedEvents, openAt } from './test-fixtures';
 import type { Submission } from './records';
@@ -87,6 +87,28 @@ describe('checklist mode', () => {
     expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
     expect(store.submissions).toHaveLength(0);
     expect(wrapper.text()).toContain('There are currently no Saved Checklists');
+  });
+
+  it('reaches Delete without swiping: focus reveals it, a long press too', async () => {
+    const { wrapper } = await openAt('/checklists/3', { submissions: [saved(1)] });
+    const row = wrapper.find('.swipe-row');
+    await row.find('.swipe-row__action').trigger('focus');
+    expect(row.classes()).toContain('swipe-row--revealed');
+    await row.trigger('keydown', { key: 'Escape' });
+    expect(row.classes()).not.toContain('swipe-row--revealed');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await row
+        .find('.swipe-row__front')
+        .trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(600);
+      await row.find('.swipe-row__front').trigger('pointerup');
+      await row.find('.swipe-row__main').trigger('click');
+      expect(row.classes()).toContain('swipe-row--revealed');
+      expect(wrapper.router.currentRoute.value.fullPath).toBe('/checklists/3');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -210,6 +210,18 @@ describe('comments and photos', () => {
     expect(restarted.submissions[0].saved).toBe(T0);
   });
 
+  it('leaving the walk with the form open keeps a typed comment', async () => {
+    const { wrapper, store, host, router } = await openNotesOn(1);
+    await wrapper.find('textarea').setValue('Log book not signed');
+    await router.push('/checklists/3/1');
+    await flushPromises();
+    await store.flush();
+    const { createStore } = await import('../app/store');
+    const restarted = createStore(host);
+    await restarted.restored;
+    expect(restarted.submissions[0].categories[0].answers[0].notes).toBe('Log book not signed');
+  });
+
   it('adds photos, keeps the Images panel between openings and deletes after confirmation', async () => {
     const { wrapper, store, host, card } = await openNotesOn(1);
     await wrapper.findAll('.toggle__choice')[1].trigger('click');
