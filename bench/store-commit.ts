@@ -86,7 +86,7 @@ function print(figures: Figure[]) {
   const ms = (value: number) => value.toFixed(2).padStart(9);
   console.log(`Commit cost in Chromium, median of ${ROUNDS} commits (ms, commit until written)`);
   console.log(
-    'photos |   ours   | ours/ours@0 |  naive   | naive/ours | document (ours) | document (naive)',
+    'photos |   ours   | ours/ours@0 | ours, commit call |  naive   | naive/ours | document (ours) | document (naive)',
   );
   for (const figure of figures) {
     const naive = figure.naiveError
@@ -98,6 +98,7 @@ function print(figures: Figure[]) {
         String(figure.photos).padStart(6),
         ms(figure.ours),
         (figure.ours / base.ours).toFixed(2).padStart(11),
+        ms(figure.oursSync).padStart(17),
         naive,
         ratio,
         `${(figure.documentChars / 1024).toFixed(0)} K chars`.padStart(15),

@@ -68,6 +68,8 @@ export interface Figure {
   photos: number;
   /** Median ms of one commit until its write has landed. */
   ours: number;
+  /** Median ms of the commit call alone (the field replaced, the document encoded). */
+  oursSync: number;
   /** Median ms of the naive commit (also when localStorage refuses the document). */
   naive: number;
   /** The error localStorage raised, when it refused the document. */
@@ -88,10 +90,12 @@ export async function measure(photos: number, rounds: number): Promise<Figure> {
   store.commit('fillSubmissions', list);
   await store.flush();
   const ours: number[] = [];
+  const oursSync: number[] = [];
   for (let i = 0; i < rounds; i++) {
     list[0].title = `Saved ${i}`;
     const start = performance.now();
     store.commit('fillSubmissions', list);
+    oursSync.push(performance.now() - start);
     await store.flush();
     ours.push(performance.now() - start);
   }
@@ -118,6 +122,7 @@ export async function measure(photos: number, rounds: number): Promise<Figure> {
   return {
     photos,
     ours: median(ours),
+    oursSync: median(oursSync),
     naive: median(naive),
     naiveError,
     documentChars,
