@@ -294,6 +294,24 @@ describe('store: photos', () => {
     expect(next.submissions[0].categories[0].answers[0].images).toEqual([kept]);
   });
 
+  it('keeps the photos of a document that was kept aside as unreadable', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const kept = photo(1);
+    await store.savePhoto(kept);
+    store.commit('fillSubmissions', [submission(1, [kept])]);
+    await store.flush();
+    // The document is damaged (cut short) between two starts.
+    const text = host.storageMap.get(STATE_KEY) as string;
+    host.storageMap.set(STATE_KEY, text.slice(0, text.length - 20));
+    const { host: second, store: next } = await restart(host);
+    expect(next.submissions).toEqual([]);
+    await next.flush();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await second.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(1);
+  });
+
   it('rejects savePhoto with a message for the user when storage is full', async () => {
     const host = createMemoryHost();
     const store = createStore(host);

@@ -338,6 +338,13 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   const removeOrphans = async (referenced: Set<string>) => {
     const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
     const known = new Set(photos.ids());
+    // Photos that a kept-aside document names stay too, so a backup can still be recovered
+    // whole; a backup that cannot be parsed is searched as text.
+    for (const key of await host.storage.keys(BACKUP_KEY_PREFIX)) {
+      const backup = await host.storage.get(key);
+      const text = typeof backup === 'string' ? backup : JSON.stringify(backup ?? null);
+      for (const match of text.matchAll(/"\$photo":"([^"\\]+)"/g)) known.add(match[1]);
+    }
     await Promise.all(
       keys
         .filter((key) => {
