@@ -86,7 +86,9 @@ function readTrustProxy(env: Env): boolean | number | string {
 
 function originOf(url: string, name: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    // Native shells use schemes such as capacitor://, whose URL origin is "null".
+    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
   } catch {
     throw new ConfigError(`${name} must be an absolute URL, got "${url}"`);
   }

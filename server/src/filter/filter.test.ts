@@ -201,23 +201,21 @@ describe('compileFilter', () => {
       fc.constantFrom('null', '1', '0'),
     );
     const comparison = fc.record({ column, operator: fc.constantFrom(...OPERATORS), value });
-    const filter = fc
-      .array(comparison, { minLength: 1, maxLength: 6 })
-      .chain((terms) =>
-        fc
-          .array(fc.constantFrom(';', ','), {
-            minLength: terms.length - 1,
-            maxLength: terms.length - 1,
-          })
-          .map((joins) =>
-            terms
-              .map(
-                (t) =>
-                  `${t.column}${t.operator}${t.operator === '=in=' ? `('${t.value.replace(/['\\]/g, '')}')` : `'${t.value.replace(/['\\]/g, '')}'`}`,
-              )
-              .reduce((text, term, i) => (i === 0 ? term : `${text}${joins[i - 1]}${term}`), ''),
-          ),
-      );
+    const filter = fc.array(comparison, { minLength: 1, maxLength: 6 }).chain((terms) =>
+      fc
+        .array(fc.constantFrom(';', ','), {
+          minLength: terms.length - 1,
+          maxLength: terms.length - 1,
+        })
+        .map((joins) =>
+          terms
+            .map(
+              (t) =>
+                `${t.column}${t.operator}${t.operator === '=in=' ? `('${t.value.replace(/['\\]/g, '')}')` : `'${t.value.replace(/['\\]/g, '')}'`}`,
+            )
+            .reduce((text, term, i) => (i === 0 ? term : `${text}${joins[i - 1]}${term}`), ''),
+        ),
+    );
     const allowed = new Set(
       Object.values(COLUMNS)
         .map((c) => c.ref.split('.')[1])

@@ -1,0 +1,251 @@
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectDatabase, migrateToLatest } from '../db/index.js';
+import { DATABASES, FIXTURE_BUNDLE, startTestApp, type TestApp } from '../testing/index.js';
+import { BundleError, readBundle } from './bundle.js';
+import { importBundle } from './import.js';
+
+const SERVER_DIR = resolve(fileURLToPath(import.meta.url), '../../..');
+const temps: string[] = [];
+
+/** A copy of the fixture bundle with one file changed. */
+function brokenBundle(file: string, change: (text: string) => string | null): string {
+  const dir = mkdtempSync(join(tmpdir(), 'drelm-bundle-'));
+  temps.push(dir);
+  cpSync(FIXTURE_BUNDLE, dir, { recursive: true });
+  const path = join(dir, file);
+  let text = '';
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    // a new file
+  }
+  const changed = change(text);
+  if (changed === null) rmSync(path);
+  else writeFileSync(path, changed);
+  return dir;
+}
+
+afterAll(() => temps.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+describe('readBundle', () => {
+  it.each([
+    ['a missing file', 'sections.yaml', () => null, 'sections.yaml: the file is missing'],
+    [
+      'a file that is not a list',
+      'sections.yaml',
+      () => 'title: News\n',
+      'sections.yaml: must be a list',
+    ],
+    ['broken YAML', 'news.yaml', (t: string) => t + '\n  - : : [', 'news.yaml line'],
+    [
+      'a title that is not text',
+      'checklists.yaml',
+      (t: string) => t.replace('title: Fire safety', 'title: [1, 2]'),
+      'checklists.yaml: [0].title: must be a text',
+    ],
+    [
+      'a question without a title',
+      'checklists.yaml',
+      (t: string) => t.replace('title: Are hold-back hooks absent?', 'header: Doors'),
+      'checklists.yaml: [0].categories[1].questions[2].title: is missing',
+    ],
+    [
+      'an id used twice',
+      'checklists.yaml',
+      (t: string) => t.replace('id: 2202', 'id: 2201'),
+      'question id 2201 is used twice',
+    ],
+    [
+      'a page id shared by a section and a checklist',
+      'checklists.yaml',
+      (t: string) => t.replace('id: 102', 'id: 7'),
+      'page id 7 is used twice',
+    ],
+    [
+      'a negative id',
+      'sections.yaml',
+      (t: string) => t.replace('id: 3\n', 'id: -3\n'),
+      'sections.yaml: [0].id: must be a positive whole number',
+    ],
+    [
+      'a misspelt field',
+      'sections.yaml',
+      (t: string) => t.replace('hasPages: true', 'hasPage: true'),
+      'sections.yaml: [0].hasPage: is not a known field',
+    ],
+    [
+      'a flag that is not true or false',
+      'sections.yaml',
+      (t: string) => t.replace('analytics: true', 'analytics: yes please'),
+      'pages[0].analytics: must be true or false',
+    ],
+    [
+      'a bad date',
+      'news.yaml',
+      (t: string) => t.replace("'2025-01-10'", "'10/01/2025'"),
+      'news.yaml: [0].articles[0].date: must be a date written YYYY-MM-DD',
+    ],
+    [
+      'a missing picture',
+      'news.yaml',
+      (t: string) => t.replace('image: dot.png', 'image: nope.png'),
+      'names "nope.png", which is not a picture in images/',
+    ],
+    [
+      'an icon of an unknown kind',
+      'icons.yaml',
+      (t: string) => t.replace('kind: glyph', 'kind: sticker'),
+      'icons.yaml: [3].kind: must be colour, shape or glyph',
+    ],
+    [
+      'a shape without sizes',
+      'icons.yaml',
+      (t: string) => t.replace('  top: 27\n', ''),
+      'icons.yaml: [2].top: must be a number from 0 to 100',
+    ],
+    [
+      'a glyph that is not SVG',
+      'icons.yaml',
+      (t: string) =>
+        t.replace(`'<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">`, `'<img src=x>`),
+      'must be inline SVG markup',
+    ],
+    [
+      'a checklist naming a missing icon',
+      'checklists.yaml',
+      (t: string) => t.replace('iconIconId: 21', 'iconIconId: 99'),
+      'names icon 99, which icons.yaml does not hold',
+    ],
+    [
+      'a colour used as a shape',
+      'checklists.yaml',
+      (t: string) => t.replace('iconShapeId: 11', 'iconShapeId: 2'),
+      'names icon 2, a colour, where a shape is needed',
+    ],
+    [
+      'a picture that is not what its name says',
+      'images/fake.png',
+      () => '<svg></svg>',
+      'images/fake.png: does not hold a image/png picture',
+    ],
+    [
+      'a picture of another kind',
+      'images/notes.txt',
+      () => 'hello',
+      'images/notes.txt: must be an .svg, .png, .jpg or .jpeg picture',
+    ],
+  ])('names the problem for %s', (_what, file, change, expected) => {
+    const dir = brokenBundle(file, change);
+    try {
+      readBundle(dir);
+      expect.unreachable('the bundle was accepted');
+    } catch (error) {
+      expect(error).toBeInstanceOf(BundleError);
+      expect((error as BundleError).problems.join('\n')).toContain(expected);
+    }
+  });
+
+  it('reads the fixture with defaults filled in', () => {
+    const bundle = readBundle(FIXTURE_BUNDLE);
+    const draft = bundle.checklists.find((c) => c.id === 3)!;
+    expect(draft).toMatchObject({ published: false, pageId: null, deleted: false });
+    expect(bundle.pages.find((p) => p.id === 102)).toMatchObject({
+      sectionId: null,
+      published: true,
+      analytics: false,
+    });
+    expect(bundle.images.map((i) => [i.name, i.contentType])).toEqual([
+      ['dot.png', 'image/png'],
+      ['flame.svg', 'image/svg+xml'],
+    ]);
+  });
+});
+
+describe.each(DATABASES)('importBundle on $name', ({ url }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ databaseUrl: url });
+  });
+  afterAll(() => t?.close());
+
+  const stamp = () => t.app.db.selectFrom('content_stamp').selectAll().executeTakeFirstOrThrow();
+  const titles = async () =>
+    (await t.app.db.selectFrom('checklists').select('title').orderBy('id').execute()).map(
+      (r) => r.title,
+    );
+
+  it('replaces the content and moves the stamp on', async () => {
+    const before = await stamp();
+    const bundle = readBundle(FIXTURE_BUNDLE);
+    bundle.checklists = bundle.checklists.filter((c) => c.id !== 4);
+    const result = await importBundle(t.app.db, bundle, { now: new Date(before.updated_at!) });
+    const after = await stamp();
+    expect(after.version).toBe(before.version + 1);
+    // Even an import within the same millisecond gives a different stamp.
+    expect(after.updated_at).not.toBe(before.updated_at);
+    expect(result?.updatedAt).toBe(after.updated_at);
+    expect(await titles()).toEqual(['Certificates', 'Fire safety', 'Draft checklist']);
+  });
+
+  it('changes nothing when the write fails half-way', async () => {
+    const before = { stamp: await stamp(), titles: await titles() };
+    const bundle = readBundle(FIXTURE_BUNDLE);
+    bundle.checklists[0] = { ...bundle.checklists[0], title: 'Changed' };
+    // A category of a checklist that does not exist fails on its foreign key, after the
+    // checklists were already written.
+    bundle.categories.push({
+      id: 9999,
+      checklistId: 424242,
+      title: 'Orphan',
+      sort: 1,
+      deleted: false,
+    });
+    await expect(importBundle(t.app.db, bundle)).rejects.toThrow();
+    expect({ stamp: await stamp(), titles: await titles() }).toEqual(before);
+  });
+
+  it('imports at first start only into an empty database', async () => {
+    const bundle = readBundle(FIXTURE_BUNDLE);
+    expect(await importBundle(t.app.db, bundle, { onlyIfEmpty: true })).toBeNull();
+  });
+});
+
+describe('content:import command', () => {
+  const run = (dataDir: string, dir: string) =>
+    promisify(execFile)('npx', ['tsx', 'scripts/content-import.ts', dir], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it('refuses a broken bundle, then imports a good one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drelm-import-'));
+    temps.push(dataDir);
+    const broken = await run(
+      dataDir,
+      brokenBundle('checklists.yaml', (t) => t.replace('title: Certificates', 'title: ""')),
+    );
+    expect(broken.code).toBe(1);
+    expect(broken.stderr).toContain('checklists.yaml: [1].title: must not be empty');
+    expect(broken.stderr).toContain('Nothing was changed.');
+
+    const good = await run(dataDir, FIXTURE_BUNDLE);
+    expect(good.code).toBe(0);
+    expect(good.stdout).toMatch(
+      /4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
+    );
+    const database = connectDatabase(join(dataDir, 'drelm.sqlite'));
+    await migrateToLatest(database.db);
+    const row = await database.db.selectFrom('content_stamp').selectAll().executeTakeFirstOrThrow();
+    await database.close();
+    expect(row.version).toBe(1);
+  });
+});

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
+import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
+
+const temps: string[] = [];
+const temp = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'drelm-shell-'));
+  temps.push(dir);
+  return dir;
+};
+afterAll(() => temps.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** A repository whose app "build" writes an index.html holding the key it was given. */
+function fakeRepository(buildScript: string): string {
+  const root = temp();
+  mkdirSync(join(root, 'app'));
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({ name: 'fake', private: true, workspaces: ['app'] }),
+  );
+  writeFileSync(
+    join(root, 'app', 'package.json'),
+    JSON.stringify({ name: 'app', scripts: { build: buildScript } }),
+  );
+  return root;
+}
+
+describe('ensureAppBuilt', () => {
+  const key = TEST_APP_KEY;
+  const log = { info: () => {} };
+
+  it('builds when the build is missing, with the key in the environment, then not again', async () => {
+    const root = fakeRepository('mkdir -p dist && printf "%s" "$APP_KEY" > dist/index.html');
+    const distDir = join(root, 'app', 'dist');
+    expect(isBuildCurrent(distDir, key)).toBe(false);
+    await ensureAppBuilt({ repoRoot: root, distDir, appKey: key, log });
+    expect(readFileSync(join(distDir, 'index.html'), 'utf8')).toBe(key);
+    expect(isBuildCurrent(distDir, key)).toBe(true);
+    writeFileSync(join(distDir, 'index.html'), 'kept');
+    await ensureAppBuilt({ repoRoot: root, distDir, appKey: key, log });
+    expect(readFileSync(join(distDir, 'index.html'), 'utf8')).toBe('kept');
+  });
+
+  it('rebuilds a build made with another key', async () => {
+    const root = fakeRepository('mkdir -p dist && printf "%s" "$APP_KEY" > dist/index.html');
+    const distDir = join(root, 'app', 'dist');
+    mkdirSync(distDir);
+    writeFileSync(join(distDir, 'index.html'), 'old');
+    writeFileSync(join(distDir, KEY_STAMP_FILE), keyDigest('another key'));
+    await ensureAppBuilt({ repoRoot: root, distDir, appKey: key, log });
+    expect(readFileSync(join(distDir, 'index.html'), 'utf8')).toBe(key);
+  });
+
+  it('fails clearly when the build fails', async () => {
+    const root = fakeRepository('exit 3');
+    await expect(
+      ensureAppBuilt({ repoRoot: root, distDir: join(root, 'app', 'dist'), appKey: key, log }),
+    ).rejects.toThrow(/The app build failed .*exited with 3/);
+  });
+});
+
+describe('the app at "/"', () => {
+  it('serves the build, falls back to index.html for app routes, and keeps the API apart', async () => {
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log(1)');
+    const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+    try {
+      const cases: [string, number, string | RegExp, string?][] = [
+        ['/', 200, '<title>app</title>', 'no-cache'],
+        ['/checklists/2', 200, '<title>app</title>', 'no-cache'],
+        ['/assets/index-AbC123xy.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
+        ['/assets/flame.svg', 200, /^<svg/],
+        ['/api/nothing/here/at/all', 404, '"errors"'],
+        ['/assets/missing-Zz99.js', 404, '"errors"'],
+      ];
+      for (const [url, status, body, cache] of cases) {
+        const answer = await t.inject({ method: 'GET', url });
+        expect(answer.statusCode, url).toBe(status);
+        if (typeof body === 'string') expect(answer.body, url).toContain(body);
+        else expect(answer.body, url).toMatch(body);
+        if (cache) expect(answer.headers['cache-control'], url).toBe(cache);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
