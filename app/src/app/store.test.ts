@@ -117,6 +117,24 @@ describe('store: restoring', () => {
     expect(again.store.persistence.message).toBeNull();
   });
 
+  it('never writes over an unreadable document before it is set aside', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost({ storage: new Map([[STATE_KEY, 'damaged']]) });
+    host.storageFault = () => quotaError();
+    const store = createStore(host, { retryMs: 100 });
+    await store.restored;
+    store.commit('setRemember', true);
+    await store.flush();
+    expect(host.storageMap.get(STATE_KEY)).toBe('damaged');
+    expect(store.persistence.state).toBe('retrying');
+    host.storageFault = null;
+    await vi.advanceTimersByTimeAsync(100);
+    await store.flush();
+    const backups = [...host.storageMap].filter(([key]) => key.startsWith(BACKUP_KEY_PREFIX));
+    expect(backups.map(([, value]) => value)).toEqual(['damaged']);
+    expect(storedDocument(host).state.remember).toBe(true);
+  });
+
   it('runs the migrations in order from the stored version', async () => {
     const host = createMemoryHost();
     host.storageMap.set(STATE_KEY, JSON.stringify({ version: 1, state: { nextId: 1 } }));

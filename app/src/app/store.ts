@@ -152,6 +152,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   const photos = new PhotoRegistry(options.newPhotoId);
   const committedEarly = new Set<keyof StoreState>();
   let notice: string | null = null;
+  let pendingBackup: { key: string; value: unknown } | null = null;
   let restoredDone = false;
 
   let waiting: WriteJob | null = null;
@@ -205,6 +206,11 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   };
 
   const writeJob = async (job: WriteJob) => {
+    // An unreadable document is set aside before anything replaces it.
+    if (pendingBackup) {
+      await host.storage.set(pendingBackup.key, pendingBackup.value);
+      pendingBackup = null;
+    }
     // Every photo the document names is in storage before the document is, so a stored
     // document never refers to a photo that is not there.
     await Promise.all(
@@ -278,10 +284,13 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       } catch (error) {
         host.log('stored state is unreadable; kept aside', error);
         notice = MESSAGES.unreadable;
-        // Never lose what was there: the bad document stays under a key of its own.
-        await host.storage
-          .set(`${BACKUP_KEY_PREFIX}${host.now()}`, raw)
-          .catch((backupError) => host.log('backup of unreadable state failed', backupError));
+        // Never lose what was there: the bad document stays under a key of its own. Should
+        // that fail, the first write tries again before it replaces the document.
+        const backup = { key: `${BACKUP_KEY_PREFIX}${host.now()}`, value: raw };
+        await host.storage.set(backup.key, backup.value).catch((backupError) => {
+          host.log('backup of unreadable state failed', backupError);
+          pendingBackup = backup;
+        });
       }
     }
     try {
