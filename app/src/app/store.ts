@@ -21,6 +21,8 @@ export const MESSAGES = {
     'Your work could not be saved on this device. Saving is retried automatically; keep the app open.',
   unreadable:
     'The data saved on this device could not be read, so the app started afresh. The unreadable copy has been kept on the device.',
+  readFailed:
+    'The data saved on this device could not be read, so the app started afresh. Your work from before may be missing.',
   photoFull:
     "This photo could not be saved: the device's storage is full. Free some space and try again.",
   photoFailed: 'This photo could not be saved on this device. Try again.',
@@ -270,7 +272,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       raw = await host.storage.get(STATE_KEY);
     } catch (error) {
       host.log('state could not be read', error);
-      notice = MESSAGES.unreadable;
+      notice = MESSAGES.readFailed;
     }
     let referenced = new Set<string>();
     if (raw !== undefined && raw !== null) {
