@@ -57,7 +57,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
   /** First start: the splash, Register, the details form and Continue. */
   async function register(page: Page, name: string | null): Promise<number> {
     const shot = async (what: string) => {
-      if (name) await screenshot(page, `screens-${what}-${name}`);
+      if (name) await shoot(page, `screens-${what}-${name}`);
     };
     await page.goto(server.url);
     await page.locator('.splashscreen').waitFor();
@@ -85,11 +85,22 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
     return waited;
   }
 
+  /** Waits until no enter or leave transition is running, so pictures show screens at rest. */
+  async function settle(page: Page) {
+    await page.waitForFunction(
+      () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    );
+  }
+
+  async function shoot(page: Page, name: string) {
+    await settle(page);
+    await screenshot(page, name);
+  }
+
   async function openMenu(page: Page, section: string) {
     await page.locator(`.nav-${section}`).click();
     await page.locator('.side-menu').waitFor();
-    // Let the panel finish sliding in before the picture is taken.
-    await page.waitForTimeout(600);
+    await settle(page);
   }
 
   for (const [name, viewport] of Object.entries(VIEWPORTS)) {
@@ -100,7 +111,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         expect(waited).toBeGreaterThanOrEqual(2000);
         await page.locator('.checklist-tile').first().waitFor();
         expect(await page.locator('.checklist-tile').count()).toBeGreaterThan(3);
-        await screenshot(page, `screens-home-${name}`);
+        await shoot(page, `screens-home-${name}`);
 
         await page.reload();
         await page.locator('.checklist-tile').first().waitFor({ timeout: 10_000 });
@@ -108,12 +119,12 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
 
         // The details came back trimmed, in the settings section.
         await openMenu(page, 'settings');
-        await screenshot(page, `screens-settings-menu-${name}`);
+        await shoot(page, `screens-settings-menu-${name}`);
         await page.locator('.menu-row', { hasText: 'Update your details' }).click();
         await expect
           .poll(() => page.getByLabel('Email address', { exact: true }).inputValue())
           .toBe('mara@skerry-line.example');
-        await screenshot(page, `screens-settings-details-${name}`);
+        await shoot(page, `screens-settings-details-${name}`);
 
         await openMenu(page, 'settings');
         await page.locator('.menu-row', { hasText: 'Privacy and analytics' }).click();
@@ -123,13 +134,13 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         await expect
           .poll(() => band.getByRole('button', { name: 'Off' }).getAttribute('aria-pressed'))
           .toBe('true');
-        await screenshot(page, `screens-settings-analytics-${name}`);
+        await shoot(page, `screens-settings-analytics-${name}`);
         await band.getByRole('button', { name: 'On' }).click();
 
         await openMenu(page, 'settings');
         await page.locator('.menu-row', { hasText: 'Outbox' }).click();
-        await page.waitForTimeout(400);
-        await screenshot(page, `screens-settings-outbox-${name}`);
+        await settle(page);
+        await shoot(page, `screens-settings-outbox-${name}`);
         expect(errors).toEqual([]);
       } finally {
         await context.close();
@@ -145,7 +156,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         await page.locator('.nav-news').click();
         await page.locator('.poster-news').first().waitFor();
         const all = await page.locator('.poster-news').count();
-        await screenshot(page, `screens-news-${name}`);
+        await shoot(page, `screens-news-${name}`);
         await page.locator('#news-category').selectOption({ label: 'Regulation updates' });
         await expect
           .poll(async () => {
@@ -154,7 +165,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
           })
           .toBe(true);
         expect(await page.locator('.poster-news').count()).toBeLessThan(all);
-        await screenshot(page, `screens-news-filtered-${name}`);
+        await shoot(page, `screens-news-filtered-${name}`);
 
         await page.locator('.poster-news').first().click();
         await page.locator('.news-article .page-content__title').waitFor();
@@ -162,8 +173,8 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         expect(await page.locator('.page-content__subtitle').textContent()).toMatch(
           /^\d{1,2} [A-Z][a-z]{2} \d{4} \| Regulation updates$/,
         );
-        await page.waitForTimeout(400);
-        await screenshot(page, `screens-news-article-${name}`);
+        await settle(page);
+        await shoot(page, `screens-news-article-${name}`);
         await page.locator('.page-header button').click();
         await page.locator('.poster-news').first().waitFor();
         // The filter stays as chosen on the way back.
@@ -174,7 +185,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         await openMenu(page, 'about');
         const rows = await page.locator('.menu-row').allTextContents();
         expect(rows.at(-1)?.trim()).toBe('App feedback');
-        await screenshot(page, `screens-about-menu-${name}`);
+        await shoot(page, `screens-about-menu-${name}`);
         // A tap outside the panel closes it.
         await page.mouse.click(10, viewport.height / 2);
         await page.locator('.side-menu').waitFor({ state: 'detached' });
@@ -183,14 +194,14 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
         await page.locator('.menu-row').first().click();
         await page.locator('.page-content__title').waitFor();
         expect(await page.locator('.page-header .back-arrow').count()).toBe(0);
-        await page.waitForTimeout(400);
-        await screenshot(page, `screens-about-page-${name}`);
+        await settle(page);
+        await shoot(page, `screens-about-page-${name}`);
 
         await openMenu(page, 'about');
         await page.locator('.menu-row', { hasText: 'App feedback' }).click();
         await page.locator('.form-feedback, textarea').first().waitFor();
-        await page.waitForTimeout(400);
-        await screenshot(page, `screens-about-feedback-${name}`);
+        await settle(page);
+        await shoot(page, `screens-about-feedback-${name}`);
         expect(errors).toEqual([]);
       } finally {
         await context.close();
@@ -202,7 +213,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
       try {
         await register(page, null);
         await page.getByRole('button', { name: 'Retry' }).waitFor();
-        await screenshot(page, `screens-home-offline-${name}`);
+        await shoot(page, `screens-home-offline-${name}`);
       } finally {
         await context.close();
       }
