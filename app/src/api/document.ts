@@ -97,8 +97,7 @@ export class ResponseReader {
       const outermost = !this._reading.has(key);
       this._reading.add(key);
       try {
-        const fields = this.relations(object.relationships);
-        for (const name of Object.keys(fields)) setField(record, name, fields[name]);
+        this.relateInto(record, object.relationships);
       } finally {
         if (outermost) this._reading.delete(key);
       }
@@ -107,7 +106,14 @@ export class ResponseReader {
   }
 
   relations(relationships: Record<string, Relationship>): Record<string, unknown> {
-    const fields: Record<string, unknown> = {};
+    return this.relateInto({}, relationships);
+  }
+
+  /** Writes one field per relationship straight into the target (no interim object). */
+  private relateInto<T extends Record<string, unknown>>(
+    fields: T,
+    relationships: Record<string, Relationship>,
+  ): T {
     for (const name of Object.keys(relationships)) {
       const linkage = relationships[name]?.data;
       let value: unknown = null;

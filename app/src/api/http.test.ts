@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpError } from './http';
 import { fakeFetch, type FakeHandler } from './fake-fetch';
 
@@ -134,5 +134,125 @@ describe('HttpClient on 401', () => {
     const { http, calls } = client(() => ({ status: 401 }));
     await expect(http.get('http://s/x')).rejects.toBeInstanceOf(HttpError);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('HttpClient time-out of a body that stops arriving', () => {
+  it('fails with an HttpError rather than the abort', async () => {
+    vi.useFakeTimers();
+    try {
+      const stalled = (async (_url: string, init: RequestInit) => ({
+        status: 200,
+        headers: new Headers({ 'content-type': 'application/json' }),
+        text: () =>
+          new Promise<string>((_, reject) =>
+            init.signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            ),
+          ),
+      })) as unknown as typeof fetch;
+      const pending = new HttpClient(2_000, stalled).get('http://s/x').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(2_000);
+      const error = (await pending) as HttpError;
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error.message).toContain('no answer within 2 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+// A stand-in for XMLHttpRequest: the test decides how each request ends.
+class FakeXhr {
+  static last: FakeXhr;
+  method = '';
+  url = '';
+  timeout = 0;
+  headers: Record<string, string> = {};
+  body: unknown;
+  status = 0;
+  responseText = '';
+  upload: {
+    onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void;
+  } = {};
+  onload?: () => void;
+  onerror?: () => void;
+  ontimeout?: () => void;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  getResponseHeader() {
+    return 'application/json';
+  }
+  getAllResponseHeaders() {
+    return 'content-type: application/json\r\nx-a: b';
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  answer(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.();
+  }
+}
+
+describe('HttpClient with upload progress', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends through XMLHttpRequest, reports progress and settles on the status', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const http = new HttpClient(9_000, () => Promise.reject(new Error('fetch must not be used')));
+    http.setDefaultHeader('drelm-mobile-app', 'key');
+    const progress: number[] = [];
+    const pending = http.post(
+      'http://s/send',
+      { a: 1 },
+      { onUploadProgress: (f) => progress.push(f) },
+    );
+    const xhr = FakeXhr.last;
+    expect([xhr.method, xhr.url, xhr.timeout, xhr.body]).toEqual([
+      'POST',
+      'http://s/send',
+      9_000,
+      '{"a":1}',
+    ]);
+    expect(xhr.headers).toMatchObject({
+      'drelm-mobile-app': 'key',
+      'Content-Type': 'application/json',
+    });
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 5, total: 10 });
+    xhr.upload.onprogress?.({ lengthComputable: false, loaded: 7, total: 0 });
+    xhr.answer(200, '{"ok":true}');
+    await expect(pending).resolves.toMatchObject({
+      status: 200,
+      data: { ok: true },
+      headers: { 'x-a': 'b' },
+    });
+    expect(progress).toEqual([0.5]);
+  });
+
+  it.each([
+    ['a status outside 2xx', (x: FakeXhr) => x.answer(413, '{"errors":[]}'), 'answered 413'],
+    ['no answer', (x: FakeXhr) => x.onerror?.(), 'could not be reached'],
+    ['a time-out', (x: FakeXhr) => x.ontimeout?.(), 'no answer within'],
+  ])('fails on %s', async (_, end, message) => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const pending = new HttpClient().post(
+      'http://s/send',
+      {},
+      { onUploadProgress: () => undefined },
+    );
+    end(FakeXhr.last);
+    const error = (await pending.catch((e: unknown) => e)) as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.message).toContain(message);
   });
 });

@@ -152,17 +152,24 @@ export class HttpClient {
         : 'the server could not be reached';
       throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
     }
+    let text: string;
     try {
-      const text = await answer.text();
-      const response: HttpResponse<T> = {
-        status: answer.status,
-        data: parseBody(text, answer.headers.get('content-type')) as T,
-        headers: Object.fromEntries(answer.headers.entries()),
-      };
-      return settle(method, url, response);
+      text = await answer.text();
+    } catch (error) {
+      // The time-out also covers a body that stops arriving half-way.
+      const reason = controller.signal.aborted
+        ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+        : 'the answer was cut off';
+      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
     } finally {
       clearTimeout(timer);
     }
+    const response: HttpResponse<T> = {
+      status: answer.status,
+      data: parseBody(text, answer.headers.get('content-type')) as T,
+      headers: Object.fromEntries(answer.headers.entries()),
+    };
+    return settle(method, url, response);
   }
 }
 
