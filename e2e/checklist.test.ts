@@ -156,7 +156,10 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
         // Save under a title.
         await page.locator('.checklist-header__back').click();
         await page.getByRole('button', { name: 'Save checklist as' }).click();
-        await page.locator('input[name="title"]').fill('Bridge round, Rotterdam');
+        // Typed key by key: the field trims into the record as it goes, spaces included.
+        const titleField = page.locator('input[name="title"]');
+        await titleField.fill('');
+        await titleField.pressSequentially('Bridge round, Rotterdam');
         await page.locator('.form-save-checklist .sheet-submit').click();
         await expect
           .poll(() => page.locator('.page-header').textContent())

@@ -187,6 +187,22 @@ describe('submission mode', () => {
     });
   });
 
+  it('typing key by key keeps inner spaces while the record gets the trimmed title', async () => {
+    const { wrapper, store } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+    await wrapper.find('.submission-bar__button').trigger('click');
+    const input = wrapper.find<HTMLInputElement>('input[name="title"]');
+    input.element.focus();
+    input.element.value = '';
+    await input.trigger('input');
+    for (const key of ' Bridge round ') {
+      // A key press appends to what the field shows now.
+      input.element.value += key;
+      await input.trigger('input');
+    }
+    expect(input.element.value).toBe(' Bridge round ');
+    expect(store.submissions[0].title).toBe('Bridge round');
+  });
+
   it('closing the save form writes an edited title without renewing the time', async () => {
     const { wrapper, store, host } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
     await wrapper.find('.submission-bar__button').trigger('click');

@@ -14,8 +14,8 @@ export function checklistColour(
   icons: readonly IconAsset[] | null | undefined,
   checklist: Pick<Checklist, 'iconColourId'>,
 ): string | null {
-  const wanted = checklist.iconColourId;
-  if (wanted === null || wanted === undefined) return null;
+  if (checklist.iconColourId === null || checklist.iconColourId === undefined) return null;
+  const wanted = readId(checklist.iconColourId);
   let colour: string | null = null;
   for (const entry of icons ?? []) {
     if (readId(entry.id) === wanted) colour = entry.value;

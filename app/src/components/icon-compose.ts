@@ -2,10 +2,11 @@ import type { IconAsset } from '../content';
 import { decodeContent } from '../content';
 import { sanitizeSvg } from './sanitize';
 
+/** Integers as the checklist gives them; a decimal text is read the same way. */
 export interface IconIds {
-  colourId?: number | null;
-  shapeId?: number | null;
-  iconId?: number | null;
+  colourId?: number | string | null;
+  shapeId?: number | string | null;
+  iconId?: number | string | null;
 }
 
 export interface ComposedIcon {
@@ -35,6 +36,11 @@ function percent(value: unknown): number | null {
  * part; an id that matches nothing leaves its part empty. The drawings arrive as
  * form-encoded markup and are sanitised before they can reach the page.
  */
+function wanted(id: number | string | null | undefined): number {
+  if (typeof id === 'string') return readTableId(id);
+  return typeof id === 'number' ? id : NaN;
+}
+
 export function composeIcon(
   table: readonly IconAsset[] | null | undefined,
   ids: IconIds,
@@ -47,17 +53,20 @@ export function composeIcon(
     height: null,
     top: null,
   };
+  const colourId = wanted(ids.colourId);
+  const shapeId = wanted(ids.shapeId);
+  const iconId = wanted(ids.iconId);
   for (const entry of table ?? []) {
     const id = readTableId(entry.id);
     if (Number.isNaN(id)) continue;
-    if (id === ids.colourId) icon.iconColour = entry.value ?? '';
-    if (id === ids.shapeId) {
+    if (id === colourId) icon.iconColour = entry.value ?? '';
+    if (id === shapeId) {
       icon.iconShape = sanitizeSvg(decodeContent(entry.value));
       icon.width = percent(entry.width);
       icon.height = percent(entry.height);
       icon.top = percent(entry.top);
     }
-    if (id === ids.iconId) icon.iconIcon = sanitizeSvg(decodeContent(entry.value));
+    if (id === iconId) icon.iconIcon = sanitizeSvg(decodeContent(entry.value));
   }
   return icon;
 }
