@@ -23,6 +23,9 @@ const res = (type: string, id: string, attributes: object, relationships?: objec
 });
 const link = (type: string, ...ids: string[]) => ({ data: ids.map((id) => ({ type, id })) });
 
+const ALL_SIX = ['updated', 'sections+pages', 'sections', 'icons', 'news-categories', 'checklists'];
+const SERVER_STAMP = '2026-05-01T10:00:00Z';
+
 // One small catalogue, answered by collection name.
 const DOCUMENTS: Record<string, unknown> = {
   sections: { data: [res('sections', '1', { title: 'News', lookupKey: 'news', hasPages: false })] },
@@ -92,7 +95,7 @@ function setup(options: ServerOptions = {}, prefill: Partial<StoreState> = {}) {
     const name = collectionOf(call);
     if (options.failing?.includes(name))
       return { status: 503, body: { errors: [{ status: '503' }] } };
-    if (name === 'updated') return options.stamp ?? stampAnswer('2026-05-01T10:00:00Z');
+    if (name === 'updated') return options.stamp ?? stampAnswer(SERVER_STAMP);
     return { body: DOCUMENTS[name] };
   });
   const test = createTestContext({ fetch: fake.fetch });
@@ -109,16 +112,8 @@ describe('startupLoad', () => {
   it('on a first start fetches the stamp and every collection, with related records inside', async () => {
     const { context, store, requested } = setup();
     await startupLoad(context);
-    expect(requested()).toEqual([
-      'updated',
-      'sections+pages',
-      'sections',
-      'icons',
-      'news-categories',
-      'checklists',
-    ]);
-    expect(store.updatedOld).toBe('2026-05-01T10:00:00Z');
-    expect(store.updatedNew).toBe('2026-05-01T10:00:00Z');
+    expect(requested()).toEqual(ALL_SIX);
+    expect([store.updatedOld, store.updatedNew]).toEqual([SERVER_STAMP, SERVER_STAMP]);
     expect(updateNoticeDue(store, true)).toBe(false);
     const [checklist] = store.checklists as Checklist[];
     expect(checklist).toEqual({
@@ -170,7 +165,7 @@ describe('startupLoad', () => {
       { updatedOld: '', ...Object.fromEntries(FIELDS.map((f) => [f, []])) },
     );
     await startupLoad(context);
-    expect(store.updatedOld).toBe('2026-05-01T10:00:00Z');
+    expect(store.updatedOld).toBe(SERVER_STAMP);
   });
 
   it.each([
@@ -220,16 +215,8 @@ describe('getApiData (manual refresh)', () => {
     const { onDone, result } = start({});
     await vi.waitFor(() => expect(timers).toHaveLength(1));
     const { store, host, requested } = test;
-    expect(requested()).toEqual([
-      'updated',
-      'sections+pages',
-      'sections',
-      'icons',
-      'news-categories',
-      'checklists',
-    ]);
-    expect(store.updatedOld).toBe('2026-05-01T10:00:00Z');
-    expect(store.updatedNew).toBe('2026-05-01T10:00:00Z');
+    expect(requested()).toEqual(ALL_SIX);
+    expect([store.updatedOld, store.updatedNew]).toEqual([SERVER_STAMP, SERVER_STAMP]);
     expect(store.checklists).toHaveLength(1);
     expect(host.analyticsCalls).toContainEqual({
       op: 'logEvent',
