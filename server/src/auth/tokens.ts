@@ -6,6 +6,7 @@ const ISSUER = 'drelm-server';
 const AUDIENCE = 'drelm-app';
 // The only algorithm accepted, whatever a token's header claims ("none" included).
 const ALGORITHM = 'HS256';
+const MAX_REMEMBERED = 10_000;
 
 export interface TokenClaims {
   /** Unique per token; the key for per-token limits. */
@@ -21,6 +22,7 @@ export interface IssuedToken {
 
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: string,
@@ -45,6 +47,17 @@ export class TokenService {
 
   /** The token's claims; a 401 ApiError for a missing, forged, foreign or expired token. */
   async verify(token: string): Promise<TokenClaims> {
+    // Tokens cannot be revoked, so one whose signature was checked stays good until it
+    // expires; remembering it spares a signature check on every request of a client.
+    const known = this.verified.get(token);
+    if (known && known.expiresAt * 1000 > this.now()) return known;
+    const claims = await this.check(token);
+    if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  private async check(token: string): Promise<TokenClaims> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: [ALGORITHM],

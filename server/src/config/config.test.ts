@@ -55,7 +55,7 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://checklists.example.org/',
       API_BASE_PATH: '/v1/',
       CORS_ORIGINS: 'https://a.example.org,capacitor://localhost',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '2',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -65,7 +65,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://checklists.example.org',
       apiBasePath: '/v1',
       corsOrigins: ['https://a.example.org', 'capacitor://localhost'],
-      trustProxy: 1,
+      trustProxy: 2,
       // A shared database is polled rather than read on every request.
       stampMaxAgeMs: 1000,
     });
@@ -80,6 +80,10 @@ describe('loadConfig', () => {
     [{ TOKEN_TTL: '5' }, 'TOKEN_TTL must be between'],
     [{ PUBLIC_URL: 'not a url' }, 'PUBLIC_URL must be an absolute URL'],
     [{ API_BASE_PATH: 'api' }, 'API_BASE_PATH must be a path'],
+    [
+      { TRUST_PROXY: 'my-proxy' },
+      'TRUST_PROXY must be true, false, a hop count or proxy addresses',
+    ],
   ])('%j: %s', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

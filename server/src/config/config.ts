@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readBool, readInt, readList, readString, type Env } from './read.js';
@@ -80,7 +81,16 @@ function readTrustProxy(env: Env): boolean | number | string {
   const raw = env.TRUST_PROXY?.trim();
   if (!raw) return false;
   if (/^\d+$/.test(raw)) return Number(raw);
-  if (/^(true|false|yes|no|on|off|0|1)$/i.test(raw)) return readBool(env, 'TRUST_PROXY', false);
+  if (/^(true|false|yes|no|on|off)$/i.test(raw)) return readBool(env, 'TRUST_PROXY', false);
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    const [address, bits] = entry.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    if (!named && (isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a hop count or proxy addresses (CIDR allowed), got "${entry}"`,
+      );
+    }
+  }
   return raw;
 }
 
