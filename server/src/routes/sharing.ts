@@ -1,6 +1,73 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireToken } from '../auth/index.js';
+import { badRequest } from '../errors/index.js';
+import { storeBatch } from '../analytics/index.js';
+import type { SharingService } from '../sharing/index.js';
+
+export interface SharingRouteOptions {
+  /** Defaults to the instance's `sharing` decoration. */
+  service?: SharingService;
+  /** Largest send or print body in bytes. */
+  bodyLimit?: number;
+}
+
+/** Analytics batches and feedback are small; they get a small limit of their own. */
+const SMALL_BODY_LIMIT = 256 * 1024;
+const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+function idempotencyKey(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) {
+    throw badRequest(
+      'The Idempotency-Key header must be 8 to 128 letters, digits, "-", "_", "." or ":"',
+      {
+        header: 'Idempotency-Key',
+      },
+    );
+  }
+  return raw;
+}
+
+const tokenId = (request: FastifyRequest) => request.token?.id ?? '';
+
+function answer(reply: FastifyReply, result: { status: number; body: unknown }) {
+  return reply.code(result.status).type('application/vnd.api+json').send(result.body);
+}
 
 /** Send, print, feedback and analytics routes, mounted under the API base path. */
-export default async function sharingRoutes(api: FastifyInstance): Promise<void> {
-  void api;
+export default async function sharingRoutes(
+  api: FastifyInstance,
+  options: SharingRouteOptions = {},
+): Promise<void> {
+  const service = () => options.service ?? api.sharing;
+  const bodyLimit = options.bodyLimit ?? api.sharing?.bodyLimit ?? 100 * 1024 * 1024;
+
+  api.post('/send', { preHandler: requireToken, bodyLimit }, async (request, reply) =>
+    answer(reply, await service().send(request.body, tokenId(request), idempotencyKey(request))),
+  );
+
+  api.post('/print', { preHandler: requireToken, bodyLimit }, async (request, reply) => {
+    const url = await service().print(request.body, tokenId(request));
+    return reply.code(200).type('text/plain; charset=utf-8').send(url);
+  });
+
+  api.post(
+    '/feedback',
+    { preHandler: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) =>
+      answer(
+        reply,
+        await service().feedback(request.body, tokenId(request), idempotencyKey(request)),
+      ),
+  );
+
+  api.post(
+    '/analytics',
+    { preHandler: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      const { stored } = await storeBatch(service().db, request.body, idempotencyKey(request));
+      return reply.code(202).type('application/vnd.api+json').send({ meta: { stored } });
+    },
+  );
 }

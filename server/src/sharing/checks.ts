@@ -1,0 +1,65 @@
+import { isValidEmail } from '../../../app/src/screens/email-rule.js';
+
+// Checks beyond the body schemas, made before anything is queued or rendered.
+
+/**
+ * An address the server will put into a mail header. The app's e-mail rule comes first,
+ * so an address the device accepts is judged the same here; on top of it, nothing that a
+ * mail header could read as a second address, a display name, a comment or a new header
+ * line is taken (the rule allows those inside a quoted local part).
+ */
+export function addressFault(address: string): string | null {
+  if (address === '' || !isValidEmail(address)) return 'is not an e-mail address';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\u0085\u2028\u2029]/.test(address))
+    return 'holds a line break or control character';
+  const local = address.slice(0, address.lastIndexOf('@'));
+  if (local.startsWith('"') && /["\\,;:<>()[\]@]/.test(local.slice(1, -1))) {
+    return 'holds characters that cannot be used in a mail header';
+  }
+  return null;
+}
+
+/** Pixels a photo may claim before it is refused: well above any phone camera's. */
+export const MAX_PIXELS = 60_000_000;
+export const MAX_SIDE = 20_000;
+
+const SOF_MARKERS = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
+]);
+
+/** Width and height from a JPEG's frame header, or null when it is not a readable JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    if (SOF_MARKERS.has(marker)) {
+      if (at + 9 > bytes.length) return null;
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+export function photoFault(bytes: Buffer): string | null {
+  const size = jpegSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) return 'is not a readable JPEG image';
+  if (size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
+    return `claims ${size.width} × ${size.height} pixels, more than a photo may have`;
+  }
+  return null;
+}

@@ -1,0 +1,14 @@
+export { sharingPlugin } from './plugin.js';
+export type { SharingPluginOptions } from './plugin.js';
+export { SharingService, tokenKey } from './service.js';
+export type { SharingSettings, SendBody, PrintBody, FeedbackBody } from './service.js';
+export { JobQueue, Worker, PermanentJobError } from './jobs.js';
+export type { Job } from './jobs.js';
+export { createMailer } from './mail.js';
+export type { Mailer, OutgoingMail } from './mail.js';
+export { renderPdf } from './pdf.js';
+export { renderCsv, escapeCell } from './csv.js';
+export { renderPrintPage, PRINT_PAGE_CSP } from './print-page.js';
+export { buildReport, loadTitles, plainText } from './model.js';
+export type { Report, PostedSubmission, PostedUser } from './model.js';
+export { addressFault, photoFault, jpegSize } from './checks.js';

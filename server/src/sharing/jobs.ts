@@ -1,0 +1,267 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, DialectName } from '../db/index.js';
+import type { SharingJobsTable } from './tables.js';
+import './tables.js';
+
+// A persistent job queue in the database. A job is claimed by one process at a time: on
+// PostgreSQL the claim takes the row with FOR UPDATE SKIP LOCKED, so processes sharing the
+// database never take the same job; on SQLite the single writer gives the same guarantee.
+// A claim holds the job for a lease; a process that dies mid-job leaves it to be claimed
+// again when the lease runs out. Failed jobs come back after a growing pause.
+
+export type Job = Selectable<SharingJobsTable>;
+
+export interface QueueOptions {
+  /** How long a claimed job is held before another process may take it. */
+  leaseMs?: number;
+  /** Attempts before a job is given up. */
+  maxAttempts?: number;
+  /** First pause after a failure; each further one is twice as long, up to maxDelayMs. */
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  now?: () => number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export class JobQueue {
+  readonly leaseMs: number;
+  readonly maxAttempts: number;
+  readonly baseDelayMs: number;
+  readonly maxDelayMs: number;
+  readonly now: () => number;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    options: QueueOptions = {},
+  ) {
+    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.maxAttempts = options.maxAttempts ?? 15;
+    this.baseDelayMs = options.baseDelayMs ?? 30_000;
+    this.maxDelayMs = options.maxDelayMs ?? 60 * 60_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A new job row, for insertion (inside the caller's transaction when it has one). */
+  row(
+    kind: string,
+    payload: unknown,
+    extra: { recipient?: string | null; tokenKey?: string | null; id?: string } = {},
+  ) {
+    const now = iso(this.now());
+    return {
+      id: extra.id ?? randomUUID(),
+      kind,
+      payload: JSON.stringify(payload),
+      recipient: extra.recipient ?? null,
+      token_key: extra.tokenKey ?? null,
+      state: 'queued',
+      attempts: 0,
+      run_at: now,
+      locked_until: null,
+      last_error: null,
+      created_at: now,
+      done_at: null,
+    };
+  }
+
+  /** Take the next due job, or null when none is due. */
+  async claim(): Promise<Job | null> {
+    const now = this.now();
+    const nowText = iso(now);
+    const due = this.db
+      .selectFrom('sharing_jobs')
+      .select('id')
+      .where('state', '=', 'queued')
+      .where('run_at', '<=', nowText)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', nowText)]))
+      .orderBy('run_at')
+      .limit(1)
+      .$if(this.dialect === 'postgres', (qb) => qb.forUpdate().skipLocked());
+    const claimed = await this.db
+      .updateTable('sharing_jobs')
+      .set({
+        locked_until: iso(now + this.leaseMs),
+        attempts: sql<number>`attempts + 1`,
+      })
+      .where('id', '=', due)
+      .where('state', '=', 'queued')
+      .returningAll()
+      .executeTakeFirst();
+    return claimed ?? null;
+  }
+
+  async complete(job: Job): Promise<void> {
+    await this.db
+      .updateTable('sharing_jobs')
+      .set({
+        state: 'done',
+        payload: null,
+        locked_until: null,
+        last_error: null,
+        done_at: iso(this.now()),
+      })
+      .where('id', '=', job.id)
+      .execute();
+  }
+
+  /** A failed attempt: the job comes back later, or is given up after the last attempt. */
+  async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead'> {
+    const attempts = Number(job.attempts);
+    const dead = permanent || attempts >= this.maxAttempts;
+    const delay = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1));
+    await this.db
+      .updateTable('sharing_jobs')
+      .set({
+        state: dead ? 'dead' : 'queued',
+        run_at: iso(this.now() + delay),
+        locked_until: null,
+        last_error: reason.slice(0, 1000),
+        ...(dead ? { payload: null, done_at: iso(this.now()) } : {}),
+      })
+      .where('id', '=', job.id)
+      .execute();
+    return dead ? 'dead' : 'retry';
+  }
+
+  /** Jobs asked for since `sinceMs` by one token or to one recipient (for the limits). */
+  async countSince(
+    column: 'token_key' | 'recipient',
+    value: string,
+    sinceMs: number,
+    db: Kysely<Database> = this.db,
+  ): Promise<number> {
+    const row = await db
+      .selectFrom('sharing_jobs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>=', iso(sinceMs))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The oldest creation time among those counted, for Retry-After. */
+  async oldestSince(
+    column: 'token_key' | 'recipient',
+    value: string,
+    sinceMs: number,
+    db: Kysely<Database> = this.db,
+  ): Promise<number | null> {
+    const row = await db
+      .selectFrom('sharing_jobs')
+      .select((eb) => eb.fn.min('created_at').as('oldest'))
+      .where(column, '=', value)
+      .where('created_at', '>=', iso(sinceMs))
+      .executeTakeFirst();
+    return row?.oldest ? Date.parse(String(row.oldest)) : null;
+  }
+}
+
+export type JobHandler = (job: Job) => Promise<void>;
+
+/** A failure that another attempt cannot mend (a body the renderer refuses, say). */
+export class PermanentJobError extends Error {
+  override name = 'PermanentJobError';
+}
+
+export interface WorkerOptions {
+  /** How often the queue is looked at when nothing woke the worker. */
+  pollMs?: number;
+  log: {
+    info(msg: string): void;
+    warn(obj: object, msg: string): void;
+    error(obj: object, msg: string): void;
+  };
+}
+
+/** Runs due jobs one after another in this process; `kick` runs the queue at once. */
+export class Worker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = true;
+  private readonly pollMs: number;
+
+  constructor(
+    private readonly queue: JobQueue,
+    private readonly handlers: Record<string, JobHandler>,
+    private readonly options: WorkerOptions,
+  ) {
+    this.pollMs = options.pollMs ?? 5_000;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.kick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.running = this.drain().finally(() => {
+      this.running = null;
+      if (this.stopped) return;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      } else {
+        this.timer = setTimeout(() => this.kick(), this.pollMs);
+        this.timer.unref?.();
+      }
+    });
+  }
+
+  /** Run every job that is due now; resolves when none is left. */
+  async drain(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      let job: Job | null;
+      try {
+        job = await this.queue.claim();
+      } catch (error) {
+        this.options.log.error({ err: error }, 'job queue could not be read');
+        return;
+      }
+      if (!job) return;
+      await this.run(job);
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    const handler = this.handlers[job.kind];
+    try {
+      if (!handler) throw new PermanentJobError(`no handler for jobs of kind "${job.kind}"`);
+      await handler(job);
+      await this.queue.complete(job);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const outcome = await this.queue
+        .fail(job, reason, error instanceof PermanentJobError)
+        .catch((failure: unknown) => {
+          this.options.log.error({ err: failure }, 'job failure could not be recorded');
+          return 'retry' as const;
+        });
+      const log = outcome === 'dead' ? this.options.log.error : this.options.log.warn;
+      log.call(
+        this.options.log,
+        { job: job.id, kind: job.kind, attempts: job.attempts, reason },
+        outcome === 'dead' ? 'job given up' : 'job will be retried',
+      );
+    }
+  }
+}

@@ -1,0 +1,254 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.js';
+
+// What a PDF, a CSV and a print document show of one submission, worked out once from
+// the posted body and the content titles, so the three renderers agree.
+
+export type AnswersChoice = 'all' | 'only' | 'both';
+
+export interface PostedAnswer {
+  question: number;
+  checked: boolean;
+  issue: boolean;
+  notes: string | null;
+  images: string[];
+}
+
+export interface PostedSubmission {
+  id: number;
+  checklist: number;
+  title: string;
+  saved: number;
+  date: string;
+  categories: Array<{ id: number; answers: PostedAnswer[] }>;
+}
+
+export interface PostedUser {
+  fullName: string;
+  company: string;
+  emailAddress: string;
+  shipName: string;
+  position: string;
+}
+
+export type AnswerText = 'Checked OK' | 'Deficiency found' | 'Not checked';
+
+export interface ReportQuestion {
+  number: string;
+  title: string;
+  answer: AnswerText;
+  comment: string;
+  /** JPEG bytes of each photo, oldest first. */
+  photos: Buffer[];
+}
+
+export interface ReportCategory {
+  title: string;
+  questions: ReportQuestion[];
+}
+
+export interface Report {
+  checklistTitle: string;
+  submissionTitle: string;
+  savedText: string;
+  user: PostedUser;
+  choice: AnswersChoice;
+  summary: Record<AnswerText, number>;
+  categories: ReportCategory[];
+}
+
+export const CHOICE_TITLES: Record<AnswersChoice, string> = {
+  all: 'All answers',
+  only: 'Deficiencies only',
+  both: 'Deficiencies and Not checked',
+};
+
+export interface ContentTitles {
+  checklist(id: number): string | undefined;
+  category(id: number): string | undefined;
+  question(id: number): { title: string; sort: number } | undefined;
+}
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/**
+ * Markup to plain text. Titles and comments may hold HTML; the renderers draw text only,
+ * so nothing in a fragment can load an image, a frame or a font.
+ */
+export function plainText(html: string): string {
+  return (
+    html
+      .replace(/<(br|\/p|\/div|\/li|\/h[1-6])\b[^>]*>/gi, '\n')
+      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+        if (name[0] === '#') {
+          const code =
+            name[1] === 'x' || name[1] === 'X'
+              ? parseInt(name.slice(2), 16)
+              : Number(name.slice(1));
+          return Number.isInteger(code) && code > 0 && code <= 0x10ffff
+            ? String.fromCodePoint(code)
+            : '';
+        }
+        return ENTITIES[name.toLowerCase()] ?? whole;
+      })
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+      .replace(/[ \t]+/g, ' ')
+      .replace(/ *\n */g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim()
+  );
+}
+
+/** Form-encoded content text: "+" is a space, then percent-decoding as UTF-8. */
+export function decodeFormText(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+export function answerText(answer: Pick<PostedAnswer, 'checked' | 'issue'>): AnswerText {
+  if (answer.issue) return 'Deficiency found';
+  if (answer.checked) return 'Checked OK';
+  return 'Not checked';
+}
+
+export function isIncluded(answer: AnswerText, choice: AnswersChoice): boolean {
+  if (choice === 'all') return true;
+  if (choice === 'only') return answer === 'Deficiency found';
+  return answer !== 'Checked OK';
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "D MMM YYYY - H:mm" in UTC, for a submission whose own date text is unusable. */
+export function formatSavedUtc(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const minutes = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} - ${d.getUTCHours()}:${minutes}`;
+}
+
+const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+
+export function photoBytes(dataUrl: string): Buffer {
+  return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
+}
+
+export function buildReport(
+  submission: PostedSubmission,
+  user: PostedUser,
+  choice: AnswersChoice,
+  titles: ContentTitles,
+): Report {
+  const summary: Record<AnswerText, number> = {
+    'Checked OK': 0,
+    'Deficiency found': 0,
+    'Not checked': 0,
+  };
+  const categories: ReportCategory[] = [];
+  for (const category of submission.categories) {
+    const questions: ReportQuestion[] = [];
+    category.answers.forEach((answer, index) => {
+      const text = answerText(answer);
+      summary[text] += 1;
+      if (!isIncluded(text, choice)) return;
+      const question = titles.question(answer.question);
+      const sort = question?.sort ?? index + 1;
+      questions.push({
+        number: String(sort).padStart(2, '0'),
+        // A question removed from the content since the submission was made keeps its place.
+        title: question ? plainText(decodeFormText(question.title)) : `Question ${answer.question}`,
+        answer: text,
+        comment: answer.notes ? plainText(answer.notes) : '',
+        photos: answer.images.map(photoBytes),
+      });
+    });
+    if (questions.length === 0 && choice !== 'all') continue;
+    const title = titles.category(category.id);
+    categories.push({
+      title: title !== undefined ? plainText(title) : `Category ${category.id}`,
+      questions,
+    });
+  }
+  const checklistTitle = titles.checklist(submission.checklist);
+  const date = /^\d{1,2} [A-Z][a-z]{2} \d{4} - \d{1,2}:\d{2}$/.test(submission.date)
+    ? submission.date
+    : formatSavedUtc(submission.saved);
+  return {
+    checklistTitle:
+      checklistTitle !== undefined
+        ? plainText(checklistTitle)
+        : `Checklist ${submission.checklist}`,
+    submissionTitle: plainText(submission.title),
+    savedText: date,
+    user: {
+      fullName: plainText(user.fullName),
+      company: plainText(user.company),
+      emailAddress: user.emailAddress,
+      shipName: plainText(user.shipName),
+      position: plainText(user.position),
+    },
+    choice,
+    summary,
+    categories,
+  };
+}
+
+/** The titles a submission needs, read from the content in three queries. */
+export async function loadTitles(
+  db: Kysely<Database>,
+  submission: PostedSubmission,
+): Promise<ContentTitles> {
+  const categoryIds = [...new Set(submission.categories.map((c) => c.id))];
+  const questionIds = [
+    ...new Set(submission.categories.flatMap((c) => c.answers.map((a) => a.question))),
+  ];
+  const checklist = await db
+    .selectFrom('checklists')
+    .select(['id', 'title'])
+    .where('id', '=', submission.checklist)
+    .executeTakeFirst();
+  const categories = new Map<number, string>();
+  for (const chunk of chunks(categoryIds, 500)) {
+    const rows = await db
+      .selectFrom('checklist_categories')
+      .select(['id', 'title'])
+      .where('id', 'in', chunk)
+      .execute();
+    for (const row of rows) categories.set(Number(row.id), row.title);
+  }
+  const questions = new Map<number, { title: string; sort: number }>();
+  for (const chunk of chunks(questionIds, 500)) {
+    const rows = await db
+      .selectFrom('checklist_questions')
+      .select(['id', 'title', 'sort'])
+      .where('id', 'in', chunk)
+      .execute();
+    for (const row of rows)
+      questions.set(Number(row.id), { title: row.title, sort: Number(row.sort) });
+  }
+  return {
+    checklist: (id) => (checklist && Number(checklist.id) === id ? checklist.title : undefined),
+    category: (id) => categories.get(id),
+    question: (id) => questions.get(id),
+  };
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -1,0 +1,465 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, DialectName } from '../db/index.js';
+import { ApiError, badRequest } from '../errors/index.js';
+import { addressFault, photoFault } from './checks.js';
+import { renderCsv } from './csv.js';
+import { JobQueue, PermanentJobError, Worker, type Job, type QueueOptions } from './jobs.js';
+import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
+import {
+  buildReport,
+  loadTitles,
+  photoBytes,
+  type AnswersChoice,
+  type PostedSubmission,
+  type PostedUser,
+  type Report,
+} from './model.js';
+import { renderPdf } from './pdf.js';
+import { renderPrintPage } from './print-page.js';
+import { firstFault, validators } from './schemas.js';
+import type { RateLimitSetting } from '../config/index.js';
+
+export interface SharingSettings {
+  publicUrl: string;
+  dataDir: string;
+  mailFrom: string;
+  smtpUrl: string | null;
+  feedbackTo: string | null;
+  sendRateLimit: RateLimitSetting;
+  recipientRateLimit: RateLimitSetting;
+  printTtl: number;
+}
+
+export interface SendBody {
+  data: PostedSubmission;
+  details: {
+    toAddress: string;
+    fromAddress: string;
+    message: string | null;
+    toSelf: boolean;
+    sendAsPdf: boolean;
+    sendAsCsv: boolean;
+    deficienciesOnly: AnswersChoice;
+    includeNotes: boolean;
+  };
+  user: PostedUser;
+}
+
+export interface PrintBody {
+  data: PostedSubmission;
+  details: { deficienciesOnly: AnswersChoice; includeNotes: boolean };
+  user: PostedUser;
+}
+
+export interface FeedbackBody {
+  message: string;
+  user: PostedUser;
+}
+
+/** An answer the routes give as they are; also what a repeated Idempotency-Key gets. */
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export interface Logger {
+  info(msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface SharingOptions {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: SharingSettings;
+  log: Logger;
+  mailer?: Mailer;
+  queue?: QueueOptions;
+  pollMs?: number;
+  bodyLimit?: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Who asked, for limits and idempotency: a hash, never the token itself. */
+export function tokenKey(tokenId: string): string {
+  return createHash('sha256').update(tokenId).digest('base64url').slice(0, 32);
+}
+
+function invalid(pointer: string, detail: string): ApiError {
+  return badRequest(detail, { pointer }, 'invalid_body');
+}
+
+function validate<T>(kind: keyof typeof validators, body: unknown): T {
+  const fault = firstFault(validators[kind], body);
+  if (fault) throw invalid(fault.pointer, fault.detail);
+  return body as T;
+}
+
+function checkPhotos(submission: PostedSubmission): void {
+  submission.categories.forEach((category, c) =>
+    category.answers.forEach((answer, a) =>
+      answer.images.forEach((image, i) => {
+        const fault = photoFault(photoBytes(image));
+        if (fault) {
+          const pointer = `/data/categories/${c}/answers/${a}/images/${i}`;
+          throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+        }
+      }),
+    ),
+  );
+}
+
+function safeFileName(title: string): string {
+  const name = title
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9 _-]+/g, '')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 80);
+  return name || 'checklist';
+}
+
+export class SharingService {
+  readonly queue: JobQueue;
+  readonly worker: Worker;
+  readonly mailer: Mailer;
+  readonly db: Kysely<Database>;
+  /** Largest send or print body in bytes. */
+  readonly bodyLimit: number;
+  private readonly settings: SharingSettings;
+  private readonly log: Logger;
+
+  constructor(options: SharingOptions) {
+    this.db = options.db;
+    this.bodyLimit = options.bodyLimit ?? 100 * 1024 * 1024;
+    this.settings = options.settings;
+    this.log = options.log;
+    this.queue = new JobQueue(options.db, options.dialect, options.queue);
+    this.mailer =
+      options.mailer ??
+      createMailer({
+        smtpUrl: options.settings.smtpUrl,
+        dataDir: options.settings.dataDir,
+        log: (message) => options.log.info(message),
+      });
+    this.worker = new Worker(
+      this.queue,
+      { send: (job) => this.deliverSend(job), feedback: (job) => this.deliverFeedback(job) },
+      { pollMs: options.pollMs, log: options.log },
+    );
+  }
+
+  private now(): number {
+    return this.queue.now();
+  }
+
+  /** A stored answer for the same key from the same client within a day, if any. */
+  private async remembered(scope: string, key: string | null): Promise<Answer | null> {
+    if (!key) return null;
+    const row = await this.db
+      .selectFrom('idempotency_keys')
+      .select(['status', 'body'])
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('created_at', '>', iso(this.now() - DAY_MS))
+      .executeTakeFirst();
+    return row ? { status: Number(row.status), body: JSON.parse(row.body) } : null;
+  }
+
+  /**
+   * Record the answer under the key; when another request with the same key got there
+   * first, its answer is the one to give.
+   */
+  private async remember(
+    trx: Kysely<Database>,
+    scope: string,
+    key: string | null,
+    answer: Answer,
+  ): Promise<void> {
+    if (!key) return;
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('created_at', '<=', iso(this.now() - DAY_MS))
+      .execute();
+    await trx
+      .insertInto('idempotency_keys')
+      .values({
+        scope,
+        key,
+        status: answer.status,
+        body: JSON.stringify(answer.body),
+        created_at: iso(this.now()),
+      })
+      .execute();
+  }
+
+  /**
+   * Counted from the jobs table, so every process sharing the database sees the same
+   * counts. Inside a transaction it must be given that transaction (SQLite has one
+   * connection).
+   */
+  private async limit(
+    db: Kysely<Database>,
+    column: 'token_key' | 'recipient',
+    value: string,
+    setting: RateLimitSetting,
+    what: string,
+  ) {
+    const since = this.now() - setting.windowMs;
+    const count = await this.queue.countSince(column, value, since, db);
+    if (count < setting.max) return;
+    const oldest = (await this.queue.oldestSince(column, value, since, db)) ?? this.now();
+    const retryAfter = Math.max(1, Math.ceil((oldest + setting.windowMs - this.now()) / 1000));
+    throw new ApiError(
+      429,
+      'Too many requests',
+      `${what}; try again in ${retryAfter} s`,
+      undefined,
+      'rate_limited',
+      { 'Retry-After': String(retryAfter) },
+    );
+  }
+
+  /** Run `work` once per key: a repeat within a day gets the first answer. */
+  private async once(
+    scope: string,
+    key: string | null,
+    work: (trx: Kysely<Database>) => Promise<Answer>,
+  ): Promise<Answer> {
+    const earlier = await this.remembered(scope, key);
+    if (earlier) return earlier;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const answer = await work(trx);
+        await this.remember(trx, scope, key, answer);
+        return answer;
+      });
+    } catch (error) {
+      // Two requests with one key at the same moment: the second loses the insert race
+      // and gives the answer the first one stored.
+      const raced = await this.remembered(scope, key).catch(() => null);
+      if (raced) return raced;
+      throw error;
+    }
+  }
+
+  async send(body: unknown, tokenId: string, key: string | null): Promise<Answer> {
+    const send = validate<SendBody>('send', body);
+    const { details } = send;
+    for (const field of ['toAddress', 'fromAddress'] as const) {
+      const fault = addressFault(details[field]);
+      if (fault) throw invalid(`/details/${field}`, `details/${field} ${fault}`);
+    }
+    if (!details.sendAsPdf && !details.sendAsCsv) {
+      throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
+    }
+    checkPhotos(send.data);
+    const who = tokenKey(tokenId);
+    const scope = `send:${who}`;
+    const recipient = details.toAddress.toLowerCase();
+    return this.once(scope, key, async (trx) => {
+      await this.limit(
+        trx,
+        'token_key',
+        who,
+        this.settings.sendRateLimit,
+        'Too many sends from this app in the last hour',
+      );
+      await this.limit(
+        trx,
+        'recipient',
+        recipient,
+        this.settings.recipientRateLimit,
+        'Too many mails to this address in the last hour',
+      );
+      const row = this.queue.row('send', send, { recipient, tokenKey: who });
+      await trx.insertInto('sharing_jobs').values(row).execute();
+      return {
+        status: 202,
+        body: { data: { type: 'sends', id: row.id, attributes: { state: 'queued' } } },
+      };
+    }).then((answer) => {
+      this.worker.kick();
+      return answer;
+    });
+  }
+
+  async report(body: SendBody | PrintBody, choice: AnswersChoice): Promise<Report> {
+    const titles = await loadTitles(this.db, body.data);
+    return buildReport(body.data, body.user, choice, titles);
+  }
+
+  async print(body: unknown, tokenId: string): Promise<string> {
+    const print = validate<PrintBody>('print', body);
+    checkPhotos(print.data);
+    const who = tokenKey(tokenId);
+    await this.limit(
+      this.db,
+      'token_key',
+      who,
+      this.settings.sendRateLimit,
+      'Too many requests from this app in the last hour',
+    );
+    const report = await this.report(print, print.details.deficienciesOnly);
+    const html = renderPrintPage(report, `${this.settings.publicUrl}/`);
+    // 192 random bits: the id is the only thing that guards the document.
+    const id = randomBytes(24).toString('base64url');
+    const now = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('print_documents')
+        .values({
+          id,
+          html,
+          created_at: iso(now),
+          expires_at: iso(now + this.settings.printTtl * 1000),
+        })
+        .execute();
+      // Prints count against the same per-token allowance as sends.
+      await trx
+        .insertInto('sharing_jobs')
+        .values({
+          ...this.queue.row('print', null, { tokenKey: who }),
+          payload: null,
+          state: 'done',
+          done_at: iso(now),
+        })
+        .execute();
+    });
+    return `${this.settings.publicUrl}/print/${id}`;
+  }
+
+  async printDocument(id: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9_-]{32}$/.test(id)) return null;
+    const row = await this.db
+      .selectFrom('print_documents')
+      .select(['html', 'expires_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= iso(this.now())) return null;
+    return row.html;
+  }
+
+  async feedback(body: unknown, tokenId: string, key: string | null): Promise<Answer> {
+    const feedback = validate<FeedbackBody>('feedback', body);
+    const message = feedback.message.trim();
+    if (message === '') throw invalid('/message', 'message must not be empty');
+    const who = tokenKey(tokenId);
+    return this.once(`feedback:${who}`, key, async (trx) => {
+      await this.limit(
+        trx,
+        'token_key',
+        who,
+        this.settings.sendRateLimit,
+        'Too many requests from this app in the last hour',
+      );
+      const id = randomUUID();
+      await trx
+        .insertInto('feedback')
+        .values({
+          id,
+          message,
+          user_details: JSON.stringify(feedback.user),
+          created_at: iso(this.now()),
+        })
+        .execute();
+      const mailed = this.settings.feedbackTo !== null;
+      await trx
+        .insertInto('sharing_jobs')
+        .values(
+          mailed
+            ? this.queue.row('feedback', { id, message, user: feedback.user }, { tokenKey: who })
+            : {
+                ...this.queue.row('feedback', null, { tokenKey: who }),
+                payload: null,
+                state: 'done',
+              },
+        )
+        .execute();
+      return { status: 202, body: { data: { type: 'feedback', id } } };
+    }).then((answer) => {
+      this.worker.kick();
+      return answer;
+    });
+  }
+
+  private async deliverSend(job: Job): Promise<void> {
+    if (!job.payload) throw new PermanentJobError('the job has no content');
+    const send = JSON.parse(job.payload) as SendBody;
+    const { details } = send;
+    const report = await this.report(send, details.deficienciesOnly);
+    const attachments: NonNullable<OutgoingMail['attachments']> = [];
+    const file = safeFileName(report.submissionTitle);
+    try {
+      if (details.sendAsPdf) {
+        attachments.push({
+          filename: `${file}.pdf`,
+          content: await renderPdf(report),
+          contentType: 'application/pdf',
+        });
+      }
+    } catch (error) {
+      throw new PermanentJobError(`the PDF could not be made: ${(error as Error).message}`);
+    }
+    if (details.sendAsCsv) {
+      attachments.push({
+        filename: `${file}.csv`,
+        content: renderCsv(report),
+        contentType: 'text/csv; charset=utf-8',
+      });
+    }
+    const sender = report.user.fullName || details.fromAddress;
+    const lines = [
+      details.message ?? '',
+      '',
+      `${sender} (${details.fromAddress}) sent you the checklist "${report.submissionTitle}" (${report.checklistTitle}), saved ${report.savedText}.`,
+      report.user.company ? `Company: ${report.user.company}` : '',
+      report.user.shipName ? `Ship: ${report.user.shipName}` : '',
+      report.user.position ? `Job title/Rank: ${report.user.position}` : '',
+    ];
+    await this.mailer.send({
+      from: this.settings.mailFrom,
+      to: [details.toAddress],
+      cc: details.toSelf ? [details.fromAddress] : undefined,
+      replyTo: details.fromAddress,
+      subject: `Checklist: ${headerText(report.submissionTitle)}`,
+      text:
+        lines
+          .filter((line, i) => i < 2 || line !== '')
+          .join('\n')
+          .trim() + '\n',
+      attachments,
+      messageId: `<${job.id}@${new URL(this.settings.publicUrl).hostname}>`,
+    });
+  }
+
+  private async deliverFeedback(job: Job): Promise<void> {
+    const to = this.settings.feedbackTo;
+    if (!to || !job.payload) return;
+    const { message, user } = JSON.parse(job.payload) as FeedbackBody;
+    const replyTo = addressFault(user.emailAddress) === null ? user.emailAddress : undefined;
+    await this.mailer.send({
+      from: this.settings.mailFrom,
+      to: [to],
+      replyTo,
+      subject: `App feedback from ${headerText(user.fullName || 'a user', 80)}`,
+      text: `${message}\n\n${user.fullName} · ${user.company} · ${user.emailAddress}${user.shipName ? ` · ${user.shipName}` : ''}${user.position ? ` · ${user.position}` : ''}\n`,
+      messageId: `<${job.id}@${new URL(this.settings.publicUrl).hostname}>`,
+    });
+  }
+
+  /** Expired print documents and idempotency keys go; run now and then. */
+  async sweep(): Promise<void> {
+    const now = iso(this.now());
+    await this.db.deleteFrom('print_documents').where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', iso(this.now() - DAY_MS))
+      .execute();
+  }
+}

@@ -1,0 +1,617 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PDFParse } from 'pdf-parse';
+import { simpleParser } from 'mailparser';
+import {
+  PHOTO,
+  USER,
+  sendBody,
+  startHarness,
+  parseCsv,
+  startSmtpSink,
+  submission,
+  type Harness,
+  type SmtpSink,
+} from './test-support.js';
+import { escapeCell } from './csv.js';
+import { renderPdf } from './pdf.js';
+import { renderPrintPage } from './print-page.js';
+import { buildReport } from './model.js';
+import { storeBatch, analyticsReport } from '../analytics/index.js';
+
+const cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function withSink(port = 0): Promise<SmtpSink> {
+  const sink = await startSmtpSink(port);
+  cleanup.push(() => sink.close());
+  return sink;
+}
+
+async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  const h = await startHarness(options);
+  cleanup.push(() => h.close());
+  return h;
+}
+
+async function pdfText(content: Buffer): Promise<string> {
+  const parser = new PDFParse({ data: new Uint8Array(content) });
+  try {
+    return (await parser.getText()).text;
+  } finally {
+    await parser.destroy();
+  }
+}
+
+const attachment = (
+  mail: { parsed: { attachments: Array<{ contentType: string; content: Buffer }> } },
+  type: string,
+) => mail.parsed.attachments.find((a) => a.contentType.startsWith(type));
+
+describe('POST /send', () => {
+  it('answers 202 and mails the PDF and CSV with the right headers and envelope', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const answer = await h.post('/send', sendBody({ toSelf: true }));
+    expect(answer.statusCode).toBe(202);
+    expect(answer.json().data).toMatchObject({ type: 'sends' });
+
+    const [mail] = await sink.waitFor(1);
+    expect(mail.envelope).toEqual({
+      from: 'checklists@drelm.example',
+      to: ['harbour@port.example', 'ines@northquay.example'],
+    });
+    expect(mail.parsed.from?.value).toEqual([{ address: 'checklists@drelm.example', name: '' }]);
+    expect(mail.parsed.to).toMatchObject({ value: [{ address: 'harbour@port.example' }] });
+    expect(mail.parsed.cc).toMatchObject({ value: [{ address: 'ines@northquay.example' }] });
+    expect(mail.parsed.replyTo).toMatchObject({ value: [{ address: 'ines@northquay.example' }] });
+    expect(mail.parsed.subject).toBe('Checklist: Fire safety Checklist');
+    expect(mail.parsed.text).toContain('Please find the checklist attached.');
+    expect(mail.parsed.attachments.map((a) => a.filename)).toEqual([
+      'Fire-safety-Checklist.pdf',
+      'Fire-safety-Checklist.csv',
+    ]);
+
+    const text = await pdfText(attachment(mail, 'application/pdf')!.content);
+    for (const expected of [
+      'Fire safety',
+      'Fire safety Checklist',
+      'Saved 5 Mar 2021 - 9:07',
+      'Ines Varga',
+      'MV Kestrel',
+      'Checked OK: 1',
+      'Deficiency found: 2',
+      'Not checked: 1',
+      'Fire doors',
+      'Extinguishers & hoses',
+      '01. Fire doors close by themselves',
+      '02. Door seals intact',
+      'Уплотнитель порван · σφράγιση',
+      'Question 999',
+    ]) {
+      expect(text).toContain(expected);
+    }
+  });
+
+  it('without toSelf copies no one; without SMTP writes an .eml file', async () => {
+    const h = await harness();
+    expect((await h.post('/send', sendBody({ sendAsCsv: false }))).statusCode).toBe(202);
+    const folder = join(h.dataDir, 'mail');
+    let files: string[] = [];
+    for (let i = 0; i < 100 && files.length === 0; i += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+      try {
+        files = readdirSync(folder);
+      } catch {
+        files = [];
+      }
+    }
+    expect(files).toHaveLength(1);
+    const parsed = await simpleParser(readFileSync(join(folder, files[0])));
+    expect(parsed.cc).toBeUndefined();
+    expect(parsed.attachments.map((a) => a.contentType)).toEqual(['application/pdf']);
+  });
+
+  it.each([
+    {
+      choice: 'all',
+      rows: [
+        ['Fire doors', '01', 'Fire doors close by themselves', 'Checked OK', '', '0'],
+        [
+          'Fire doors',
+          '02',
+          'Door seals intact',
+          'Deficiency found',
+          'Уплотнитель порван · σφράγιση',
+          '1',
+        ],
+        ['Extinguishers & hoses', '01', 'Extinguishers charged', 'Not checked', '', '0'],
+        [
+          'Extinguishers & hoses',
+          '02',
+          'Question 999',
+          'Deficiency found',
+          `'=HYPERLINK("http://evil.example")`,
+          '0',
+        ],
+      ],
+    },
+    {
+      choice: 'only',
+      rows: [
+        [
+          'Fire doors',
+          '02',
+          'Door seals intact',
+          'Deficiency found',
+          'Уплотнитель порван · σφράγιση',
+          '1',
+        ],
+        [
+          'Extinguishers & hoses',
+          '02',
+          'Question 999',
+          'Deficiency found',
+          `'=HYPERLINK("http://evil.example")`,
+          '0',
+        ],
+      ],
+    },
+    {
+      choice: 'both',
+      rows: [
+        [
+          'Fire doors',
+          '02',
+          'Door seals intact',
+          'Deficiency found',
+          'Уплотнитель порван · σφράγιση',
+          '1',
+        ],
+        ['Extinguishers & hoses', '01', 'Extinguishers charged', 'Not checked', '', '0'],
+        [
+          'Extinguishers & hoses',
+          '02',
+          'Question 999',
+          'Deficiency found',
+          `'=HYPERLINK("http://evil.example")`,
+          '0',
+        ],
+      ],
+    },
+  ])('CSV and PDF for "$choice"', async ({ choice, rows }) => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    expect((await h.post('/send', sendBody({ deficienciesOnly: choice }))).statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1);
+    const csv = attachment(mail, 'text/csv')!
+      .content.toString('utf8')
+      .replace(/^\ufeff/, '');
+    const table = parseCsv(csv) as string[][];
+    expect(table[0]).toEqual(['Category', 'Number', 'Question', 'Answer', 'Comment', 'Photos']);
+    expect(table.slice(1)).toEqual(rows);
+    const text = await pdfText(attachment(mail, 'application/pdf')!.content);
+    expect(text.includes('Fire doors close by themselves')).toBe(choice === 'all');
+    expect(text.includes('Extinguishers charged')).toBe(choice !== 'only');
+    expect(text).toContain('Door seals intact');
+  });
+
+  it('delivers once when the SMTP server is down at first and comes up later', async () => {
+    const probe = await startSmtpSink();
+    const port = probe.port;
+    await probe.close();
+    const h = await harness({ smtpPort: port });
+    expect((await h.post('/send', sendBody())).statusCode).toBe(202);
+    await new Promise((r) => setTimeout(r, 400));
+    const job = await h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect(job.state).toBe('queued');
+    expect(Number(job.attempts)).toBeGreaterThanOrEqual(1);
+    expect(job.last_error).toBeTruthy();
+
+    const sink = await withSink(port);
+    await sink.waitFor(1);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(sink.mails).toHaveLength(1);
+    const done = await h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect(done.state).toBe('done');
+    expect(done.payload).toBeNull();
+  });
+
+  it('a job queued before a restart is delivered once after it', async () => {
+    const sink = await withSink();
+    const first = await startHarness({ smtpPort: sink.port, worker: false });
+    expect((await first.post('/send', sendBody())).statusCode).toBe(202);
+    await first.app.close();
+    await first.db.close();
+    const second = await harness({ smtpPort: sink.port, dataDir: first.dataDir });
+    await sink.waitFor(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sink.mails).toHaveLength(1);
+    void second;
+  });
+
+  it('the same Idempotency-Key twice gives the same answer and one mail', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const key = { 'idempotency-key': '6f1c2b8e-1d2a-4d6e-9c43-2f0b9a7e5d11' };
+    const [one, two] = await Promise.all([
+      h.post('/send', sendBody(), key),
+      h.post('/send', sendBody(), key),
+    ]);
+    const three = await h.post('/send', sendBody(), key);
+    expect([one.statusCode, two.statusCode, three.statusCode]).toEqual([202, 202, 202]);
+    expect(two.json()).toEqual(one.json());
+    expect(three.json()).toEqual(one.json());
+    await sink.waitFor(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sink.mails).toHaveLength(1);
+  });
+
+  const bad: Array<[string, (body: ReturnType<typeof sendBody>) => unknown, string]> = [
+    ['an unknown top-level member', (b) => ({ ...b, extra: 1 }), '/extra'],
+    [
+      'an unknown member of details',
+      (b) => ({ ...b, details: { ...b.details, bcc: 'x@y.example' } }),
+      '/details/bcc',
+    ],
+    ['a missing user', ({ user: _user, ...rest }) => rest, '/user'],
+    [
+      'a text where a flag belongs',
+      (b) => ({ ...b, details: { ...b.details, toSelf: 'true' } }),
+      '/details/toSelf',
+    ],
+    [
+      'an unknown choice',
+      (b) => ({ ...b, details: { ...b.details, deficienciesOnly: 'some' } }),
+      '/details/deficienciesOnly',
+    ],
+    [
+      'no format',
+      (b) => ({ ...b, details: { ...b.details, sendAsPdf: false, sendAsCsv: false } }),
+      '/details/sendAsPdf',
+    ],
+    [
+      'a bad to address',
+      (b) => ({ ...b, details: { ...b.details, toAddress: 'harbour@port' } }),
+      '/details/toAddress',
+    ],
+    [
+      'a name around the address',
+      (b) => ({ ...b, details: { ...b.details, fromAddress: 'Ines <ines@northquay.example>' } }),
+      '/details/fromAddress',
+    ],
+    [
+      'a CR/LF header injection',
+      (b) => ({
+        ...b,
+        details: { ...b.details, toAddress: 'a@port.example\r\nBcc: x@evil.example' },
+      }),
+      '/details/toAddress',
+    ],
+    [
+      'two addresses',
+      (b) => ({ ...b, details: { ...b.details, toAddress: 'a@port.example,x@evil.example' } }),
+      '/details/toAddress',
+    ],
+    [
+      'a quoted trick',
+      (b) => ({ ...b, details: { ...b.details, toAddress: '"a@port.example>, <x"@evil.example' } }),
+      '/details/toAddress',
+    ],
+    [
+      'a comment',
+      (b) => ({ ...b, details: { ...b.details, toAddress: 'a(comment)@port.example' } }),
+      '/details/toAddress',
+    ],
+    [
+      'an answer with an unknown member',
+      (b) => {
+        const d = submission();
+        (d.categories[0].answers[0] as Record<string, unknown>).hidden = 1;
+        return { ...b, data: d };
+      },
+      '/data/categories/0/answers/0/hidden',
+    ],
+    [
+      'a photo that is not a JPEG data URL',
+      (b) => ({ ...b, data: submission({ images: ['data:image/svg+xml;base64,PHN2Zz4='] }) }),
+      '/data/categories/0/answers/1/images/0',
+    ],
+    [
+      'a photo that is not a JPEG',
+      (b) => ({ ...b, data: submission({ images: ['data:image/jpeg;base64,aGVsbG8='] }) }),
+      '/data/categories/0/answers/1/images/0',
+    ],
+    [
+      'a photo that claims a huge size',
+      (b) => ({ ...b, data: submission({ images: [hugeJpeg()] }) }),
+      '/data/categories/0/answers/1/images/0',
+    ],
+  ];
+
+  it.each(bad)('refuses %s with 400 naming the member', async (_name, change, pointer) => {
+    const h = await harness();
+    const answer = await h.post('/send', change(sendBody()));
+    expect(answer.statusCode).toBe(400);
+    const error = answer.json().errors[0];
+    expect(error.source.pointer).toBe(pointer);
+    expect(error.detail).toContain(pointer.slice(1).split('/').pop());
+    const jobs = await h.db.db.selectFrom('sharing_jobs').selectAll().execute();
+    expect(jobs).toEqual([]);
+  });
+
+  it('refuses prototype pollution payloads', async () => {
+    const h = await harness();
+    const body = JSON.stringify(sendBody()).replace(
+      '"details":{',
+      '"details":{"__proto__":{"admin":true},',
+    );
+    expect((await h.post('/send', body)).statusCode).toBe(400);
+    const ctor = JSON.stringify({ ...sendBody(), constructor: { prototype: { admin: true } } });
+    expect((await h.post('/send', ctor)).statusCode).toBe(400);
+  });
+
+  it('keeps its body limit exactly', async () => {
+    const limit = 8192;
+    const h = await harness({ env: { SEND_BODY_LIMIT: String(limit) } });
+    const sized = (bytes: number) => {
+      const base = JSON.stringify(sendBody({ message: '' }));
+      return base.replace(
+        '"message":""',
+        `"message":"${'x'.repeat(bytes - Buffer.byteLength(base))}"`,
+      );
+    };
+    expect(Buffer.byteLength(sized(limit))).toBe(limit);
+    expect((await h.post('/send', sized(limit))).statusCode).toBe(202);
+    expect((await h.post('/send', sized(limit - 1))).statusCode).toBe(202);
+    expect((await h.post('/send', sized(limit + 1))).statusCode).toBe(413);
+  });
+
+  it('neutralises line breaks in the title before it reaches the subject', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const data = submission({ title: 'Checklist\r\nBcc: x@evil.example' });
+    expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1);
+    expect(mail.parsed.subject).toBe('Checklist: Checklist Bcc: x@evil.example');
+    expect(mail.parsed.bcc).toBeUndefined();
+    expect(mail.envelope.to).toEqual(['harbour@port.example']);
+  });
+
+  it('limits sends per token and per recipient with 429 and Retry-After', async () => {
+    const h = await harness({
+      env: { SEND_RATE_LIMIT: '3', RECIPIENT_RATE_LIMIT: '2' },
+      worker: false,
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await h.post('/send', sendBody())).statusCode);
+    expect(statuses).toEqual([202, 202, 429]);
+    const other = await h.post('/send', sendBody({ toAddress: 'other@port.example' }));
+    expect(other.statusCode).toBe(202);
+    const limited = await h.post('/send', sendBody({ toAddress: 'third@port.example' }));
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('needs a bearer token', async () => {
+    const h = await harness();
+    const answer = await h.post('/send', sendBody(), { authorization: 'Bearer nope' });
+    expect(answer.statusCode).toBe(401);
+  });
+});
+
+function hugeJpeg(): string {
+  const bytes = Buffer.from(PHOTO.split(',')[1], 'base64');
+  // The frame header (FFC0) holds height then width; claim 60000 × 60000.
+  const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(60000, sof + 5);
+  bytes.writeUInt16BE(60000, sof + 7);
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+describe('POST /print and the print document', () => {
+  it('answers with the document URL; the page holds the content, a Print button and a way back', async () => {
+    const h = await harness();
+    const answer = await h.post('/print', {
+      data: submission(),
+      details: { deficienciesOnly: 'only', includeNotes: true },
+      user: USER,
+    });
+    expect(answer.statusCode).toBe(200);
+    const url = answer.body;
+    expect(url).toMatch(/^http:\/\/print\.test\/print\/[A-Za-z0-9_-]{32}$/);
+
+    const page = await h.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('<button type="button" id="print">Print</button>');
+    expect(page.body).toContain('href="http://print.test/"');
+    expect(page.body).toContain('Door seals intact');
+    expect(page.body).not.toContain('Fire doors close by themselves');
+    expect(page.body).toContain('data:image/jpeg;base64,');
+  });
+
+  it('forgets documents after their lifetime, and unknown ids are 404', async () => {
+    const h = await harness({ env: { PRINT_TTL: '60' } });
+    const url = (
+      await h.post('/print', {
+        data: submission(),
+        details: { deficienciesOnly: 'all', includeNotes: true },
+        user: USER,
+      })
+    ).body;
+    const id = new URL(url).pathname.split('/').pop()!;
+    await h.db.db
+      .updateTable('print_documents')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', id)
+      .execute();
+    expect((await h.app.inject({ method: 'GET', url: `/print/${id}` })).statusCode).toBe(404);
+    expect((await h.app.inject({ method: 'GET', url: '/print/..%2F..%2Fetc' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('refuses the send form details on a print', async () => {
+    const h = await harness();
+    const answer = await h.post('/print', {
+      data: submission(),
+      details: { deficienciesOnly: 'all', includeNotes: true, toAddress: 'a@b.example' },
+      user: USER,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().errors[0].source.pointer).toBe('/details/toAddress');
+  });
+});
+
+describe('renderers fetch nothing', () => {
+  let server: Server;
+  let hits = 0;
+
+  it('a comment holding an image, a frame or a link to local files causes no request', async () => {
+    server = createServer((_req, res) => {
+      hits += 1;
+      res.end('x');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanup.push(() => new Promise((r) => server.close(() => r())));
+    const port = (server.address() as AddressInfo).port;
+    const notes = `<img src="http://127.0.0.1:${port}/"><iframe src="file:///etc/passwd"></iframe><link rel="stylesheet" href="http://127.0.0.1:${port}/x.css">`;
+    const data = submission({ notes });
+    const report = buildReport(data, USER, 'all', {
+      checklist: () => 'Fire safety',
+      category: () => 'Doors',
+      question: () => undefined,
+    });
+    const pdf = await renderPdf(report);
+    const html = renderPrintPage(report, 'http://print.test/');
+    expect(html).not.toMatch(/<img[^>]+src="http/);
+    expect(html).not.toContain('<iframe');
+    expect(html).not.toContain('root:');
+    expect(pdf.toString('latin1')).not.toContain('root:');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hits).toBe(0);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+1', "'+1"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', "'\r=1"],
+    ['Hose cracked', 'Hose cracked'],
+    ['a=b', 'a=b'],
+  ])('%j becomes %j', (cell, expected) => {
+    expect(escapeCell(cell)).toBe(expected);
+  });
+});
+
+describe('POST /feedback', () => {
+  it('stores the message and mails it to the feedback address', async () => {
+    const sink = await withSink();
+    const h = await harness({
+      smtpPort: sink.port,
+      env: { FEEDBACK_TO: 'feedback@drelm.example' },
+    });
+    const answer = await h.post(
+      '/feedback',
+      { message: ' The photo button is hard to reach. ', user: USER },
+      { 'idempotency-key': 'feedback-key-1' },
+    );
+    expect(answer.statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1);
+    expect(mail.envelope.to).toEqual(['feedback@drelm.example']);
+    expect(mail.parsed.text).toContain('The photo button is hard to reach.');
+    expect(mail.parsed.replyTo).toMatchObject({ value: [{ address: USER.emailAddress }] });
+    const rows = await h.db.db.selectFrom('feedback').selectAll().execute();
+    expect(rows.map((r) => r.message)).toEqual(['The photo button is hard to reach.']);
+  });
+
+  it.each([
+    ['an empty message', { message: '', user: USER }, '/message'],
+    ['a message of spaces', { message: '   ', user: USER }, '/message'],
+    ['a message over 10,000 characters', { message: 'x'.repeat(10_001), user: USER }, '/message'],
+    ['no user', { message: 'hi' }, '/user'],
+  ])('refuses %s', async (_name, body, pointer) => {
+    const h = await harness();
+    const answer = await h.post('/feedback', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().errors[0].source.pointer).toBe(pointer);
+  });
+});
+
+describe('POST /analytics', () => {
+  const batch = {
+    userId: 'Android_482913.0751492786',
+    events: [
+      {
+        name: 'screen_view',
+        screen: 'Checklists',
+        params: { screen_name: 'Checklists', app_name: 'Android' },
+        at: Date.now() - 2000,
+      },
+      {
+        name: 'open_checklist',
+        screen: 'Checklists',
+        params: { checklist: 'Fire safety', app_name: 'Android' },
+        at: Date.now() - 1000,
+      },
+      {
+        name: 'screen_view',
+        screen: 'Checklist',
+        params: { screen_name: 'Checklist', app_name: 'Android' },
+        at: Date.now(),
+      },
+    ],
+  };
+
+  it('stores a batch once per key and reports it by screen and by event', async () => {
+    const h = await harness();
+    const key = { 'idempotency-key': 'batch-0001' };
+    expect((await h.post('/analytics', batch, key)).statusCode).toBe(202);
+    expect((await h.post('/analytics', batch, key)).statusCode).toBe(202);
+    const today = new Date().toISOString().slice(0, 10);
+    const report = await analyticsReport(h.db.db, today, today);
+    expect(report.screens).toEqual([
+      { key: 'Checklist', events: 1, users: 1 },
+      { key: 'Checklists', events: 1, users: 1 },
+    ]);
+    expect(report.events).toEqual([
+      { key: 'screen_view', events: 2, users: 1 },
+      { key: 'open_checklist', events: 1, users: 1 },
+    ]);
+  });
+
+  it.each([
+    [
+      'too many events',
+      { ...batch, events: Array.from({ length: 501 }, () => batch.events[0]) },
+      '/events',
+    ],
+    [
+      'an event with an unknown member',
+      { ...batch, events: [{ ...batch.events[0], ip: '1.2.3.4' }] },
+      '/events/0/ip',
+    ],
+    [
+      'a parameter that is not a text',
+      { ...batch, events: [{ ...batch.events[0], params: { n: 1 } }] },
+      '/events/0/params/n',
+    ],
+  ])('refuses %s', async (_name, body, pointer) => {
+    const h = await harness();
+    await expect(storeBatch(h.db.db, body, null)).rejects.toMatchObject({
+      status: 400,
+      source: { pointer },
+    });
+  });
+});

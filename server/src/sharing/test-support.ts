@@ -1,0 +1,323 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import { SMTPServer } from 'smtp-server';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { loadConfig, type ServerConfig } from '../config/index.js';
+import { connectDatabase, migrateToLatest, type DatabaseHandle } from '../db/index.js';
+import { installErrorHandler } from '../errors/index.js';
+import { TokenService } from '../auth/index.js';
+import sharingRoutes from '../routes/sharing.js';
+import { sharingPlugin } from './plugin.js';
+import { createMailer } from './mail.js';
+import type { QueueOptions } from './jobs.js';
+
+// Test fixtures of the sharing server: a SQLite file with a little content, the routes on
+// a bare Fastify instance, and an SMTP sink that parses what it receives.
+
+/** A 16 × 12 JPEG. */
+export const JPEG_BASE64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABQODxIPDRQSEBIXFRQYHjIhHhwcHj0sLiQySUBMS0dARkVQWnNiUFVtVkVGZIhlbXd7gYKBTmCNl4x9lnN+gXz/2wBDARUXFx4aHjshITt8U0ZTfHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHz/wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAwX/xAAVEAEBAAAAAAAAAAAAAAAAAAAAAv/EABUBAQEAAAAAAAAAAAAAAAAAAAQF/8QAFhEBAQEAAAAAAAAAAAAAAAAAAARB/9oADAMBAAIRAxEAPwCBYLPYLNixQsf/2Q==';
+export const PHOTO = `data:image/jpeg;base64,${JPEG_BASE64}`;
+
+export interface ReceivedMail {
+  envelope: { from: string; to: string[] };
+  parsed: ParsedMail;
+}
+
+export interface SmtpSink {
+  port: number;
+  mails: ReceivedMail[];
+  /** Resolves when `count` mails have arrived. */
+  waitFor(count: number, timeoutMs?: number): Promise<ReceivedMail[]>;
+  close(): Promise<void>;
+}
+
+export async function startSmtpSink(port = 0): Promise<SmtpSink> {
+  const mails: ReceivedMail[] = [];
+  const waiters: Array<() => void> = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      simpleParser(stream)
+        .then((parsed) => {
+          mails.push({
+            envelope: {
+              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+              to: session.envelope.rcptTo.map((r) => r.address),
+            },
+            parsed,
+          });
+          for (const wake of waiters.splice(0)) wake();
+          callback();
+        })
+        .catch(callback);
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    async waitFor(count, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (mails.length < count) {
+        if (Date.now() > deadline) throw new Error(`expected ${count} mails, got ${mails.length}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 50);
+        });
+      }
+      return mails;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: DatabaseHandle;
+  config: ServerConfig;
+  token: string;
+  dataDir: string;
+  /** POST a JSON body under /api with the bearer token. */
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  env?: Record<string, string>;
+  smtpPort?: number;
+  queue?: QueueOptions;
+  worker?: boolean;
+  /** Reuse a data folder (and its database) from an earlier harness. */
+  dataDir?: string;
+}
+
+export async function seedContent(handle: DatabaseHandle): Promise<void> {
+  const { db } = handle;
+  const existing = await db
+    .selectFrom('checklists')
+    .select('id')
+    .where('id', '=', 7)
+    .executeTakeFirst();
+  if (existing) return;
+  await db
+    .insertInto('checklists')
+    .values({
+      id: 7,
+      title: 'Fire <b>safety</b>',
+      sort: 1,
+      published: 1,
+      icon_colour_id: null,
+      icon_shape_id: null,
+      icon_icon_id: null,
+      page_id: null,
+      deleted_at: null,
+    })
+    .execute();
+  await db
+    .insertInto('checklist_categories')
+    .values([
+      { id: 11, checklist_id: 7, title: 'Fire doors', sort: 1, deleted_at: null },
+      { id: 12, checklist_id: 7, title: 'Extinguishers &amp; hoses', sort: 2, deleted_at: null },
+    ])
+    .execute();
+  await db
+    .insertInto('checklist_questions')
+    .values([
+      {
+        id: 101,
+        category_id: 11,
+        title: 'Fire+doors%20close%20by%20themselves',
+        header: null,
+        body: null,
+        sort: 1,
+        deleted_at: null,
+      },
+      {
+        id: 102,
+        category_id: 11,
+        title: 'Door+seals+intact',
+        header: null,
+        body: null,
+        sort: 2,
+        deleted_at: null,
+      },
+      {
+        id: 103,
+        category_id: 12,
+        title: 'Extinguishers+charged',
+        header: null,
+        body: null,
+        sort: 1,
+        deleted_at: null,
+      },
+    ])
+    .execute();
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sharing-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://print.test',
+    MAIL_FROM: 'checklists@drelm.example',
+    ...(options.smtpPort ? { SMTP_URL: `smtp://127.0.0.1:${options.smtpPort}` } : {}),
+    ...options.env,
+  });
+  const db = connectDatabase(config.databaseUrl);
+  await migrateToLatest(db.db);
+  await seedContent(db);
+  const app = Fastify({ logger: false });
+  installErrorHandler(app);
+  const tokens = new TokenService(config.tokenSecret, 3600);
+  app.decorate('tokens', tokens);
+  app.decorateRequest('token', null);
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    dataDir,
+    log: () => {},
+  });
+  await app.register(sharingPlugin, {
+    db: db.db,
+    dialect: db.dialect,
+    config,
+    worker: options.worker,
+    overrides: {
+      mailer,
+      queue: { baseDelayMs: 100, maxDelayMs: 400, ...options.queue },
+      pollMs: 50,
+    },
+  });
+  await app.register(sharingRoutes, { prefix: '/api', bodyLimit: config.sendBodyLimit });
+  await app.ready();
+  const { token } = await tokens.issue();
+  return {
+    app,
+    db,
+    config,
+    token,
+    dataDir,
+    post: (path, body, headers = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/api${path}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          ...headers,
+        },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    async close() {
+      await app.close();
+      await db.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function submission(
+  overrides: Partial<{ title: string; notes: string; images: string[] }> = {},
+) {
+  return {
+    id: 3,
+    checklist: 7,
+    title: overrides.title ?? 'Fire safety Checklist',
+    saved: Date.UTC(2021, 2, 5, 9, 7),
+    date: '5 Mar 2021 - 9:07',
+    categories: [
+      {
+        id: 11,
+        answers: [
+          { question: 101, checked: true, issue: false, notes: null, images: [] },
+          {
+            question: 102,
+            checked: false,
+            issue: true,
+            notes: overrides.notes ?? 'Уплотнитель порван · σφράγιση',
+            images: overrides.images ?? [PHOTO],
+          },
+        ],
+      },
+      {
+        id: 12,
+        answers: [
+          { question: 103, checked: false, issue: false, notes: '', images: [] },
+          {
+            question: 999,
+            checked: false,
+            issue: true,
+            notes: '=HYPERLINK("http://evil.example")',
+            images: [],
+          },
+        ],
+      },
+    ],
+  };
+}
+
+export const USER = {
+  fullName: 'Ines Varga',
+  company: 'North Quay Shipping',
+  emailAddress: 'ines@northquay.example',
+  shipName: 'MV Kestrel',
+  position: 'Chief Officer',
+};
+
+export function sendBody(details: Record<string, unknown> = {}, data: unknown = submission()) {
+  return {
+    data,
+    details: {
+      toAddress: 'harbour@port.example',
+      fromAddress: 'ines@northquay.example',
+      message: 'Please find the checklist attached.',
+      toSelf: false,
+      sendAsPdf: true,
+      sendAsCsv: true,
+      deficienciesOnly: 'all',
+      includeNotes: true,
+      ...details,
+    },
+    user: USER,
+  };
+}
+
+/** Rows of an RFC 4180 text (quoted fields, doubled quotes, CRLF records). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(field);
+      field = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i += 1;
+    } else field += ch;
+  }
+  if (field !== '' || row.length > 0) rows.push([...row, field]);
+  return rows;
+}
