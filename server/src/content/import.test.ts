@@ -249,3 +249,35 @@ describe('content:import command', () => {
     expect(row.version).toBe(1);
   });
 });
+
+describe('the sample bundle', () => {
+  it('is imported at first start and answers the checklists query', async () => {
+    const sample = resolve(SERVER_DIR, 'content');
+    // Read first, so that a problem in the bundle shows as its own message.
+    readBundle(sample);
+    const t = await startTestApp({ bundle: sample });
+    try {
+      const answer = await t.get(
+        '/api/checklists?' +
+          new URLSearchParams({
+            include: 'pages,checklist-categories.checklist-categories-questions',
+            filter: 'published==1;deleted_at=null=null',
+            sort: 'sort,checklist-categories.sort,checklist-categories.checklist-categories-questions.sort',
+          }),
+      );
+      expect(answer.statusCode).toBe(200);
+      const { data, included } = answer.json();
+      expect(data.length).toBeGreaterThan(0);
+      const keys = new Set(
+        (included as { type: string; id: string }[]).map((r) => `${r.type}:${r.id}`),
+      );
+      for (const checklist of data) {
+        for (const link of checklist.relationships.checklistCategories.data) {
+          expect(keys.has(`checklistCategories:${link.id}`)).toBe(true);
+        }
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
