@@ -11,6 +11,7 @@ import { installErrorHandler, notFound, sendError } from './errors/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import sharingRoutes from './routes/sharing.js';
+import { sharingPlugin } from './sharing/index.js';
 import { appShell } from './shell/index.js';
 
 declare module 'fastify' {
@@ -89,6 +90,7 @@ export async function buildApp(
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  await app.register(sharingPlugin, { db: database.db, dialect: database.dialect, config });
 
   await app.register(
     async (api) => {
