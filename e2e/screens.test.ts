@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -16,6 +18,32 @@ import {
 
 const chromiumFound = findChromium() !== null;
 if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** WCAG A and AA rule violations on the page as it stands, as "rule: target" lines. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            options: object,
+          ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`),
+    );
+  });
+}
 
 const DETAILS = {
   'Full name': 'Mara Lindqvist',
@@ -231,6 +259,45 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
       expect(await columns()).toBe(2);
       await page.setViewportSize({ width: 992, height: 800 });
       await expect.poll(columns).toBe(4);
+    } finally {
+      await context.close();
+    }
+  });
+  it('meets WCAG A and AA rules on the splash, details form, home, news and a section page', async () => {
+    const { context, page } = await open(VIEWPORTS.phone);
+    try {
+      const problems: Record<string, string[]> = {};
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Register' }).waitFor({ timeout: 10_000 });
+      await settle(page);
+      problems.splash = await accessibilityProblems(page);
+      await page.getByRole('button', { name: 'Register' }).click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      problems.registration = await accessibilityProblems(page);
+      for (const [label, value] of Object.entries(DETAILS)) {
+        await page.getByLabel(label, { exact: true }).fill(value);
+      }
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('.checklist-tile').first().waitFor();
+      problems.home = await accessibilityProblems(page);
+      await page.locator('.nav-news').click();
+      await page.locator('.poster-news').first().waitFor();
+      await settle(page);
+      problems.news = await accessibilityProblems(page);
+      await openMenu(page, 'about');
+      problems.menu = await accessibilityProblems(page);
+      await page.locator('.menu-row').first().click();
+      await page.locator('.page-content__title').waitFor();
+      await settle(page);
+      problems.page = await accessibilityProblems(page);
+      expect(problems).toEqual({
+        splash: [],
+        registration: [],
+        home: [],
+        news: [],
+        menu: [],
+        page: [],
+      });
     } finally {
       await context.close();
     }
