@@ -147,6 +147,19 @@ describe('checklists home', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
+  it('drops the notice once the new stamp is stored, while other answers are still on their way', async () => {
+    const { wrapper, store } = await showHome(true, ({ store }) =>
+      store.commit('fillUpdatedOld', 'old'),
+    );
+    await flushPromises();
+    const release = server.hold('checklists');
+    await wrapper.get('.update-notice').trigger('click');
+    await flushPromises();
+    expect(store.updatedOld).toBe('a');
+    expect(wrapper.find('.update-notice').exists()).toBe(false);
+    release();
+  });
+
   it.each([
     { failing: 'checklists', noticeAfter: false },
     { failing: 'updated', noticeAfter: true },

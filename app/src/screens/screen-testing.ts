@@ -117,8 +117,8 @@ export interface ContentServer {
   answers: Answers;
   /** Collection names asked for, in order. */
   requests: string[];
-  /** Holds every answer back until the returned function is called. */
-  hold(): () => void;
+  /** Holds answers (of one collection, or all) back until the returned function is called. */
+  hold(collection?: string): () => void;
 }
 
 /**
@@ -128,10 +128,11 @@ export interface ContentServer {
 export function fakeContentServer(answers: Answers): ContentServer {
   const requests: string[] = [];
   let gate: Promise<void> = Promise.resolve();
+  let gated: string | null = null;
   const fetch = async (input: RequestInfo | URL) => {
     const name = new URL(String(input)).pathname.split('/').pop() ?? '';
     requests.push(name);
-    await gate;
+    if (gated === null || gated === name) await gate;
     const answer = answers[name] ?? [];
     const headers = { 'content-type': 'application/vnd.api+json' };
     if (typeof answer === 'number') {
@@ -146,8 +147,9 @@ export function fakeContentServer(answers: Answers): ContentServer {
     fetch: fetch as typeof globalThis.fetch,
     answers,
     requests,
-    hold() {
+    hold(collection) {
       let release!: () => void;
+      gated = collection ?? null;
       gate = new Promise<void>((resolve) => (release = resolve));
       return () => {
         release();
