@@ -47,6 +47,18 @@ export async function buildApp(
     },
     // Fastify takes a hop count too, though its types list only the other forms.
     trustProxy: config.trustProxy as boolean | string,
+    // URLs the router cannot read (bad percent-encoding, over-long segments) get the same
+    // JSON:API error documents as everything else.
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply, error.statusCode ?? 400, {
+        status: String(error.statusCode ?? 400),
+        code: error.code,
+        title: error.statusCode === 414 ? 'URI too long' : 'Bad request',
+        detail:
+          error.statusCode === 414
+            ? 'A part of the address is too long'
+            : 'The address is not valid',
+      }),
   });
   installErrorHandler(app);
 

@@ -91,7 +91,9 @@ const CASES: [string, string, number, string?][] = [
     'filter',
   ],
   ['filter given twice', '/api/checklists?filter=id%3D%3D1&filter=id%3D%3D2', 400, 'filter'],
-  ['paging asked for', '/api/checklists?page[size]=10', 400, 'page'],
+  ['paging asked for', '/api/checklists?page[size]=10', 400, 'page[size]'],
+  ['a filter family', '/api/checklists?filter[id]=1', 400, 'filter[id]'],
+  ['an unknown JSON:API parameter', '/api/checklists?fields=title', 400, 'fields'],
   ['OWASP: or-true', q('checklists', { filter: 'id=in=(1) or 1==1' }), 400, 'filter'],
   ['OWASP: comment', q('checklists', { filter: 'id==1--' }), 400, 'filter'],
   [
@@ -137,6 +139,8 @@ describe.each(DATABASES)('bad input on $name', ({ url }) => {
     ['a backslash', '/assets/..%5C..%5Cpackage.json', 400],
     ['a path with segments', '/assets/../../package.json', 404],
     ['a missing picture', '/assets/nothing.png', 404],
+    ['broken percent-encoding', '/assets/%ZZ', 400],
+    ['an over-long name', '/assets/' + 'a'.repeat(300) + '.png', 414],
   ])('asset with %s is refused', async (_what, path, status) => {
     const answer = await t.inject({ method: 'GET', url: path });
     expect(answer.statusCode).toBe(status);

@@ -30,9 +30,14 @@ function readParams(query: Record<string, unknown>): RawParams {
       throw badRequest(`The ${name} parameter may be given once`, { parameter: name });
     params[name] = value;
   }
-  for (const name of ['page', 'fields']) {
-    if (Object.keys(query).some((key) => key === name || key.startsWith(`${name}[`))) {
-      throw badRequest(`The ${name} parameter is not supported`, { parameter: name });
+  // Names of lower-case letters only, and their families ("filter[id]"), belong to JSON:API,
+  // which wants a 400 for those a server does not know; a client's own names are ignored.
+  for (const key of Object.keys(query)) {
+    const family = /^([a-z]+)(\[.*)?$/.exec(key);
+    if (family && (family[2] !== undefined || !(PARAMS as readonly string[]).includes(key))) {
+      throw badRequest(`The ${key} parameter is not supported (known: include, filter, sort)`, {
+        parameter: key,
+      });
     }
   }
   return params;

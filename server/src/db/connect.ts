@@ -37,8 +37,10 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
       query_timeout: 15000,
       options: schema ? `-c search_path=${schema}` : undefined,
     });
-    // An idle connection dropped by the server must not end the process.
+    // A connection dropped by the server (restart, failover) must not end the process:
+    // the query on it fails on its own, and the pool opens a new connection next time.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }

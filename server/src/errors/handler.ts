@@ -19,17 +19,24 @@ const STATUS_TITLES: Record<number, string> = {
   503: 'Service unavailable',
 };
 
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+// pg reports a lost connection and its own time-outs without a code.
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection timeout|Query read timeout|Client has encountered a connection error/i;
+
 function isDatabaseUnavailable(error: unknown): boolean {
-  const code = (error as { code?: string }).code ?? '';
-  return [
-    'ECONNREFUSED',
-    'ECONNRESET',
-    'ETIMEDOUT',
-    '57P01',
-    '57P03',
-    '53300',
-    'SQLITE_BUSY',
-  ].includes(code);
+  const { code = '', message = '' } = error as { code?: string; message?: string };
+  return UNAVAILABLE_CODES.has(code) || UNAVAILABLE_MESSAGES.test(message);
 }
 
 export function sendError(
