@@ -1,0 +1,168 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import {
+  CHROMIUM_MISSING,
+  PHONE,
+  findChromium,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './support';
+
+const chromiumFound = findChromium() !== null;
+if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+const CHECKLIST = 'Certificates and documents';
+
+interface Received {
+  to: string[];
+  mail: ParsedMail;
+}
+
+/** An SMTP server in the test process that keeps every message it is given. */
+async function startSink(): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      simpleParser(stream)
+        .then((mail) => {
+          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), mail });
+          callback();
+        })
+        .catch(callback);
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    mails,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.skipIf(!chromiumFound)('sharing from the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let sink: Awaited<ReturnType<typeof startSink>>;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    sink = await startSink();
+    [browser, server] = await Promise.all([
+      launchBrowser(),
+      startServer({
+        SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+        FEEDBACK_TO: 'feedback@drelm.example',
+      }),
+    ]);
+    context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
+    await page.getByLabel('Full name').fill('Ana Reyes');
+    await page.getByLabel('Company').fill('North Sea Tankers');
+    await page.getByLabel('Email address').fill('ana.reyes@example.org');
+    await page.getByLabel('Remember me').check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
+    await page.getByRole('button', { name: 'New checklist' }).click();
+    await page.locator('.poster-category').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await sink?.close();
+  });
+
+  const mailsTo = (address: string) => sink.mails.filter((m) => m.to.includes(address));
+
+  async function fillSendForm(to: string): Promise<void> {
+    await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+    const form = page.locator('.form-send-checklist');
+    await form.waitFor();
+    await form.locator('input[name="toAddress"]').fill(to);
+    await form.locator('input[name="sendAsCsv"]').check();
+  }
+
+  it('sends a checklist and the mail arrives with its PDF and CSV', async () => {
+    await fillSendForm('harbour.master@port.example');
+    await screenshot(page, 'sharing-send-form');
+    await page.locator('.form-send-checklist').getByRole('button', { name: 'Send' }).click();
+    await page.locator('.form-send-checklist').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await expect
+      .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
+      .toBe(1);
+    const { mail } = mailsTo('harbour.master@port.example')[0];
+    expect(mail.replyTo?.value[0].address).toBe('ana.reyes@example.org');
+    expect(mail.attachments.map((a) => a.contentType).sort()).toEqual([
+      'application/pdf',
+      'text/csv',
+    ]);
+    const csv = mail.attachments
+      .find((a) => a.contentType === 'text/csv')!
+      .content.toString('utf8');
+    expect(csv).toContain('Category,Number,Question,Answer,Comment,Photos');
+    expect(csv).toContain('Not checked');
+  });
+
+  it('offline, a send waits in the outbox and is delivered once when back online', async () => {
+    await fillSendForm('offline.check@port.example');
+    await context.setOffline(true);
+    await page.locator('.form-send-checklist').getByRole('button', { name: 'Send' }).click();
+    await page.locator('.form-send-checklist').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent())
+      .toContain('Waiting for a connection — it will be sent automatically');
+    await screenshot(page, 'sharing-send-waiting');
+    await page.waitForTimeout(1500);
+    expect(mailsTo('offline.check@port.example')).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => mailsTo('offline.check@port.example').length, { timeout: 20_000 })
+      .toBe(1);
+    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await page.waitForTimeout(1500);
+    expect(mailsTo('offline.check@port.example')).toHaveLength(1);
+  });
+
+  it('prints: the app opens the print document', async () => {
+    await page.locator('.submission-bar').getByRole('button', { name: 'Print' }).click();
+    await page.locator('.form-print').waitFor();
+    await page.locator('.form-print').getByRole('button', { name: 'Print' }).click();
+    await page.waitForURL(/\/print\/[A-Za-z0-9_-]{32}$/, { timeout: 15_000 });
+    await expect.poll(() => page.locator('h1').textContent()).toContain(CHECKLIST);
+    expect(await page.getByRole('button', { name: 'Print' }).isVisible()).toBe(true);
+    await screenshot(page, 'sharing-print-document');
+    await page.getByRole('link', { name: 'Back to the app' }).click();
+    await page.locator('.checklists').waitFor({ timeout: 15_000 });
+  });
+
+  it('feedback given offline is thanked for, queued, and delivered when online', async () => {
+    await page.locator('.navigation-bar').getByText('About', { exact: true }).click();
+    await page.locator('.side-menu').getByText('App feedback').click();
+    await page.locator('.form-feedback textarea').waitFor();
+    await context.setOffline(true);
+    await page.locator('.form-feedback textarea').fill('The outbox list is handy.');
+    await page.locator('.form-feedback').getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => page.locator('.form-feedback').textContent())
+      .toContain('Thank you for your feedback');
+    expect(await page.locator('.form-feedback').textContent()).toContain('online');
+    await page.waitForTimeout(1000);
+    expect(mailsTo('feedback@drelm.example')).toHaveLength(0);
+    await context.setOffline(false);
+    await expect.poll(() => mailsTo('feedback@drelm.example').length, { timeout: 20_000 }).toBe(1);
+    expect(mailsTo('feedback@drelm.example')[0].mail.text).toContain('The outbox list is handy.');
+  });
+});
