@@ -39,7 +39,8 @@ async function makeFixtureJpeg(browser: Browser, path: string): Promise<void> {
 async function drag(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
+  // Start on the side the drag leaves from, so the pointer stays inside the page.
+  const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step += 1) await page.mouse.move(x + (dx * step) / 8, y);
@@ -164,6 +165,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
         await expect
           .poll(() => page.locator('.page-header').textContent())
           .toContain('Bridge round, Rotterdam');
+        await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
         await screenshot(page, `checklist-${name}-saved`);
 
         // A reload starts the app again from its stored state.
