@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config/index.js';
@@ -137,7 +138,7 @@ async function serve(): Promise<void> {
   const rounds = Number(process.env.ROUNDS) || 11;
   const params = Object.fromEntries(new URLSearchParams(PATH.split('?')[1]));
   const uncached: number[] = [];
-  let body = Buffer.alloc(0);
+  let body: Buffer = Buffer.alloc(0);
   for (let i = 0; i < rounds; i++) {
     const service = new ContentService(app.db, { stampMaxAgeMs: 0 });
     const start = performance.now();
@@ -173,6 +174,7 @@ async function serve(): Promise<void> {
     port: address.port,
     token: token.json().access_token,
     bytes: body.length,
+    gzipBytes: gzipSync(body, { level: 6 }).length,
     uncachedMs: median(uncached),
     baselineMs: median(baseline),
     questions: (document.included as { type: string }[]).filter(
@@ -210,6 +212,7 @@ async function main(): Promise<void> {
     port: number;
     token: string;
     bytes: number;
+    gzipBytes: number;
     uncachedMs: number;
     baselineMs: number;
     questions: number;
@@ -224,7 +227,7 @@ async function main(): Promise<void> {
   await staticFirst.arrayBuffer();
 
   console.log(
-    `Catalogue: ${CHECKLISTS} checklists × ${CATEGORIES} categories × ${QUESTIONS} questions; answer ${(info.bytes / 1024 / 1024).toFixed(1)} MB, ${info.questions} questions included`,
+    `Catalogue: ${CHECKLISTS} checklists × ${CATEGORIES} categories × ${QUESTIONS} questions; answer ${(info.bytes / 1024 / 1024).toFixed(1)} MB (${(info.gzipBytes / 1024 / 1024).toFixed(1)} MB gzipped), ${info.questions} questions included`,
   );
   console.log(
     `(a) uncached checklists query: median ${info.uncachedMs.toFixed(0)} ms; baseline (raw reads + serialisation) ${info.baselineMs.toFixed(0)} ms; ratio ${(info.uncachedMs / info.baselineMs).toFixed(2)}`,

@@ -1,6 +1,8 @@
 export interface CachedAnswer {
   body: Buffer;
   etag: string;
+  /** The body gzip-compressed, made on the first request that accepts it. */
+  gzipped?: Promise<Buffer>;
 }
 
 /**

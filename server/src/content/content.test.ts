@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DATABASES,
@@ -294,6 +295,20 @@ describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) 
     const other = await t.get(url(STANDARD.checklists), { 'if-none-match': '"something-else"' });
     expect(other.statusCode).toBe(200);
     expect(other.body).toBe(first.body);
+  });
+
+  it('compresses for clients that accept gzip, with an ETag of its own', async () => {
+    const plain = await t.get(url(STANDARD.checklists));
+    const packed = await t.get(url(STANDARD.checklists), { 'accept-encoding': 'br, gzip' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    const revalidated = await t.get(url(STANDARD.checklists), {
+      'accept-encoding': 'gzip',
+      'if-none-match': packed.headers.etag as string,
+    });
+    expect(revalidated.statusCode).toBe(304);
   });
 
   it('notices content imported by another process on the same database', async () => {

@@ -1,4 +1,4 @@
-export { ContentService, etagMatches, etagOf } from './service.js';
+export { ContentService, chooseEncoding, etagMatches, etagOf } from './service.js';
 export type { ContentAnswer } from './service.js';
 export { COLLECTIONS } from './resources.js';
 export { readBundle, BundleError } from './bundle.js';

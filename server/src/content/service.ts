@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import { badRequest, notFound } from '../errors/index.js';
@@ -8,6 +10,29 @@ import { COLLECTIONS } from './resources.js';
 import { StampWatcher } from './stamp.js';
 
 const PARAMS = ['include', 'filter', 'sort'] as const;
+
+const gzipAsync = promisify(gzip);
+/** Answers smaller than this gain nothing from compression. */
+const GZIP_MIN_BYTES = 1024;
+
+/**
+ * The representation for an Accept-Encoding header: gzip when the client takes it (content
+ * travels over ships' satellite links), with an ETag of its own, since the bytes differ.
+ * The ETag is known before compressing, so a revalidation never compresses.
+ */
+export function chooseEncoding(
+  answer: CachedAnswer,
+  acceptEncoding: string | undefined,
+): { etag: string; body: () => Promise<Buffer>; encoding?: 'gzip' } {
+  if (answer.body.length < GZIP_MIN_BYTES || !/\bgzip\b/i.test(acceptEncoding ?? '')) {
+    return { etag: answer.etag, body: async () => answer.body };
+  }
+  return {
+    etag: answer.etag.replace(/"$/, '-gz"'),
+    encoding: 'gzip',
+    body: () => (answer.gzipped ??= gzipAsync(answer.body, { level: 6 })),
+  };
+}
 
 export function etagOf(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireToken } from '../auth/index.js';
-import { etagMatches, type ContentService } from '../content/index.js';
+import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
 const params = {
@@ -37,13 +37,19 @@ export default async function contentRoutes(
       id,
       (request.query ?? {}) as Record<string, unknown>,
     );
+    const accept = request.headers['accept-encoding'];
+    const chosen = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
     // Answers depend on the token only for being let in, so shared caches must still not keep them.
-    reply.header('Cache-Control', 'private, no-cache').header('ETag', answer.etag);
+    reply
+      .header('Cache-Control', 'private, no-cache')
+      .header('ETag', chosen.etag)
+      .header('Vary', 'Accept-Encoding');
     const ifNoneMatch = request.headers['if-none-match'];
-    if (etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, answer.etag)) {
+    if (etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, chosen.etag)) {
       return reply.code(304).send();
     }
-    return reply.type(JSONAPI_MEDIA_TYPE).send(answer.body);
+    if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
+    return reply.type(JSONAPI_MEDIA_TYPE).send(await chosen.body());
   };
 
   api.get<{ Params: { collection: string } }>(
