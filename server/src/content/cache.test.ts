@@ -3,6 +3,7 @@ import { FIXTURE_BUNDLE, startTestApp, type TestApp } from '../testing/index.js'
 import { readBundle } from './bundle.js';
 import { AnswerCache } from './cache.js';
 import { importBundle } from './import.js';
+import { Limiter } from './service.js';
 import { StampWatcher } from './stamp.js';
 
 const answer = (size: number) => ({ body: Buffer.alloc(size), etag: `"${size}"` });
@@ -70,5 +71,26 @@ describe('StampWatcher', () => {
     expect(await watcher.current()).toEqual(first);
     now = 1000;
     expect((await watcher.current()).version).toBe(first.version + 1);
+  });
+});
+
+describe('Limiter', () => {
+  it('runs at most its limit at once and everything in the end', async () => {
+    const limiter = new Limiter(2);
+    let running = 0;
+    let most = 0;
+    const task = (fail: boolean) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 2));
+      running--;
+      if (fail) throw new Error('failed');
+      return 'done';
+    };
+    const results = await Promise.allSettled(
+      Array.from({ length: 9 }, (_, i) => limiter.run(task(i % 3 === 0))),
+    );
+    expect(most).toBe(2);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(6);
   });
 });

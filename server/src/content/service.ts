@@ -68,14 +68,37 @@ function readParams(query: Record<string, unknown>): RawParams {
   return params;
 }
 
-export interface ContentAnswer extends CachedAnswer {
-  version: number;
+export type ContentAnswer = CachedAnswer;
+
+/**
+ * At most `limit` tasks at once, the rest waiting in turn. Building a large answer holds its
+ * whole document in memory, so many different uncached requests at once must queue.
+ */
+export class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next in line, so no newcomer slips in.
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
 }
 
 /** Content answers: the collections as JSON:API documents, cached per content version. */
 export class ContentService {
   readonly stamps: StampWatcher;
   private readonly cache: AnswerCache;
+  private readonly builds = new Limiter(4);
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -112,13 +135,15 @@ export class ContentService {
       params.filter ?? null,
       params.sort ?? null,
     ]);
-    const answer = await this.cache.get(stamp.version, key, async () => {
-      const plan = planQuery(resource, params);
-      const document = await runQuery(this.db, plan, numericId);
-      if (!document) throw notFound(`There is no record "${id}" in ${collection}`);
-      const body = Buffer.from(JSON.stringify(document));
-      return { body, etag: etagOf(body) };
-    });
-    return { ...answer, version: stamp.version };
+    // The cached object itself is handed out: its compressed body is memoised on it.
+    return this.cache.get(stamp.version, key, () =>
+      this.builds.run(async () => {
+        const plan = planQuery(resource, params);
+        const document = await runQuery(this.db, plan, numericId);
+        if (!document) throw notFound(`There is no record "${id}" in ${collection}`);
+        const body = Buffer.from(JSON.stringify(document));
+        return { body, etag: etagOf(body) };
+      }),
+    );
   }
 }
