@@ -38,8 +38,11 @@ export interface ReportQuestion {
   title: string;
   answer: AnswerText;
   comment: string;
-  /** JPEG bytes of each photo, oldest first. */
-  photos: Buffer[];
+  /**
+   * Each photo as its data URL, oldest first. Decoded only when drawn, one at a time, so
+   * a submission's photos are never held twice over.
+   */
+  photos: string[];
 }
 
 export interface ReportCategory {
@@ -173,7 +176,7 @@ export function buildReport(
         title: question ? plainText(decodeFormText(question.title)) : `Question ${answer.question}`,
         answer: text,
         comment: answer.notes ? plainText(answer.notes) : '',
-        photos: answer.images.map(photoBytes),
+        photos: answer.images,
       });
     });
     if (questions.length === 0 && choice !== 'all') continue;

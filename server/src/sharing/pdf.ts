@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
-import { CHOICE_TITLES, type Report } from './model.js';
+import { CHOICE_TITLES, photoBytes, type Report } from './model.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
 // in any script the font covers come out as written.
@@ -99,14 +99,14 @@ function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {
   if (doc.y + height > doc.page.height - MARGIN) doc.addPage();
 }
 
-function drawPhotos(doc: PDFKit.PDFDocument, photos: Buffer[]): void {
+function drawPhotos(doc: PDFKit.PDFDocument, photos: string[]): void {
   const perRow = Math.max(1, Math.floor((doc.page.width - MARGIN * 2 + 8) / (PHOTO_WIDTH + 8)));
   doc.moveDown(0.3);
   for (let i = 0; i < photos.length; i += perRow) {
     ensureSpace(doc, PHOTO_HEIGHT + 8);
     const top = doc.y;
     photos.slice(i, i + perRow).forEach((photo, column) => {
-      doc.image(photo, MARGIN + column * (PHOTO_WIDTH + 8), top, {
+      doc.image(photoBytes(photo), MARGIN + column * (PHOTO_WIDTH + 8), top, {
         fit: [PHOTO_WIDTH, PHOTO_HEIGHT],
       });
     });

@@ -75,10 +75,7 @@ export function renderPrintPage(report: Report, appUrl: string): string {
         .map((q) => {
           const photos = q.photos.length
             ? `<div class="photos">${q.photos
-                .map(
-                  (p, i) =>
-                    `<img alt="Photo ${i + 1}" src="data:image/jpeg;base64,${p.toString('base64')}">`,
-                )
+                .map((p, i) => `<img alt="Photo ${i + 1}" src="${e(p)}">`)
                 .join('')}</div>`
             : '';
           const comment = q.comment ? `<p class="comment">${e(q.comment)}</p>` : '';

@@ -1,0 +1,218 @@
+// Rendering a large submission as PDF: the server's own renderer against printing the same
+// content's print document to PDF with headless Chromium, in the same run.
+//
+//   npx tsx bench/pdf-render.ts [--runs 5]
+//
+// The submission has 300 answers over 10 categories and 50 photos of about 400 KB each.
+// Time is the median of the runs; memory is the peak resident size of a process that does
+// nothing but render (for the server renderer), and of the whole browser (for Chromium).
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { buildReport, type PostedSubmission } from '../server/src/sharing/model.js';
+import { renderPrintPage } from '../server/src/sharing/print-page.js';
+import { TITLES, USER } from './pdf-render-child.js';
+
+const ANSWERS = 300;
+const CATEGORIES = 10;
+const PHOTOS = 50;
+const PHOTO_BYTES = 400 * 1024;
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Photos drawn by the browser: noise, so JPEG cannot squeeze them below the target size. */
+async function makePhotos(browser: Browser, count: number): Promise<string[]> {
+  const page = await browser.newPage();
+  const photos: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    // Passed as text: the bundler's helpers for named functions do not exist in the page.
+    const dataUrl = (await page.evaluate(`(() => {
+      const seed = ${i + 1}, target = ${PHOTO_BYTES};
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 960;
+      const g = canvas.getContext('2d');
+      let state = (seed * 2654435761) >>> 0;
+      const random = () => ((state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32);
+      g.fillStyle = 'hsl(' + seed * 37 + ',40%,50%)';
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      for (let n = 0; n < 3000; n += 1) {
+        g.fillStyle = 'hsla(' + random() * 360 + ',60%,' + (30 + random() * 40) + '%,0.7)';
+        g.fillRect(random() * 1280, random() * 960, 10 + random() * 60, 10 + random() * 60);
+      }
+      // Sensor-like grain, which keeps JPEG from squeezing the picture far below a photo's size.
+      const image = g.getImageData(0, 0, canvas.width, canvas.height);
+      for (let p = 0; p < image.data.length; p += 4) {
+        const d = (random() - 0.5) * 28;
+        image.data[p] += d;
+        image.data[p + 1] += d;
+        image.data[p + 2] += d;
+      }
+      g.putImageData(image, 0, 0);
+      // Lower the quality until the photo is at most the target size.
+      for (let q = 0.99; q > 0.2; q -= 0.01) {
+        const url = canvas.toDataURL('image/jpeg', q);
+        if ((url.length - 23) * 0.75 <= target) return url;
+      }
+      return canvas.toDataURL('image/jpeg', 0.2);
+    })()`)) as string;
+    photos.push(dataUrl);
+  }
+  await page.close();
+  return photos;
+}
+
+function buildSubmission(photos: string[]): PostedSubmission {
+  const perCategory = ANSWERS / CATEGORIES;
+  let photo = 0;
+  return {
+    id: 1,
+    checklist: 1,
+    title: 'Rotterdam inspection round',
+    saved: Date.UTC(2026, 2, 5, 9, 7),
+    date: '5 Mar 2026 - 9:07',
+    categories: Array.from({ length: CATEGORIES }, (_, c) => ({
+      id: c + 1,
+      answers: Array.from({ length: perCategory }, (_, q) => {
+        const n = c * perCategory + q;
+        const issue = n % 4 === 0;
+        return {
+          question: n + 1,
+          checked: !issue && n % 3 !== 0,
+          issue,
+          notes:
+            n % 2 === 0
+              ? `Observation ${n + 1}: gasket worn on the aft door, see photo. Замечание.`
+              : null,
+          images: issue && photo < photos.length ? [photos[photo++]] : [],
+        };
+      }),
+    })),
+  };
+}
+
+function runChild(
+  file: string,
+  runs: number,
+): Promise<{ times: number[]; size: number; peakMb: number; beforeMb: number; startMb: number }> {
+  return new Promise((resolve, reject) => {
+    const script = fileURLToPath(new URL('./pdf-render-child.ts', import.meta.url));
+    const proc = spawn(process.execPath, ['--import', 'tsx', script, file, String(runs)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk) => (out += String(chunk)));
+    proc.on('error', reject);
+    proc.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`child exited ${code}`)),
+    );
+  });
+}
+
+/** Resident memory of the browser and all its processes, in MB (Linux /proc). */
+function browserRssMb(pid: number): number {
+  const children = (p: number): number[] => {
+    try {
+      const list = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      const kids = list ? list.split(/\s+/).map(Number) : [];
+      return [p, ...kids.flatMap(children)];
+    } catch {
+      return [p];
+    }
+  };
+  let kb = 0;
+  for (const p of children(pid)) {
+    try {
+      const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+async function main(): Promise<void> {
+  const runs = argument('--runs', 5);
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'bench-pdf-'));
+  try {
+    const photos = await makePhotos(browser, PHOTOS);
+    const photoKb =
+      photos.reduce((sum, p) => sum + (p.length - 23) * 0.75, 0) / photos.length / 1024;
+    const submission = buildSubmission(photos);
+    const file = join(dir, 'submission.json');
+    writeFileSync(file, JSON.stringify(submission));
+
+    const ours = await runChild(file, runs);
+
+    const html = renderPrintPage(buildReport(submission, USER, 'all', TITLES), 'http://localhost/');
+    const page = await browser.newPage();
+    // The browser's processes are all descendants of this one; our own share is taken off.
+    const pid = process.pid;
+    const ownMb = () => process.memoryUsage().rss / 1024 / 1024;
+    const chromeTimes: number[] = [];
+    let chromePeak = 0;
+    let chromeSize = 0;
+    for (let i = 0; i < runs; i += 1) {
+      const sampler = setInterval(() => {
+        chromePeak = Math.max(chromePeak, browserRssMb(pid) - ownMb());
+      }, 20);
+      const start = performance.now();
+      await page.setContent(html, { waitUntil: 'load' });
+      const pdf = await page.pdf({ format: 'A4', printBackground: true });
+      chromeTimes.push(performance.now() - start);
+      clearInterval(sampler);
+      chromeSize = pdf.length;
+    }
+    await page.close();
+
+    const oursMs = median(ours.times);
+    const chromeMs = median(chromeTimes);
+    console.log(
+      `Submission: ${ANSWERS} answers, ${PHOTOS} photos of ${photoKb.toFixed(0)} KB on average; ${runs} runs each`,
+    );
+    console.log(
+      `server PDF renderer: median ${oursMs.toFixed(0)} ms, peak RSS ${ours.peakMb.toFixed(0)} MB (${ours.startMb.toFixed(0)} MB at start, ${ours.beforeMb.toFixed(0)} MB with the submission loaded, so ${(ours.peakMb - ours.beforeMb).toFixed(0)} MB for rendering), ${(ours.size / 1e6).toFixed(1)} MB PDF`,
+    );
+    console.log(
+      `Chromium page.pdf:   median ${chromeMs.toFixed(0)} ms, peak RSS ${chromePeak ? chromePeak.toFixed(0) + ' MB' : 'n/a'} (all browser processes), ${(chromeSize / 1e6).toFixed(1)} MB PDF`,
+    );
+    console.log(
+      `ratio: the server renderer is ${(chromeMs / oursMs).toFixed(1)}× faster (target ≥ 5×); peak memory ${ours.peakMb < 300 ? 'under' : 'OVER'} 300 MB`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
