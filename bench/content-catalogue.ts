@@ -219,7 +219,8 @@ async function main(): Promise<void> {
   }>((resolve) => child.once('message', resolve as never));
   const base = `http://127.0.0.1:${info.port}`;
   const auth = { 'drelm-mobile-app': KEY, authorization: `Bearer ${info.token}` };
-  const first = await fetch(base + PATH, { headers: auth });
+  // Without gzip, as autocannon asks: a compressed answer has an ETag of its own.
+  const first = await fetch(base + PATH, { headers: { ...auth, 'accept-encoding': 'identity' } });
   const etag = first.headers.get('etag')!;
   await first.arrayBuffer();
   const staticFirst = await fetch(`${base}/catalogue.json`);
