@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,33 @@ const chromiumFound = findChromium() !== null;
 if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const CHECKLIST = 'Certificates and documents';
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Serious and critical accessibility problems of the page as it stands. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  type Result = {
+    violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  };
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(options: object): Promise<Result> } }).axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    }),
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
 
 /** A small JPEG drawn by the browser itself, as a camera roll would hold it. */
 async function makeFixtureJpeg(browser: Browser, path: string): Promise<void> {
@@ -77,7 +105,17 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
   it.each(Object.entries(VIEWPORTS))(
     'answers, comments, saves, reloads and deletes (%s)',
     async (name, viewport) => {
-      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      // The audit script is added to the page, which the app's content policy would refuse.
+      const context = await browser.newContext({
+        viewport,
+        serviceWorkers: 'block',
+        bypassCSP: true,
+      });
+      const problems: Record<string, string[]> = {};
+      const audit = async (screen: string) => {
+        const found = await accessibilityProblems(page);
+        if (found.length > 0) problems[screen] = found;
+      };
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -95,11 +133,13 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
           .poll(() => page.locator('.saved-empty').textContent())
           .toContain('There are currently no Saved Checklists');
         await screenshot(page, `checklist-${name}-empty`);
+        await audit('checklist');
 
         await page.getByRole('button', { name: 'New checklist' }).click();
         const firstTile = page.locator('.poster-category').first();
         await firstTile.waitFor();
         await screenshot(page, `checklist-${name}-submission`);
+        await audit('submission');
         const total = Number(
           (await firstTile.locator('.poster-category__count').textContent())!.split('/')[1],
         );
@@ -126,6 +166,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
           if (position === 2) {
             await page.waitForTimeout(600);
             await screenshot(page, `checklist-${name}-walk`);
+            await audit('walk');
           }
         }
         // The last answer completes the category: back to the submission by itself.
@@ -144,6 +185,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
         await (await chooser).setFiles(fixture);
         await page.locator('.form-notes__photo img').first().waitFor();
         await screenshot(page, `checklist-${name}-notes`);
+        await audit('notes');
         await page.locator('.form-notes .sheet-close').click();
         const card = visibleCard(page);
         await expect
@@ -167,6 +209,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
           .toContain('Bridge round, Rotterdam');
         await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
         await screenshot(page, `checklist-${name}-saved`);
+        await audit('saved');
 
         // A reload starts the app again from its stored state.
         await page.reload();
