@@ -181,7 +181,10 @@ export class Worker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private stopped = true;
+  /** Not started yet, or stopped: nothing kicks the queue. */
+  private idle = true;
+  /** Set by stop: a drain in progress ends after its current job. */
+  private halted = false;
   private readonly pollMs: number;
 
   constructor(
@@ -193,20 +196,22 @@ export class Worker {
   }
 
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
+    if (!this.idle) return;
+    this.idle = false;
+    this.halted = false;
     this.kick();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.idle = true;
+    this.halted = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
   }
 
   kick(): void {
-    if (this.stopped) return;
+    if (this.idle) return;
     if (this.running) {
       this.again = true;
       return;
@@ -215,7 +220,7 @@ export class Worker {
     this.timer = null;
     this.running = this.drain().finally(() => {
       this.running = null;
-      if (this.stopped) return;
+      if (this.idle) return;
       if (this.again) {
         this.again = false;
         this.kick();
@@ -229,7 +234,7 @@ export class Worker {
   /** Run every job that is due now; resolves when none is left. */
   async drain(): Promise<void> {
     for (;;) {
-      if (this.stopped) return;
+      if (this.halted) return;
       let job: Job | null;
       try {
         job = await this.queue.claim();

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFParse } from 'pdf-parse';
@@ -33,8 +34,11 @@ async function withSink(port = 0): Promise<SmtpSink> {
   return sink;
 }
 
+/** PostgreSQL when TEST_DATABASE_URL is set, SQLite otherwise. */
+const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
+
 async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  const h = await startHarness(options);
+  const h = await startHarness({ databaseUrl, ...options });
   cleanup.push(() => h.close());
   return h;
 }
@@ -224,7 +228,7 @@ describe('POST /send', () => {
 
   it('a job queued before a restart is delivered once after it', async () => {
     const sink = await withSink();
-    const first = await startHarness({ smtpPort: sink.port, worker: false });
+    const first = await startHarness({ smtpPort: sink.port, worker: false, databaseUrl });
     expect((await first.post('/send', sendBody())).statusCode).toBe(202);
     await first.app.close();
     await first.db.close();
@@ -232,7 +236,10 @@ describe('POST /send', () => {
     await sink.waitFor(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(sink.mails).toHaveLength(1);
-    void second;
+    if (databaseUrl) {
+      await sql`drop schema ${sql.id(second.config.databaseSchema!)} cascade`.execute(second.db.db);
+    }
+    rmSync(first.dataDir, { recursive: true, force: true });
   });
 
   it('the same Idempotency-Key twice gives the same answer and one mail', async () => {

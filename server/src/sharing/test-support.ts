@@ -13,6 +13,7 @@ import sharingRoutes from '../routes/sharing.js';
 import { sharingPlugin } from './plugin.js';
 import { createMailer } from './mail.js';
 import type { QueueOptions } from './jobs.js';
+import { sql } from 'kysely';
 
 // Test fixtures of the sharing server: a SQLite file with a little content, the routes on
 // a bare Fastify instance, and an SMTP sink that parses what it receives.
@@ -100,6 +101,8 @@ export interface HarnessOptions {
   worker?: boolean;
   /** Reuse a data folder (and its database) from an earlier harness. */
   dataDir?: string;
+  /** A PostgreSQL URL; the harness works in a schema of its own (kept with dataDir's name). */
+  databaseUrl?: string;
 }
 
 export async function seedContent(handle: DatabaseHandle): Promise<void> {
@@ -167,15 +170,29 @@ export async function seedContent(handle: DatabaseHandle): Promise<void> {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sharing-'));
+  // On PostgreSQL each data folder gets its own schema, named after the folder, so a
+  // harness started again on the same folder finds the same database.
+  const schema = options.databaseUrl
+    ? `sh_${dataDir
+        .replace(/[^A-Za-z0-9]/g, '')
+        .slice(-20)
+        .toLowerCase()}`
+    : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
+    ...(options.databaseUrl && schema
+      ? { DATABASE_URL: options.databaseUrl, DATABASE_SCHEMA: schema }
+      : {}),
     PUBLIC_URL: 'http://print.test',
     MAIL_FROM: 'checklists@drelm.example',
     ...(options.smtpPort ? { SMTP_URL: `smtp://127.0.0.1:${options.smtpPort}` } : {}),
     ...options.env,
   });
-  const db = connectDatabase(config.databaseUrl);
-  await migrateToLatest(db.db);
+  const db = connectDatabase(config.databaseUrl, { schema: config.databaseSchema });
+  if (config.databaseSchema) {
+    await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db.db);
+  }
+  await migrateToLatest(db.db, config.databaseSchema);
   await seedContent(db);
   const app = Fastify({ logger: false });
   installErrorHandler(app);
@@ -220,6 +237,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       }),
     async close() {
       await app.close();
+      if (!options.dataDir && config.databaseSchema) {
+        await sql`drop schema ${sql.id(config.databaseSchema)} cascade`.execute(db.db);
+      }
       await db.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectDatabase, migrateToLatest, type DatabaseHandle } from '../db/index.js';
+import { DATABASES } from '../testing/index.js';
+import { JobQueue, PermanentJobError, Worker, type Job } from './jobs.js';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+let counter = 0;
+
+/** Two connections to one fresh database, as two server processes would have. */
+async function twoConnections(url: string | undefined): Promise<[DatabaseHandle, DatabaseHandle]> {
+  if (url) {
+    const schema = `jobs_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+    const a = connectDatabase(url, { schema });
+    await sql`create schema if not exists ${sql.id(schema)}`.execute(a.db);
+    await migrateToLatest(a.db, schema);
+    const b = connectDatabase(url, { schema });
+    cleanup.push(async () => {
+      await b.close();
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(a.db);
+      await a.close();
+    });
+    return [a, b];
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'jobs-'));
+  const file = join(dir, 'jobs.sqlite');
+  const a = connectDatabase(file);
+  await migrateToLatest(a.db);
+  const b = connectDatabase(file);
+  cleanup.push(async () => {
+    await b.close();
+    await a.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return [a, b];
+}
+
+describe.each(DATABASES)('job queue on $name', ({ url }) => {
+  it('two processes working one queue run every job exactly once', async () => {
+    const [a, b] = await twoConnections(url);
+    const queueA = new JobQueue(a.db, a.dialect);
+    const queueB = new JobQueue(b.db, b.dialect);
+    const rows = Array.from({ length: 40 }, (_, i) => queueA.row('send', { n: i }));
+    await a.db.insertInto('sharing_jobs').values(rows).execute();
+
+    const runs: string[] = [];
+    const handler = async (job: Job) => {
+      runs.push(job.id);
+      await new Promise((r) => setTimeout(r, 2));
+    };
+    const workers = [
+      new Worker(queueA, { send: handler }, { log: quiet }),
+      new Worker(queueB, { send: handler }, { log: quiet }),
+      new Worker(queueA, { send: handler }, { log: quiet }),
+      new Worker(queueB, { send: handler }, { log: quiet }),
+    ];
+    await Promise.all(workers.map((w) => w.drain()));
+
+    expect(runs.sort()).toEqual(rows.map((r) => r.id).sort());
+    const states = await a.db.selectFrom('sharing_jobs').select('state').distinct().execute();
+    expect(states).toEqual([{ state: 'done' }]);
+  });
+
+  it('retries a failed job after its pause, gives up after the last attempt, and never retries a permanent failure', async () => {
+    const [a] = await twoConnections(url);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    const queue = new JobQueue(a.db, a.dialect, {
+      now: () => now,
+      baseDelayMs: 1000,
+      maxAttempts: 3,
+    });
+    await a.db
+      .insertInto('sharing_jobs')
+      .values([queue.row('send', { kind: 'flaky' }), queue.row('send', { kind: 'broken' })])
+      .execute();
+    const attempts: string[] = [];
+    const worker = new Worker(
+      queue,
+      {
+        send: async (job) => {
+          const { kind } = JSON.parse(job.payload!) as { kind: string };
+          attempts.push(kind);
+          if (kind === 'broken') throw new PermanentJobError('cannot be rendered');
+          throw new Error('421 try again later');
+        },
+      },
+      { log: quiet },
+    );
+    await worker.drain();
+    expect(attempts.sort()).toEqual(['broken', 'flaky']);
+    now += 999;
+    await worker.drain();
+    expect(attempts).toHaveLength(2);
+    now += 1;
+    await worker.drain();
+    now += 2000;
+    await worker.drain();
+    now += 60_000;
+    await worker.drain();
+    expect(attempts.filter((k) => k === 'flaky')).toHaveLength(3);
+    const jobs = await a.db
+      .selectFrom('sharing_jobs')
+      .select(['state', 'attempts', 'last_error', 'payload'])
+      .orderBy('last_error')
+      .execute();
+    expect(jobs).toEqual([
+      { state: 'dead', attempts: 3, last_error: '421 try again later', payload: null },
+      { state: 'dead', attempts: 1, last_error: 'cannot be rendered', payload: null },
+    ]);
+  });
+
+  it('a job whose process died mid-way is claimed again once its lease runs out', async () => {
+    const [a, b] = await twoConnections(url);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    const first = new JobQueue(a.db, a.dialect, { now: () => now, leaseMs: 60_000 });
+    const second = new JobQueue(b.db, b.dialect, { now: () => now, leaseMs: 60_000 });
+    await a.db.insertInto('sharing_jobs').values(first.row('send', {})).execute();
+    expect(await first.claim()).not.toBeNull();
+    expect(await second.claim()).toBeNull();
+    now += 60_001;
+    const again = await second.claim();
+    expect(again?.attempts).toBe(2);
+  });
+});
