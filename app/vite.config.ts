@@ -5,6 +5,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 export const APP_KEY_HASH_FILE = '.app-key.sha256';
 
+/** The installed app's colours: the black of the pre-splash and the dark blue of the bars. */
+const BACKGROUND_COLOUR = '#000000';
+const THEME_COLOUR = '#1d252d';
+
 /**
  * Writes the SHA-256 of the application key the bundle was built with, so the server can
  * tell whether app/dist matches its own key (and rebuild when not) without the key itself
@@ -24,37 +28,102 @@ function appKeyHash(appKey: string): Plugin {
   };
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
 // Build settings come from the environment with the APP_ prefix only, so no other
 // variable of the build machine can leak into the bundle.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
+  const apiPath = new URL(env.APP_API_BASE_URL || '/api', 'http://app.invalid').pathname.replace(
+    /\/+$/,
+    '',
+  );
+  // Matched against the whole URL, on any origin: the API may live on another host.
+  const apiUrls = new RegExp(`^https?://[^/]+${escapeRegExp(apiPath)}/`);
   return {
     envPrefix: 'APP_',
     plugins: [
       vue(),
       appKeyHash(env.APP_KEY ?? ''),
       VitePWA({
-        registerType: 'autoUpdate',
-        // A script file rather than inline code, so a strict content security policy holds.
-        injectRegister: 'script',
+        // A new version waits for the user's "Reload" instead of swapping under their feet.
+        registerType: 'prompt',
+        // Registered from the app (the device layer), which also offers the update.
+        injectRegister: false,
+        // The icons are under public/ and precached with the rest of the shell.
+        includeManifestIcons: false,
         manifest: {
           name: 'Drelm checklists',
           short_name: 'Checklists',
           description: 'Port State control inspection checklists for ships’ crews',
+          id: '/',
           start_url: '/',
+          scope: '/',
           display: 'standalone',
-          orientation: 'any',
-          background_color: '#000000',
-          theme_color: '#1d252d',
+          orientation: 'portrait-primary',
+          background_color: BACKGROUND_COLOUR,
+          theme_color: THEME_COLOUR,
           icons: [
-            { src: '/images/logo-drelm.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+            {
+              src: '/images/app-icon-192.png',
+              sizes: '192x192',
+              type: 'image/png',
+              purpose: 'any',
+            },
+            {
+              src: '/images/app-icon-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'any',
+            },
+            {
+              src: '/images/app-icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
           ],
         },
         workbox: {
+          // The app shell: everything the build wrote, so the app starts with no network.
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+          // The build's splash pictures are large; raise the limit so they are kept too.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          cleanupOutdatedCaches: true,
           navigateFallback: '/index.html',
-          // API answers and the server's printable documents are never served from the cache.
-          navigateFallbackDenylist: [/^\/api\//],
+          // API answers and the server's printable documents are pages of their own.
+          navigateFallbackDenylist: [
+            new RegExp(`^${escapeRegExp(apiPath)}/`),
+            /^\/print\//,
+            /^\/assets\//,
+          ],
+          runtimeCaching: [
+            {
+              // Answers of the API carry the user's token and change with the content:
+              // always from the network, never stored.
+              urlPattern: apiUrls,
+              handler: 'NetworkOnly',
+            },
+            {
+              // News pictures once shown stay readable at sea. Build files under /assets/
+              // are precached and answered before this route is consulted.
+              urlPattern: ({ url, request }) =>
+                request.destination === 'image' && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'news-images',
+                expiration: {
+                  maxEntries: 200,
+                  maxAgeSeconds: 60 * 60 * 24 * 90,
+                  purgeOnQuotaError: true,
+                },
+                // Pictures from another origin arrive opaque (status 0).
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+          ],
         },
       }),
     ],

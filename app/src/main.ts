@@ -1,9 +1,13 @@
 import { loadApp, readConfig } from './app';
 import { createWebHost } from './host';
+import { serviceWorkerUpdates } from './host/pwa';
 
 // "deviceready" waits for the stored state: the store is created right after the host,
 // and the host holds the event back until the store has read what the device kept.
 let stateRestored!: (value: unknown) => void;
-const host = createWebHost({ ready: new Promise((resolve) => (stateRestored = resolve)) });
+const host = createWebHost({
+  ready: new Promise((resolve) => (stateRestored = resolve)),
+  updates: serviceWorkerUpdates(),
+});
 const { store } = loadApp({ host, config: readConfig() });
 void store.restored.then(stateRestored);

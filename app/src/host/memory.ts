@@ -1,11 +1,13 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import type {
+  AppUpdates,
   CredentialStorage,
   Host,
   HostEvent,
   NetworkInfo,
   PhotoSource,
   StateStorage,
+  StorageEstimate,
   ViewSize,
 } from './types';
 
@@ -59,6 +61,20 @@ export interface MemoryHost extends Host {
   storageFault: ((key: string, value: unknown) => Error | undefined) | null;
   confirmAnswer: boolean;
   readonly confirmMessages: string[];
+  /** What storageEstimate answers; null for a platform that does not tell. */
+  estimate: StorageEstimate | null;
+  /** Whether storage is kept now. */
+  persisted: boolean;
+  /** What the platform answers to requestPersistence (and keeps as `persisted`). */
+  grantPersistence: boolean;
+  /** How often requestPersistence was called. */
+  persistenceRequests: number;
+  /** Announce a new version of the app as downloaded and waiting. */
+  updateReady(): void;
+  /** Files handed to the user, in order. */
+  readonly savedFiles: { name: string; type: string; text: string }[];
+  /** How often the waiting version was applied. */
+  readonly updatesApplied: number;
   integrity: boolean;
   readonly opened: string[];
   readonly scrolls: number[];
@@ -94,6 +110,24 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const timers: { ms: number }[] = [];
   const analyticsCalls: AnalyticsCall[] = [];
   const service = createAnalyticsService(() => Date.now());
+  const updateHandlers = new Set<() => void>();
+  let updateWaiting = false;
+  let updatesApplied = 0;
+  const updates: AppUpdates = {
+    onReady(handler) {
+      const entry = () => handler();
+      updateHandlers.add(entry);
+      return () => {
+        updateHandlers.delete(entry);
+      };
+    },
+    ready: () => updateWaiting,
+    async apply() {
+      if (!updateWaiting) return;
+      updateWaiting = false;
+      updatesApplied++;
+    },
+  };
 
   const analytics: CollectingAnalytics = {
     get enabled() {
@@ -200,6 +234,33 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     confirmAnswer: true,
     confirmMessages,
+    estimate: { usage: 0, quota: 1024 ** 3 },
+    persisted: false,
+    grantPersistence: true,
+    persistenceRequests: 0,
+    async requestPersistence() {
+      host.persistenceRequests++;
+      if (host.grantPersistence) host.persisted = true;
+      return host.persisted;
+    },
+    async isPersisted() {
+      return host.persisted;
+    },
+    async storageEstimate() {
+      return host.estimate ? { ...host.estimate } : null;
+    },
+    updates,
+    savedFiles: [],
+    saveFile(name, type, text) {
+      host.savedFiles.push({ name, type, text });
+    },
+    updateReady() {
+      updateWaiting = true;
+      for (const handler of [...updateHandlers]) handler();
+    },
+    get updatesApplied() {
+      return updatesApplied;
+    },
     async confirm(message) {
       confirmMessages.push(message);
       return host.confirmAnswer;

@@ -67,6 +67,25 @@ export interface CredentialStorage {
   set(name: string, value: string): Promise<void>;
 }
 
+/** How much the app keeps on the device, as the platform estimates it, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+/**
+ * New versions of the app itself. A version downloaded in the background waits until
+ * the user agrees to switch, so the screen never changes under their hands.
+ */
+export interface AppUpdates {
+  /** Hear when a new version is downloaded and waiting; returns an unsubscribe function. */
+  onReady(handler: () => void): () => void;
+  /** Whether a new version is waiting now. */
+  ready(): boolean;
+  /** Switch to the waiting version; the app reloads. */
+  apply(): Promise<void>;
+}
+
 export interface Host {
   /** Subscribe to a lifecycle event; returns an unsubscribe function. */
   on(event: HostEvent, handler: () => void): () => void;
@@ -91,6 +110,21 @@ export interface Host {
 
   storage: StateStorage;
   credentials: CredentialStorage;
+
+  /**
+   * Ask the platform to keep the app's storage when the device runs short of space.
+   * Resolves true when it will; false when it refuses or cannot promise it.
+   */
+  requestPersistence(): Promise<boolean>;
+  /** Whether the platform has promised to keep the app's storage. */
+  isPersisted(): Promise<boolean>;
+  /** Usage and quota of the app's storage; null when the platform does not tell. */
+  storageEstimate(): Promise<StorageEstimate | null>;
+
+  updates: AppUpdates;
+
+  /** Hand a file to the user (a download on the web), for them to keep where they choose. */
+  saveFile(name: string, type: string, text: string): void;
   analytics: AnalyticsService;
 
   /** The platform's device-integrity check; false when the device looks tampered with. */

@@ -1,6 +1,6 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import { createIdbCredentials, createIdbStorage } from './idb';
-import type { Host, HostEvent, NetworkInfo, PhotoSource } from './types';
+import type { AppUpdates, Host, HostEvent, NetworkInfo, PhotoSource } from './types';
 
 // The device layer on browser APIs.
 
@@ -21,6 +21,21 @@ export interface WebHost extends Host {
 export interface WebHostOptions {
   /** Delays "deviceready" until it settles (besides DOMContentLoaded). */
   ready?: Promise<unknown>;
+  /** The app's own updates (the service worker); without it no update is ever offered. */
+  updates?: AppUpdates;
+}
+
+/** Updates of a page without a service worker: none ever comes. */
+export const NO_UPDATES: AppUpdates = {
+  onReady: () => () => undefined,
+  ready: () => false,
+  apply: async () => undefined,
+};
+
+interface StorageManagerLike {
+  persist?: () => Promise<boolean>;
+  persisted?: () => Promise<boolean>;
+  estimate?: () => Promise<{ usage?: number; quota?: number }>;
 }
 
 /** JPEG quality of re-encoded photos: small enough to send many with one checklist. */
@@ -60,6 +75,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   orientationTarget.addEventListener(screen.orientation ? 'change' : 'orientationchange', () =>
     emit('orientationchange'),
   );
+
+  // Absent on insecure origins (plain http other than localhost) and in older browsers.
+  const storageManager = (): StorageManagerLike | undefined =>
+    (navigator as unknown as { storage?: StorageManagerLike }).storage;
 
   const orientation = (): OrientationLike | undefined =>
     (screen as unknown as { orientation?: OrientationLike }).orientation;
@@ -107,6 +126,50 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     getPhoto: (source) => pickPhoto(source),
     storage: createIdbStorage(),
     credentials: createIdbCredentials(),
+    async requestPersistence() {
+      const manager = storageManager();
+      if (typeof manager?.persist !== 'function') return false;
+      try {
+        return await manager.persist();
+      } catch (error) {
+        console.debug('persistent storage refused', error);
+        return false;
+      }
+    },
+    async isPersisted() {
+      const manager = storageManager();
+      if (typeof manager?.persisted !== 'function') return false;
+      try {
+        return await manager.persisted();
+      } catch {
+        return false;
+      }
+    },
+    async storageEstimate() {
+      const manager = storageManager();
+      if (typeof manager?.estimate !== 'function') return null;
+      try {
+        const { usage, quota } = await manager.estimate();
+        if (typeof usage !== 'number' || typeof quota !== 'number' || quota <= 0) return null;
+        return { usage, quota };
+      } catch {
+        return null;
+      }
+    },
+    updates: options.updates ?? NO_UPDATES,
+    saveFile(name, type, text) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download holds its own copy once the click has been handled; revoking at
+      // once can cut it short in some engines.
+      window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
     analytics: createAnalyticsService(),
     // A web page has no platform attestation; the check passes.
     checkIntegrity: async () => true,
