@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
-import { reactive } from 'vue';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
-import { HttpClient } from '../api/http';
-import { createReporter } from '../analytics/reporter';
-import { CONTEXT, type AppContext } from '../app/context';
+import { flushPromises } from '@vue/test-utils';
+import type { Component } from 'vue';
+import type { MemoryHost } from '../host/memory';
+import type { AppContext } from '../app/context';
+import { createTestContext, mountWithContext } from '../app/testing';
 import type { Submission } from '../checklist/records';
 import FormSendChecklist from './form-send-checklist.vue';
 import FormPrint from './form-print.vue';
@@ -41,7 +40,6 @@ interface Posted {
 }
 
 function setup(options: { online?: boolean; printAnswer?: () => Response } = {}) {
-  const host = createMemoryHost({ network: { type: options.online === false ? 'none' : 'wifi' } });
   const posted: Posted[] = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
     // Analytics batches travel through the same outbox; these tests look at the forms' posts.
@@ -49,28 +47,17 @@ function setup(options: { online?: boolean; printAnswer?: () => Response } = {})
     if (url.endsWith('/print') && options.printAnswer) return options.printAnswer();
     return new Response(null, { status: 202 });
   }) as unknown as typeof fetch;
-  const context: AppContext = {
-    host,
-    http: new HttpClient(30_000, fetchImpl),
-    config: {
-      apiBaseUrl: 'https://api.test/api',
-      assetBaseUrl: '',
-      appKey: 'k',
-      requestTimeoutMs: 30_000,
-    },
-    store: reactive({ user: { ...USER } }) as unknown as AppContext['store'],
-    reporter: createReporter(host.analytics),
-  };
+  const { context, host, store } = createTestContext({
+    hostOptions: { network: { type: options.online === false ? 'none' : 'wifi' } },
+    fetch: fetchImpl,
+  });
+  store.commit('fillUser', { ...USER });
   void getOutbox(context).start();
   return { host, context, posted };
 }
 
 function mountIn(component: unknown, context: AppContext, props: Record<string, unknown> = {}) {
-  return mount(component as Parameters<typeof mount>[0], {
-    props: props as never,
-    global: { provide: { [CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  }) as VueWrapper;
+  return mountWithContext(component as Component, { context, props, attachTo: document.body });
 }
 
 const screenViews = (host: MemoryHost) =>
@@ -172,7 +159,7 @@ describe('form-send-checklist', () => {
     expect(form.emitted('closed')).toHaveLength(1);
 
     expect(posted).toHaveLength(1);
-    expect(posted[0].url).toBe('https://api.test/api/send');
+    expect(posted[0].url).toBe('http://api.test/api/send');
     const body = posted[0].body as Record<string, Record<string, unknown>>;
     expect(Object.keys(body)).toEqual(['data', 'details', 'user']);
     expect(body.data).toEqual(SUBMISSION);
@@ -356,7 +343,7 @@ describe('form-feedback', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(posted).toEqual([
       {
-        url: 'https://api.test/api/feedback',
+        url: 'http://api.test/api/feedback',
         body: { message: 'The photo button is hard to reach.', user: USER },
       },
     ]);
