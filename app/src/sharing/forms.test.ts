@@ -9,6 +9,7 @@ import FormSendChecklist from './form-send-checklist.vue';
 import FormPrint from './form-print.vue';
 import FormFeedback from './form-feedback.vue';
 import OutboxStatus from './outbox-status.vue';
+import OutboxList from './outbox-list.vue';
 import { getOutbox } from './outbox';
 import { PRINT_FAILED } from './wire';
 
@@ -347,5 +348,70 @@ describe('form-feedback', () => {
         body: { message: 'The photo button is hard to reach.', user: USER },
       },
     ]);
+  });
+});
+
+describe('outbox-list', () => {
+  it('shows a refused post with its reason; Retry delivers it, Discard asks first', async () => {
+    let refuse = true;
+    const posted: string[] = [];
+    const { context, host } = createTestContext({
+      fetch: (async (url: string) => {
+        if (url.endsWith('/analytics')) return new Response(null, { status: 202 });
+        posted.push(url);
+        if (refuse) {
+          return new Response(
+            JSON.stringify({
+              errors: [{ status: '400', detail: 'details/toAddress is not an e-mail address' }],
+            }),
+            {
+              status: 400,
+              headers: { 'content-type': 'application/vnd.api+json' },
+            },
+          );
+        }
+        return new Response(null, { status: 202 });
+      }) as unknown as typeof fetch,
+    });
+    const outbox = getOutbox(context);
+    await outbox.start();
+    await outbox.enqueue(
+      'send',
+      '/send',
+      { details: { toAddress: 'harbour@port.example' } },
+      'Fire safety Checklist',
+    );
+    await outbox.enqueue('feedback', '/feedback', { message: 'hi' }, 'App feedback');
+    await vi.advanceTimersByTimeAsync(0);
+    const list = mountIn(OutboxList, context);
+    const status = mountIn(OutboxStatus, context);
+    const rows = list.findAll('.outbox-list__entry');
+    expect(rows).toHaveLength(2);
+    expect(rows[0].text()).toContain('E-mail: Fire safety Checklist');
+    expect(rows[0].text()).toContain('To harbour@port.example');
+    expect(rows[0].text()).toContain(
+      'Could not be sent: details/toAddress is not an e-mail address',
+    );
+    expect(status.text()).toContain(
+      'Could not be sent: details/toAddress is not an e-mail address',
+    );
+
+    refuse = false;
+    await rows[0].find('.outbox-list__retry').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+
+    host.confirmAnswer = false;
+    await list.find('.outbox-list__discard').trigger('click');
+    await flushPromises();
+    expect(host.confirmMessages).toEqual(['Are you sure?']);
+    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+    host.confirmAnswer = true;
+    await list.find('.outbox-list__discard').trigger('click');
+    await flushPromises();
+    expect(list.text()).toContain('Everything has been sent.');
+    expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toEqual([]);
+    expect(posted).toHaveLength(3);
   });
 });
