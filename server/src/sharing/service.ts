@@ -260,7 +260,9 @@ export class SharingService {
     }
     checkPhotos(send.data);
     const who = tokenKey(tokenId);
-    const scope = `send:${who}`;
+    // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
+    // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
+    const scope = 'send';
     const recipient = details.toAddress.toLowerCase();
     return this.once(scope, key, async (trx) => {
       await this.limit(
@@ -350,7 +352,7 @@ export class SharingService {
     const message = feedback.message.trim();
     if (message === '') throw invalid('/message', 'message must not be empty');
     const who = tokenKey(tokenId);
-    return this.once(`feedback:${who}`, key, async (trx) => {
+    return this.once('feedback', key, async (trx) => {
       await this.limit(
         trx,
         'token_key',

@@ -254,6 +254,10 @@ describe('POST /send', () => {
     expect([one.statusCode, two.statusCode, three.statusCode]).toEqual([202, 202, 202]);
     expect(two.json()).toEqual(one.json());
     expect(three.json()).toEqual(one.json());
+    // The app may repeat a send after its token was renewed.
+    const { token } = await h.app.tokens.issue();
+    const four = await h.post('/send', sendBody(), { ...key, authorization: `Bearer ${token}` });
+    expect(four.json()).toEqual(one.json());
     await sink.waitFor(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(sink.mails).toHaveLength(1);
