@@ -463,5 +463,11 @@ export class SharingService {
       .deleteFrom('idempotency_keys')
       .where('created_at', '<=', iso(this.now() - DAY_MS))
       .execute();
+    // Finished jobs are kept a while for the rate limits and for inspection, then go.
+    await this.db
+      .deleteFrom('sharing_jobs')
+      .where('state', 'in', ['done', 'dead'])
+      .where('created_at', '<=', iso(this.now() - 30 * DAY_MS))
+      .execute();
   }
 }

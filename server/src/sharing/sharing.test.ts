@@ -464,6 +464,8 @@ describe('POST /print and the print document', () => {
       .where('id', '=', id)
       .execute();
     expect((await h.app.inject({ method: 'GET', url: `/print/${id}` })).statusCode).toBe(404);
+    await h.app.sharing.sweep();
+    expect(await h.db.db.selectFrom('print_documents').select('id').execute()).toEqual([]);
     expect((await h.app.inject({ method: 'GET', url: '/print/..%2F..%2Fetc' })).statusCode).toBe(
       404,
     );
