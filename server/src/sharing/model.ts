@@ -155,6 +155,8 @@ export function buildReport(
   user: PostedUser,
   choice: AnswersChoice,
   titles: ContentTitles,
+  /** The app always asks for comments; a client that does not gets none. */
+  includeNotes = true,
 ): Report {
   const summary: Record<AnswerText, number> = {
     'Checked OK': 0,
@@ -175,7 +177,7 @@ export function buildReport(
         // A question removed from the content since the submission was made keeps its place.
         title: question ? plainText(decodeFormText(question.title)) : `Question ${answer.question}`,
         answer: text,
-        comment: answer.notes ? plainText(answer.notes) : '',
+        comment: includeNotes && answer.notes ? plainText(answer.notes) : '',
         photos: answer.images,
       });
     });

@@ -293,7 +293,7 @@ export class SharingService {
 
   async report(body: SendBody | PrintBody, choice: AnswersChoice): Promise<Report> {
     const titles = await loadTitles(this.db, body.data);
-    return buildReport(body.data, body.user, choice, titles);
+    return buildReport(body.data, body.user, choice, titles, body.details.includeNotes);
   }
 
   async print(body: unknown, tokenId: string): Promise<string> {
