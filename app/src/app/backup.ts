@@ -1,0 +1,340 @@
+import { toRaw } from 'vue';
+import {
+  PHOTO_PREFIX,
+  type Answer,
+  type CategoryAnswers,
+  type Submission,
+} from '../checklist/records';
+import type { Host } from '../host/types';
+import { isNightMode, type NightMode } from './night-mode';
+import type { EmptyUser, Store, UserDetails } from './store-types';
+
+// One file that holds everything the user made on the device: their details, their
+// settings and every saved checklist with its photos. It moves work to a new phone or
+// keeps a copy ashore without any network. Reading is strict: a file that is not
+// exactly such a backup is refused whole, before anything in the store is touched.
+
+export const BACKUP_FORMAT = 'drelm-checklists-backup';
+export const BACKUP_VERSION = 1;
+
+export interface BackupSettings {
+  analytics: boolean;
+  remember: boolean;
+  nightMode: NightMode;
+}
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: typeof BACKUP_VERSION;
+  /** Milliseconds since the Unix epoch. */
+  exportedAt: number;
+  user: UserDetails | EmptyUser;
+  settings: BackupSettings;
+  nextId: number | null;
+  submissions: Submission[];
+}
+
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+export const BACKUP_TEXT = {
+  notJson:
+    'This file is not a backup of the app: it could not be read as one. Nothing was changed.',
+  damaged: (detail: string) =>
+    `This file is not a backup of the app, or it is damaged (${detail}). Nothing was changed.`,
+  newer:
+    'This backup was made by a newer version of the app. Update the app, then import it again. Nothing was changed.',
+  noRoom: (needed: string, free: string) =>
+    `There is not enough room on this device for this backup: it needs about ${needed} and only ${free} is left. Free some space, then import it again. Nothing was changed.`,
+} as const;
+
+const USER_FIELDS = ['fullName', 'company', 'emailAddress', 'shipName', 'position'] as const;
+
+export function hasUserDetails(user: UserDetails | EmptyUser): user is UserDetails {
+  return typeof user.fullName === 'string';
+}
+
+/** A plain, deep copy of what the store holds. */
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T;
+}
+
+export function createBackup(
+  store: Pick<Store, 'user' | 'analytics' | 'remember' | 'nextId' | 'submissions'>,
+  nightMode: NightMode,
+  now: number,
+): Backup {
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now,
+    user: hasUserDetails(store.user)
+      ? Object.fromEntries(USER_FIELDS.map((field) => [field, (store.user as UserDetails)[field]]))
+      : {},
+    settings: { analytics: store.analytics, remember: store.remember, nightMode },
+    nextId: store.nextId,
+    submissions: plain(store.submissions),
+  } as Backup;
+}
+
+export function backupText(backup: Backup): string {
+  return JSON.stringify(backup);
+}
+
+/** "drelm-checklists-backup-2026-03-05-0907.json", in the device's local time. */
+export function backupFileName(now: number): string {
+  const at = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${BACKUP_FORMAT}-${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}.json`;
+}
+
+// --- Reading -------------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+function fail(detail: string): never {
+  throw new BackupError(BACKUP_TEXT.damaged(detail));
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record with exactly these keys, or a refusal naming what is wrong. */
+function record(value: unknown, keys: readonly string[], what: string): Json {
+  if (!isRecord(value)) fail(`${what} is not a record`);
+  for (const key of keys) if (!(key in value)) fail(`${what} has no ${key}`);
+  for (const key of Object.keys(value)) {
+    if (!keys.includes(key)) fail(`${what} holds an unknown field "${key}"`);
+  }
+  return value;
+}
+
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function readAnswer(value: unknown, what: string): Answer {
+  const answer = record(value, ['question', 'checked', 'issue', 'notes', 'images'], what);
+  if (!isInteger(answer.question)) fail(`${what} has no question number`);
+  if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
+    fail(`${what} has an answer that is not yes or no`);
+  }
+  if (answer.notes !== null && typeof answer.notes !== 'string') fail(`${what} has a bad comment`);
+  if (!Array.isArray(answer.images)) fail(`${what} has no list of photos`);
+  answer.images.forEach((image, i) => {
+    if (
+      typeof image !== 'string' ||
+      !image.startsWith(PHOTO_PREFIX) ||
+      image.length === PHOTO_PREFIX.length ||
+      (image.length - PHOTO_PREFIX.length) % 4 !== 0 ||
+      !BASE64.test(image.slice(PHOTO_PREFIX.length))
+    ) {
+      fail(`photo ${i + 1} of ${what} is not a JPEG picture`);
+    }
+  });
+  return {
+    question: answer.question,
+    checked: answer.checked,
+    issue: answer.issue,
+    notes: answer.notes,
+    images: answer.images as string[],
+  };
+}
+
+function readSubmission(value: unknown, position: number): Submission {
+  const what = `saved checklist ${position + 1}`;
+  const submission = record(
+    value,
+    ['id', 'checklist', 'title', 'saved', 'date', 'categories'],
+    what,
+  );
+  if (!isInteger(submission.id) || submission.id < 1) fail(`${what} has a bad number`);
+  if (!isInteger(submission.checklist)) fail(`${what} names no checklist`);
+  if (typeof submission.title !== 'string') fail(`${what} has no title`);
+  if (typeof submission.saved !== 'number' || !Number.isFinite(submission.saved)) {
+    fail(`${what} has no saved time`);
+  }
+  if (typeof submission.date !== 'string') fail(`${what} has no saved date`);
+  if (!Array.isArray(submission.categories)) fail(`${what} has no categories`);
+  const categories = submission.categories.map((entry, c): CategoryAnswers => {
+    const where = `category ${c + 1} of ${what}`;
+    const category = record(entry, ['id', 'answers'], where);
+    if (!isInteger(category.id)) fail(`${where} has no number`);
+    if (!Array.isArray(category.answers)) fail(`${where} has no answers`);
+    return {
+      id: category.id,
+      answers: category.answers.map((answer, a) =>
+        readAnswer(answer, `answer ${a + 1} of ${where}`),
+      ),
+    };
+  });
+  return {
+    id: submission.id,
+    checklist: submission.checklist,
+    title: submission.title,
+    saved: submission.saved,
+    date: submission.date,
+    categories,
+  };
+}
+
+function readUser(value: unknown): UserDetails | EmptyUser {
+  if (isRecord(value) && Object.keys(value).length === 0) return {};
+  const user = record(value, USER_FIELDS, 'the user’s details');
+  for (const field of USER_FIELDS) {
+    if (typeof user[field] !== 'string') fail(`the user’s details have a bad ${field}`);
+  }
+  return Object.fromEntries(
+    USER_FIELDS.map((field) => [field, user[field]]),
+  ) as unknown as UserDetails;
+}
+
+/** Reads a backup file's text; throws a BackupError whose message is fit for the user. */
+export function parseBackup(text: string): Backup {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new BackupError(BACKUP_TEXT.notJson);
+  }
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT)
+    throw new BackupError(BACKUP_TEXT.notJson);
+  if (isInteger(value.version) && value.version > BACKUP_VERSION) {
+    throw new BackupError(BACKUP_TEXT.newer);
+  }
+  const top = record(
+    value,
+    ['format', 'version', 'exportedAt', 'user', 'settings', 'nextId', 'submissions'],
+    'the file',
+  );
+  if (top.version !== BACKUP_VERSION) fail('its version is unknown');
+  if (typeof top.exportedAt !== 'number' || !Number.isFinite(top.exportedAt)) {
+    fail('it has no time of export');
+  }
+  const settings = record(top.settings, ['analytics', 'remember', 'nightMode'], 'the settings');
+  if (typeof settings.analytics !== 'boolean' || typeof settings.remember !== 'boolean') {
+    fail('a setting is not on or off');
+  }
+  if (!isNightMode(settings.nightMode)) fail('the night mode is unknown');
+  if (top.nextId !== null && (!isInteger(top.nextId) || top.nextId < 0)) {
+    fail('the last checklist number is bad');
+  }
+  if (!Array.isArray(top.submissions)) fail('it has no list of saved checklists');
+  const submissions = top.submissions.map(readSubmission);
+  const ids = new Set<number>();
+  for (const submission of submissions) {
+    if (ids.has(submission.id)) fail(`two saved checklists have the number ${submission.id}`);
+    ids.add(submission.id);
+  }
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: top.exportedAt,
+    user: readUser(top.user),
+    settings: {
+      analytics: settings.analytics,
+      remember: settings.remember,
+      nightMode: settings.nightMode,
+    },
+    nextId: top.nextId as number | null,
+    submissions,
+  };
+}
+
+// --- Merging -------------------------------------------------------------------------
+
+export interface ImportResult {
+  /** Saved checklists added from the file. */
+  added: number;
+  /** Of those, the ones given a new number because theirs was taken. */
+  renumbered: number;
+  /** Saved checklists already on the device exactly as in the file. */
+  unchanged: number;
+  /** Whether the details and settings were taken from the file (the device had none). */
+  detailsTaken: boolean;
+}
+
+export interface MergeTarget {
+  store: Pick<Store, 'submissions' | 'nextId' | 'user' | 'commit'>;
+  host: Pick<Host, 'analytics'>;
+  setNightMode(mode: NightMode): void;
+}
+
+/**
+ * Adds the file's saved checklists to the device's. One whose number is free keeps it;
+ * one whose number is taken by a different checklist gets a new number; one that is on
+ * the device already, exactly, is not added twice (importing the same file again
+ * changes nothing). `nextId` ends at or above every number in use. The details and
+ * settings of the file are taken only when the device has no details of its own yet.
+ */
+export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
+  const { store, host } = target;
+  const byId = new Map(store.submissions.map((submission) => [submission.id, submission]));
+  let last = Math.max(
+    store.nextId ?? 0,
+    backup.nextId ?? 0,
+    ...store.submissions.map((submission) => submission.id),
+    ...backup.submissions.map((submission) => submission.id),
+  );
+  const result: ImportResult = { added: 0, renumbered: 0, unchanged: 0, detailsTaken: false };
+  const incoming: Submission[] = [];
+  for (const submission of backup.submissions) {
+    const present = byId.get(submission.id);
+    if (present && JSON.stringify(toRaw(present)) === JSON.stringify(submission)) {
+      result.unchanged++;
+      continue;
+    }
+    if (present) {
+      submission.id = ++last;
+      result.renumbered++;
+    }
+    byId.set(submission.id, submission);
+    incoming.push(submission);
+  }
+  result.added = incoming.length;
+
+  if (incoming.length > 0) {
+    // After the device's own, oldest first, as if they had been saved here in turn.
+    store.submissions.push(...incoming.sort((a, b) => a.saved - b.saved));
+    store.commit('fillSubmissions', store.submissions);
+  }
+  if (store.nextId !== last) store.commit('setNextId', last);
+
+  if (!hasUserDetails(store.user) && hasUserDetails(backup.user)) {
+    result.detailsTaken = true;
+    store.commit('fillUser', { ...backup.user });
+    store.commit('setRemember', backup.settings.remember);
+    host.analytics.setEnabled(backup.settings.analytics);
+    store.commit('setAnalytics', backup.settings.analytics);
+    target.setNightMode(backup.settings.nightMode);
+  }
+  return result;
+}
+
+/** What the user is told after an import. */
+export function importSummary(result: ImportResult): string {
+  const parts: string[] = [];
+  if (result.added === 0) parts.push('No saved checklists were added');
+  else if (result.added === 1) parts.push('1 saved checklist was added');
+  else parts.push(`${result.added} saved checklists were added`);
+  if (result.renumbered > 0) {
+    parts.push(
+      result.renumbered === 1
+        ? '1 of them was given a new number, as its own was taken'
+        : `${result.renumbered} of them were given new numbers, as theirs were taken`,
+    );
+  }
+  if (result.unchanged > 0) {
+    parts.push(
+      result.unchanged === 1
+        ? '1 was on this device already'
+        : `${result.unchanged} were on this device already`,
+    );
+  }
+  let text = `${parts.join('; ')}.`;
+  if (result.detailsTaken) text += ' Your details and settings were taken from the backup.';
+  return text;
+}
