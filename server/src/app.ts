@@ -11,6 +11,7 @@ import { installErrorHandler, notFound, sendError } from './errors/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import sharingRoutes from './routes/sharing.js';
+import { securityHeaders } from './security/index.js';
 import { sharingPlugin } from './sharing/index.js';
 import { appShell } from './shell/index.js';
 
@@ -94,6 +95,11 @@ export async function buildApp(
     }
   }
 
+  await app.register(securityHeaders, {
+    apiBasePath: config.apiBasePath,
+    publicUrl: config.publicUrl,
+    appOrigins: config.appOrigins,
+  });
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],

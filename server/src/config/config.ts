@@ -64,6 +64,12 @@ export interface ServerConfig {
   recipientRateLimit: RateLimitSetting;
   /** Lifetime of a print document in seconds. */
   printTtl: number;
+  /**
+   * Origins other than the server's own that the built app talks to (its API and picture
+   * base URLs, read from the same APP_API_BASE_URL / APP_ASSET_BASE_URL the build reads):
+   * the app shell's Content-Security-Policy allows connections to these only.
+   */
+  appOrigins: string[];
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
@@ -102,6 +108,21 @@ function originOf(url: string, name: string): string {
   } catch {
     throw new ConfigError(`${name} must be an absolute URL, got "${url}"`);
   }
+}
+
+/** Absolute API and picture base URLs of the app build, as origins; relative ones are the server's own. */
+function appOrigins(env: Env, ownOrigin: string): string[] {
+  const origins = new Set<string>();
+  for (const name of ['APP_API_BASE_URL', 'APP_ASSET_BASE_URL']) {
+    const raw = env[name]?.trim();
+    if (!raw || raw.startsWith('/')) continue;
+    const origin = originOf(raw, name);
+    if (!/^https?:\/\//.test(origin)) {
+      throw new ConfigError(`${name} must be an http(s) URL or a path, got "${raw}"`);
+    }
+    if (origin !== ownOrigin) origins.add(origin);
+  }
+  return [...origins];
 }
 
 /**
@@ -170,5 +191,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: readInt(env, 'RECIPIENT_RATE_WINDOW', 3600, 1) * 1000,
     },
     printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
+    appOrigins: appOrigins(env, ownOrigin),
   };
 }

@@ -1,0 +1,6 @@
+export {
+  API_POLICY,
+  appShellPolicy,
+  securityHeaders,
+  type SecurityHeaderOptions,
+} from './headers.js';
