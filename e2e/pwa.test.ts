@@ -1,0 +1,205 @@
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_MISSING,
+  PHONE,
+  REPO_ROOT,
+  findChromium,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './support';
+
+// The installed app: its manifest, the service worker that starts it with no network,
+// and the prompt that offers a new version instead of swapping it in unasked.
+
+const chromiumFound = findChromium() !== null;
+if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+/** Waits until the service worker is active and has every file of the shell stored. */
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('no active service worker');
+  });
+}
+
+/** Every URL held in the page's caches, by cache name. */
+function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      all[name] = (await cache.keys()).map((request) => request.url);
+    }
+    return all;
+  });
+}
+
+describe.skipIf(!chromiumFound)('installed app', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  // A copy of the build, so one test can put a newer service worker in its place.
+  const distDir = mkdtempSync(join(tmpdir(), 'e2e-dist-'));
+
+  beforeAll(async () => {
+    cpSync(join(REPO_ROOT, 'app/dist'), distDir, { recursive: true });
+    [browser, server] = await Promise.all([
+      launchBrowser(),
+      startServer({ APP_DIST_DIR: distDir }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  async function open(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  it('offers a manifest with its name, icons and portrait orientation', async () => {
+    const { context, page } = await open();
+    try {
+      await page.goto(server.url);
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const answer = await page.request.get(new URL(href!, server.url).href);
+      const manifest = (await answer.json()) as {
+        name: string;
+        short_name: string;
+        orientation: string;
+        display: string;
+        theme_color: string;
+        background_color: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      expect(manifest).toMatchObject({
+        name: 'Drelm checklists',
+        short_name: 'Checklists',
+        orientation: 'portrait-primary',
+        display: 'standalone',
+      });
+      expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of manifest.icons) {
+        const picture = await page.request.get(new URL(icon.src, server.url).href);
+        expect(picture.headers()['content-type']).toBe('image/png');
+        const size = await page.evaluate(async (src) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return `${image.naturalWidth}x${image.naturalHeight}`;
+        }, icon.src);
+        expect(size).toBe(icon.sizes);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts with no network after the first visit, and never stores API answers', async () => {
+    const { context, page } = await open();
+    try {
+      await page.goto(server.url);
+      await page.locator('#app .splashscreen').waitFor();
+      await serviceWorkerReady(page);
+      await page.reload();
+      await page.locator('#app .splashscreen').waitFor();
+
+      // The server's printable documents are pages of their own, never the app's shell.
+      const printAnswer = await page.goto(`${server.url}/print/no-such-document`);
+      expect(printAnswer?.status()).toBe(404);
+      expect(printAnswer?.fromServiceWorker()).toBe(false);
+      await page.goto(server.url);
+      await page.locator('#app .splashscreen').waitFor();
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('#app .splashscreen').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await screenshot(page, 'pwa-offline-start');
+
+      const cached = Object.values(await cachedUrls(page)).flat();
+      expect(cached.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
+      expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
+
+      // Any other path of the app's origin is answered with the shell too.
+      await page.goto(`${server.url}/settings`);
+      expect(await page.title()).toBe('Drelm checklists');
+      await page.locator('#app .splashscreen').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers a new version with "Reload" and swaps only when it is tapped', async () => {
+    const { context, page } = await open();
+    try {
+      await page.goto(server.url);
+      await page.locator('#app .splashscreen').waitFor();
+      await serviceWorkerReady(page);
+      await page.reload();
+      await page.locator('#app .splashscreen').waitFor();
+
+      // A new build: the service worker's script changes byte for byte.
+      const swPath = join(distDir, 'sw.js');
+      const original = readFileSync(swPath, 'utf8');
+      appendFileSync(swPath, '\n// the next build\n');
+      try {
+        await page.reload();
+        const prompt = page.locator('.update-prompt');
+        await prompt.waitFor({ timeout: 20_000 });
+        expect(await prompt.locator('.update-prompt__text').innerText()).toBe(
+          'A new version is available — Reload',
+        );
+        await screenshot(page, 'pwa-update-prompt');
+
+        // Nothing swaps by itself: the new worker keeps waiting, the page stays.
+        await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+        await page.waitForTimeout(500);
+        expect(
+          await page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return {
+              waiting: registration?.waiting !== null,
+              marker: (window as unknown as { marker?: number }).marker,
+            };
+          }),
+        ).toEqual({ waiting: true, marker: 1 });
+
+        await Promise.all([
+          page.waitForEvent('load'),
+          page.getByRole('button', { name: 'Reload' }).click(),
+        ]);
+        await page.locator('#app .splashscreen').waitFor();
+        expect(
+          await page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return {
+              waiting: registration?.waiting ?? null,
+              marker: (window as unknown as { marker?: number }).marker ?? null,
+            };
+          }),
+        ).toEqual({ waiting: null, marker: null });
+        expect(await page.locator('.update-prompt').count()).toBe(0);
+      } finally {
+        writeFileSync(swPath, original);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
