@@ -1,24 +1,59 @@
 import type { AnalyticsService, CollectedEvent } from './types';
 
 /**
- * The app's own analytics service: it keeps every event collected while collection
- * is enabled in memory and hands each to the `onCollected` listeners (the outbox sends
- * them to the server). While disabled, reports are discarded, as the user asked.
+ * The app's own analytics service: it hands every event collected while collection is
+ * enabled to the `onCollected` listeners (the outbox sends them to the server). While
+ * disabled, reports are discarded, as the user asked.
+ *
+ * The first screen reports itself before the stored consent is applied and before the
+ * start's user id is set. Events logged before consent is first applied are therefore
+ * held back: dropped when collection turns out to be disabled, and collected with the
+ * start's user id once it is set when enabled. Events collected before anyone listens
+ * wait in a bounded backlog for the first listener.
  */
 export interface CollectingAnalytics extends AnalyticsService {
   readonly enabled: boolean;
   readonly userId: string;
   readonly currentScreen: string;
-  /** Every event collected so far, oldest first. */
+  /** The most recent events collected, oldest first (at most `KEPT` of them). */
   readonly collected: readonly CollectedEvent[];
 }
 
+const KEPT = 1000;
+
 export function createAnalyticsService(now: () => number = Date.now): CollectingAnalytics {
   let enabled = true;
+  let consentApplied = false;
   let userId = '';
   let currentScreen = '';
+  let held: CollectedEvent[] = [];
   const collected: CollectedEvent[] = [];
+  const backlog: CollectedEvent[] = [];
   const listeners = new Set<(event: CollectedEvent) => void>();
+
+  const deliver = (event: CollectedEvent) => {
+    collected.push(event);
+    if (collected.length > KEPT) collected.shift();
+    if (listeners.size === 0) {
+      backlog.push(event);
+      if (backlog.length > KEPT) backlog.shift();
+      return;
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.debug('analytics listener failed', error);
+      }
+    }
+  };
+
+  const releaseHeld = () => {
+    if (!enabled || userId === '') return;
+    const events = held;
+    held = [];
+    for (const event of events) deliver({ ...event, userId });
+  };
 
   return {
     get enabled() {
@@ -35,15 +70,19 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
     },
     setEnabled(value) {
       enabled = value;
+      consentApplied = true;
+      if (!value) held = [];
+      releaseHeld();
     },
     setUserId(id) {
       userId = id;
+      releaseHeld();
     },
     setCurrentScreen(name) {
       currentScreen = name;
     },
     logEvent(name, params) {
-      if (!enabled) return;
+      if (consentApplied && !enabled) return;
       const event: CollectedEvent = {
         userId,
         name,
@@ -51,17 +90,12 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
         params: { ...params },
         at: now(),
       };
-      collected.push(event);
-      for (const listener of [...listeners]) {
-        try {
-          listener(event);
-        } catch (error) {
-          console.debug('analytics listener failed', error);
-        }
-      }
+      if (!consentApplied || held.length > 0) held.push(event);
+      else deliver(event);
     },
     onCollected(listener) {
       listeners.add(listener);
+      for (const event of backlog.splice(0)) listener(event);
       return () => {
         listeners.delete(listener);
       };

@@ -238,6 +238,7 @@ describe('analytics batches', () => {
     const server = scriptedServer([202]);
     const outbox = new Outbox(contextFor(host, server.fetchImpl));
     await outbox.start();
+    host.analytics.setEnabled(true);
     host.analytics.setUserId('Android_42.5');
     host.analytics.setCurrentScreen('Checklists');
     host.analytics.logEvent('screen_view', { screen_name: 'Checklists', app_name: 'Android' });
@@ -287,6 +288,8 @@ describe('analytics batches', () => {
     const server = scriptedServer([400]);
     const outbox = new Outbox(contextFor(host, server.fetchImpl));
     await outbox.start();
+    host.analytics.setEnabled(true);
+    host.analytics.setUserId('Android_1');
     host.analytics.logEvent('screen_view', {});
     await vi.advanceTimersByTimeAsync(5_000);
     expect(server.calls).toHaveLength(1);
