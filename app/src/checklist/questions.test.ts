@@ -97,6 +97,21 @@ describe('question walk', () => {
     expect(controls.section().exists()).toBe(false);
   });
 
+  it('pages with the arrow keys within 1 and N, like the controls', async () => {
+    const { wrapper } = await openAt('/checklists/3/1/10', { submissions: [record()] });
+    const cards = wrapper.find('main.questions__cards');
+    const next = () => footer(wrapper).next();
+    await cards.trigger('keydown', { key: 'ArrowLeft' });
+    expect(next().text()).toBe('Next 2/3');
+    await cards.trigger('keydown', { key: 'ArrowRight' });
+    await cards.trigger('keydown', { key: 'ArrowRight' });
+    await cards.trigger('keydown', { key: 'ArrowRight' });
+    expect(footer(wrapper).back().text()).toBe('Back 2/3');
+    expect(next().exists()).toBe(false);
+    await cards.trigger('keydown', { key: 'ArrowLeft' });
+    expect(next().text()).toBe('Next 3/3');
+  });
+
   it('holds only the few cards around the one on show', async () => {
     const checklist = fireSafety();
     const many = Array.from({ length: 40 }, (_, i) => ({
