@@ -1,0 +1,153 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import type { Locator, Page } from 'playwright-core';
+import { screenshot } from './support';
+
+// Steps shared by the journeys and the accessibility walk: registering, swiping,
+// waiting for screens to come to rest, pictures in both colour schemes, axe audits and
+// reading the mail the server wrote.
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export const USER = {
+  'Full name': 'Ines Okafor',
+  Company: 'Lowland Bulk Carriers',
+  'Email address': 'ines.okafor@lowland-bulk.example',
+  'Ship name': 'MV Halcyon Reach',
+  'Job title/Rank': 'Chief Officer',
+} as const;
+
+/** Waits until no enter or leave transition runs and two frames have been drawn. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }>;
+}
+
+/** Serious and critical axe violations of the page as it stands, as "rule: target" lines. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    // Evaluated rather than added as a script tag: the server's own pages (the printable
+    // document) forbid inline scripts, and the audit must not need that relaxed.
+    await page.evaluate(AXE_SOURCE);
+  }
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(options: object): Promise<AxeResult> } }).axe.run({
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    }),
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+/**
+ * Records every screen of a run: a picture in the light and in the dark scheme under
+ * e2e/artifacts/, and the accessibility problems found in each scheme.
+ */
+export class ScreenRecorder {
+  /** Screen name → problems; only screens with problems are listed. */
+  readonly problems: Record<string, string[]> = {};
+
+  constructor(
+    private readonly prefix: string,
+    private readonly audit = true,
+  ) {}
+
+  async capture(page: Page, screen: string): Promise<void> {
+    await settle(page);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settle(page);
+      await screenshot(page, `${this.prefix}-${screen}-${scheme}`);
+      if (this.audit) {
+        const found = await accessibilityProblems(page);
+        if (found.length > 0) this.problems[`${screen} (${scheme})`] = found;
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+}
+
+/** First start: the splash with its Register button, the details form, Continue. */
+export async function register(
+  page: Page,
+  url: string,
+  onScreen?: (name: string) => Promise<void>,
+) {
+  await page.goto(url);
+  const registerButton = page.getByRole('button', { name: 'Register' });
+  await registerButton.waitFor({ timeout: 15_000 });
+  await onScreen?.('splash');
+  await registerButton.click();
+  const form = page.locator('.registration');
+  await form.getByRole('button', { name: 'Continue' }).waitFor();
+  for (const [label, value] of Object.entries(USER)) {
+    await page.getByLabel(label, { exact: true }).fill(value);
+  }
+  await page.getByLabel('Remember me').check();
+  await onScreen?.('details');
+  await form.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('.checklist-tile').first().waitFor();
+}
+
+/** A drag across the target with the mouse, in small steps as a finger would move. */
+export async function drag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(x + (dx * step) / 8, y);
+  await page.mouse.up();
+}
+
+/** The question card on show (the others are hidden from assistive technology). */
+export const cardOnShow = (page: Page): Locator =>
+  page.locator('.walk-carousel__slide:not([aria-hidden]) .question-content');
+
+/** Opens the menu of a section in the navigation bar. */
+export async function openMenu(page: Page, section: 'about' | 'settings'): Promise<void> {
+  await page.locator(`.nav-${section}`).click();
+  await page.locator('.side-menu').waitFor();
+  await settle(page);
+}
+
+export interface MailCopy {
+  file: string;
+  mail: ParsedMail;
+}
+
+/** The .eml files the server wrote under its data folder, oldest first, parsed. */
+export async function readMail(dataDir: string): Promise<MailCopy[]> {
+  const folder = join(dataDir, 'mail');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  names.sort();
+  return Promise.all(
+    names.map(async (file) => ({
+      file,
+      mail: await simpleParser(readFileSync(join(folder, file))),
+    })),
+  );
+}
