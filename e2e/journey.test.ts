@@ -75,12 +75,16 @@ function csvAnswers(copy: MailCopy): { answers: Record<string, number>; text: st
   return { answers, text };
 }
 
-/** What the answers column of a mail of the road's work must hold. */
+/**
+ * What the answers column of a mail of the road's work must hold; `totals` counts the
+ * questions of every category of the checklist, and those never walked are not checked.
+ */
 function expectedAnswers(road: Road, totals: number[]): Record<string, number> {
   const counted: Record<string, number> = {};
-  road.categories.forEach(({ answers = {} }, index) => {
-    for (let position = 1; position <= totals[index]; position += 1) {
-      const text = ANSWER_TEXT[answers[position] ?? 'checked'];
+  totals.forEach((total, index) => {
+    const walked = road.categories[index];
+    for (let position = 1; position <= total; position += 1) {
+      const text = ANSWER_TEXT[walked ? (walked.answers?.[position] ?? 'checked') : 'none'];
       counted[text] = (counted[text] ?? 0) + 1;
     }
   });
@@ -233,11 +237,13 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
       t.trim(),
     );
 
-    const totals: number[] = [];
+    const totals = (await page.locator('.poster-category__count').allTextContents()).map((text) =>
+      Number(text.match(/^0\/(\d+)$/)![1]),
+    );
     let inWalk = false;
     for (const [index, { leave }] of road.categories.entries()) {
       if (!inWalk) await tiles(page).nth(index).click();
-      totals.push(await walk(page, road, index, shots));
+      expect(await walk(page, road, index, shots)).toBe(totals[index]);
       inWalk = leave === 'next';
       if (leave === 'auto') {
         // The last answer left every question Checked OK: back to the submission by itself.

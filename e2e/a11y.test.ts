@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  CHROMIUM_MISSING,
+  PHONE,
+  TABLET,
+  findChromium,
+  launchBrowser,
+  startServer,
+  type RunningServer,
+} from './support';
+import { ScreenRecorder, cardOnShow, openMenu, register, settle } from './journey-steps';
+
+// Accessibility beyond the journeys: every control of a screen reached with the Tab key
+// and showing where the focus is, touch targets of at least 44 px, and the axe audit of
+// the states the journeys do not pass through (marked fields, the confirm dialog, a
+// first start without a network).
+
+const chromiumFound = findChromium() !== null;
+if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+const TARGET = 44;
+
+interface Reached {
+  id: string;
+  label: string;
+  focusShown: boolean;
+  width: number;
+  height: number;
+  /** A link inside running text, which may stay as small as the text (WCAG 2.5.8). */
+  inline: boolean;
+}
+
+/**
+ * Tabs through the screen (or the open sheet) and lists what is wrong: controls never
+ * reached, focus not shown, targets smaller than 44 × 44 px.
+ */
+async function keyboardProblems(page: Page): Promise<string[]> {
+  const candidates = await page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) =>
+      d.checkVisibility(),
+    );
+    const scope: ParentNode = dialog ?? document;
+    const selector =
+      'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+    const found: Record<string, string> = {};
+    scope.querySelectorAll<HTMLElement>(selector).forEach((element, index) => {
+      if (!element.checkVisibility({ visibilityProperty: true } as never)) return;
+      if (element.closest('[aria-hidden="true"], [inert]')) return;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      element.dataset.sweep = String(index);
+      const text = (element.getAttribute('aria-label') ?? element.textContent ?? '')
+        .replace(/\s+/g, ' ')
+        .trim();
+      found[String(index)] = `${element.tagName.toLowerCase()} "${text.slice(0, 40)}"`;
+    });
+    (document.activeElement as HTMLElement | null)?.blur();
+    return found;
+  });
+
+  const reached = new Map<string, Reached>();
+  for (let press = 0; press < 120; press += 1) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate((): Reached | null => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const style = getComputedStyle(element);
+      const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      // A check box is hit through its label, so the label is the target.
+      const target =
+        element instanceof HTMLInputElement &&
+        (element.type === 'checkbox' || element.type === 'radio') &&
+        element.closest('label')
+          ? element.closest('label')!
+          : element;
+      const box = target.getBoundingClientRect();
+      return {
+        id: element.dataset.sweep ?? `outside:${element.tagName}`,
+        label: element.textContent?.trim().slice(0, 40) ?? '',
+        focusShown: outline || style.boxShadow !== 'none',
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+        inline: element.tagName === 'A' && !!element.closest('p, li'),
+      };
+    });
+    if (!at) continue;
+    if (reached.has(at.id)) break;
+    reached.set(at.id, at);
+  }
+
+  const problems: string[] = [];
+  for (const [id, label] of Object.entries(candidates)) {
+    const seen = reached.get(id);
+    if (!seen) {
+      problems.push(`not reached by Tab: ${label}`);
+      continue;
+    }
+    if (!seen.focusShown) problems.push(`focus not shown: ${label}`);
+    if (!seen.inline && (seen.width < TARGET || seen.height < TARGET)) {
+      problems.push(`target ${seen.width}×${seen.height}: ${label}`);
+    }
+  }
+  return problems;
+}
+
+describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('reaches every control by keyboard, shows the focus and keeps targets at least 44 px', async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const problems: Record<string, string[]> = {};
+    const sweep = async (screen: string) => {
+      await settle(page);
+      const found = await keyboardProblems(page);
+      if (found.length > 0) problems[screen] = found;
+    };
+    try {
+      await register(page, server.url, sweep);
+      await sweep('home');
+      await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
+      await page.getByRole('button', { name: 'New checklist' }).waitFor();
+      await sweep('checklist');
+      await page.getByRole('button', { name: 'New checklist' }).click();
+      await page.locator('.poster-category').first().waitFor();
+      await sweep('submission');
+      await page.getByRole('button', { name: 'Save checklist as' }).click();
+      await page.getByRole('dialog', { name: 'Save checklist' }).waitFor();
+      await sweep('save');
+      await page.getByRole('dialog', { name: 'Save checklist' }).getByLabel('Close').click();
+      await page.getByRole('dialog', { name: 'Save checklist' }).waitFor({ state: 'hidden' });
+      await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('dialog', { name: 'Send checklist' }).waitFor();
+      await sweep('send');
+      await page.getByRole('dialog', { name: 'Send checklist' }).getByLabel('Close').click();
+      await page.getByRole('dialog', { name: 'Send checklist' }).waitFor({ state: 'hidden' });
+      await page.locator('.poster-category').first().click();
+      await cardOnShow(page).waitFor();
+      await sweep('walk');
+      await cardOnShow(page)
+        .getByRole('button', { name: /comments and images$/ })
+        .click();
+      await page.getByRole('dialog', { name: 'Comments and images' }).waitFor();
+      await sweep('notes');
+      await page.getByRole('dialog', { name: 'Comments and images' }).getByLabel('Close').click();
+      await page.getByRole('dialog', { name: 'Comments and images' }).waitFor({ state: 'hidden' });
+      await page.locator('.nav-news').click();
+      await page.locator('.poster-news').first().waitFor();
+      await sweep('news');
+      await openMenu(page, 'settings');
+      await sweep('settings-menu');
+      await page.locator('.menu-row', { hasText: 'Privacy and analytics' }).click();
+      await page.locator('.analytics-band').waitFor();
+      await sweep('settings-analytics');
+      await openMenu(page, 'about');
+      await page.locator('.menu-row', { hasText: 'App feedback' }).click();
+      await page.getByPlaceholder('Message').waitFor();
+      await sweep('feedback');
+      expect(problems).toEqual({});
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const)(
+    'passes the audit in the states the journeys skip (%s)',
+    async (name, viewport) => {
+      const shots = new ScreenRecorder(`a11y-${name}`);
+      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      try {
+        await page.goto(server.url);
+        await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await expect.poll(() => page.getByPlaceholder('Required').count()).toBeGreaterThan(0);
+        await shots.capture(page, 'details-marked');
+        await register(page, server.url);
+
+        await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
+        await page.getByRole('button', { name: 'New checklist' }).click();
+        await page.locator('.poster-category').first().waitFor();
+        await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+        const send = page.getByRole('dialog', { name: 'Send checklist' });
+        await send.getByLabel('From').fill('');
+        await send.getByLabel('PDF').uncheck();
+        await send.getByRole('button', { name: 'Send', exact: true }).click();
+        await expect.poll(() => send.getByPlaceholder('Required').count()).toBe(2);
+        await shots.capture(page, 'send-marked');
+        await send.getByLabel('Close').click();
+        await send.waitFor({ state: 'hidden' });
+
+        await page.getByRole('button', { name: 'Save checklist as' }).click();
+        const save = page.getByRole('dialog', { name: 'Save checklist' });
+        await save.getByLabel('Title').fill('');
+        await save.getByRole('button', { name: 'Save' }).click();
+        await expect.poll(() => save.getByPlaceholder('Required').count()).toBe(1);
+        await shots.capture(page, 'save-marked');
+        await save.getByLabel('Title').fill('Engine room round');
+        await save.getByRole('button', { name: 'Save' }).click();
+        await save.waitFor({ state: 'hidden' });
+
+        await page.locator('.page-header__back').click();
+        const row = page.locator('.poster-checklist').first();
+        await row.waitFor();
+        await shots.capture(page, 'checklist-saved');
+        // Focus reveals the Delete action that a swipe would uncover.
+        await row.getByRole('button', { name: 'Delete' }).focus();
+        await page.keyboard.press('Enter');
+        const dialog = page.locator('dialog.confirm-dialog');
+        await dialog.getByRole('button', { name: 'OK' }).waitFor();
+        await shots.capture(page, 'confirm');
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+        await openMenu(page, 'about');
+        await page.locator('.menu-row').first().click();
+        await page.locator('.page-content__title').waitFor();
+        await shots.capture(page, 'about-page');
+        await openMenu(page, 'settings');
+        await page.locator('.menu-row', { hasText: 'Update your details' }).click();
+        await page.getByLabel('Full name', { exact: true }).waitFor();
+        await shots.capture(page, 'settings-details');
+        await openMenu(page, 'about');
+        await page.locator('.menu-row', { hasText: 'App feedback' }).click();
+        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        await expect.poll(() => page.getByPlaceholder('Required').count()).toBe(1);
+        await shots.capture(page, 'feedback-marked');
+        expect(shots.problems).toEqual({});
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
+
+  it('passes the audit on a first start without a network', async () => {
+    const shots = new ScreenRecorder('a11y-phone');
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    // The page itself must load, so only the app's requests find no network.
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+    );
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
+      await page.getByLabel('Full name', { exact: true }).fill('Ines Okafor');
+      await page.getByLabel('Company', { exact: true }).fill('Lowland Bulk Carriers');
+      await page.getByLabel('Email address', { exact: true }).fill('ines@lowland-bulk.example');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+      await shots.capture(page, 'home-offline');
+      expect(shots.problems).toEqual({});
+    } finally {
+      await context.close();
+    }
+  });
+});
