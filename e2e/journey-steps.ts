@@ -22,10 +22,21 @@ export const USER = {
   'Job title/Rank': 'Chief Officer',
 } as const;
 
-/** Waits until no enter or leave transition runs and two frames have been drawn. */
+/**
+ * Waits until no enter or leave transition and no finite CSS animation or transition runs
+ * (the splash fades its content in, sheets slide), and two frames have been drawn.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
   );
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
