@@ -272,7 +272,6 @@ export async function runLoad(
   const target = database === 'sqlite' ? await sqliteTarget() : await postgresTarget();
   if (!target) return null;
   const server = await startServer(target.env);
-  let sendJobs = 0;
   try {
     const token = (
       (await (
@@ -318,7 +317,7 @@ export async function runLoad(
       return { ...figures, ratio: ratio(figures) };
     };
     await server.stop();
-    sendJobs = await target.finish();
+    const sendJobs = await target.finish();
     return {
       database: target.name,
       connections,
