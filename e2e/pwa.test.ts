@@ -145,6 +145,29 @@ describe.skipIf(!chromiumFound)('installed app', () => {
     }
   });
 
+  it('warns when the browser gives the app too little room for another photo', async () => {
+    const { context, page } = await open();
+    try {
+      // The browser's real usage against a quota made small before the app loads (the
+      // DevTools quota override does not reach the off-the-record profiles of tests).
+      await context.addInitScript(() => {
+        const estimate = navigator.storage.estimate.bind(navigator.storage);
+        navigator.storage.estimate = async () => ({ ...(await estimate()), quota: 2_500_000 });
+      });
+      await page.goto(server.url);
+      const warning = page.locator('.storage-warning[role="alert"]');
+      await warning.waitFor({ timeout: 15_000 });
+      expect(await warning.locator('p').innerText()).toMatch(
+        /^There is no room on this device for another photo: only [\d.]+ (KB|MB) is left\./,
+      );
+      await screenshot(page, 'pwa-storage-warning');
+      await warning.getByRole('button', { name: 'OK' }).click();
+      await warning.waitFor({ state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers a new version with "Reload" and swaps only when it is tapped', async () => {
     const { context, page } = await open();
     try {
