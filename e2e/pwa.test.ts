@@ -40,6 +40,28 @@ function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+async function registerRemembered(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
+  await page.getByLabel('Full name', { exact: true }).fill('Tomas Varga');
+  await page.getByLabel('Company', { exact: true }).fill('Eastreach Lines');
+  await page.getByLabel('Email address', { exact: true }).fill('tomas.varga@eastreach.example');
+  await page.getByLabel('Remember me').check();
+  await page.locator('.registration').getByRole('button', { name: 'Continue' }).click();
+  await page.locator('.checklist-tile').first().waitFor();
+}
+
+/** Opens the news list and waits for its first picture to be drawn. */
+async function newsPictureShown(page: Page): Promise<string> {
+  await page.locator('.nav-news').click();
+  const picture = page.locator('img.poster-news-image').first();
+  await picture.waitFor();
+  await expect
+    .poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBeGreaterThan(0);
+  return (await picture.evaluate((image: HTMLImageElement) => image.currentSrc))!;
+}
+
 describe.skipIf(!chromiumFound)('installed app', () => {
   let browser: Browser;
   let server: RunningServer;
@@ -110,7 +132,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
     }
   });
 
-  it('starts with no network after the first visit, and never stores API answers', async () => {
+  it('starts with no network after the first visit, keeps news pictures, never stores API answers', async () => {
     const { context, page } = await open();
     try {
       await page.goto(server.url);
@@ -123,14 +145,20 @@ describe.skipIf(!chromiumFound)('installed app', () => {
       const printAnswer = await page.goto(`${server.url}/print/no-such-document`);
       expect(printAnswer?.status()).toBe(404);
       expect(printAnswer?.fromServiceWorker()).toBe(false);
-      await page.goto(server.url);
-      await page.locator('#app .splashscreen').waitFor();
+      // News pictures shown while online are kept for the voyage.
+      await registerRemembered(page, server.url);
+      const pictureUrl = await newsPictureShown(page);
+      expect(new URL(pictureUrl).pathname).toMatch(/^\/assets\//);
+      await expect
+        .poll(async () => (await cachedUrls(page))['news-images'] ?? [])
+        .toContain(pictureUrl);
 
       await context.setOffline(true);
       await page.reload();
-      await page.locator('#app .splashscreen').waitFor();
+      await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await screenshot(page, 'pwa-offline-start');
+      expect(await newsPictureShown(page)).toBe(pictureUrl);
 
       const cached = Object.values(await cachedUrls(page)).flat();
       expect(cached.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
@@ -139,7 +167,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
       // Any other path of the app's origin is answered with the shell too.
       await page.goto(`${server.url}/settings`);
       expect(await page.title()).toBe('Drelm checklists');
-      await page.locator('#app .splashscreen').waitFor();
+      await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
     } finally {
       await context.close();
     }
