@@ -23,6 +23,8 @@ export const STORAGE_TEXT = {
   unknown: 'This browser does not tell how much room the app has.',
   low: (free: string) =>
     `This device is running out of room for the app’s data: only ${free} is left. Export a backup, then delete saved checklists you no longer need or free space on the device.`,
+  photoTooLarge: (needed: string, free: string) =>
+    `There is no room on this device for this photo: it needs about ${needed} and only ${free} is left. Delete saved checklists or photos you no longer need, or free space on the device.`,
   noPhoto: (free: string) =>
     `There is no room on this device for another photo: only ${free} is left. Delete saved checklists or photos you no longer need, or free space on the device, before taking more photos.`,
 } as const;
@@ -78,6 +80,18 @@ export function storageWarning(
     return { kind: 'low', text: STORAGE_TEXT.low(formatBytes(free)) };
   }
   return null;
+}
+
+/**
+ * Why a photo of this many bytes would not fit in the room left, or null when it fits
+ * or the platform does not tell. Checked before the photo is written, so the user hears
+ * the sizes rather than a bare refusal from the browser.
+ */
+export async function photoWouldNotFit(host: Host, bytes: number): Promise<string | null> {
+  const estimate = await host.storageEstimate().catch(() => null);
+  if (!estimate) return null;
+  const free = Math.max(0, estimate.quota - estimate.usage);
+  return bytes > free ? STORAGE_TEXT.photoTooLarge(formatBytes(bytes), formatBytes(free)) : null;
 }
 
 export interface StorageReport {

@@ -270,12 +270,15 @@ describe('comments and photos', () => {
   it.each([
     ['the camera fails', 'camera'],
     ['storage is full', 'storage'],
+    ['the photo would not fit in the room left', 'room'],
   ] as const)('leaves the answer unchanged when %s', async (_name, fault) => {
     const { wrapper, store, host } = await openNotesOn(1);
     await wrapper.findAll('.toggle__choice')[1].trigger('click');
     const cancelled = new Error('User cancelled');
     if (fault === 'camera') host.photoAnswer = cancelled;
-    else host.storageFault = (key) => (key === 'state' ? undefined : quotaError());
+    else if (fault === 'storage') {
+      host.storageFault = (key) => (key === 'state' ? undefined : quotaError());
+    } else host.estimate = { usage: 1_000_000, quota: 1_000_010 };
     await wrapper.findAll('.form-notes__tile')[0].trigger('click');
     await flushPromises();
     expect(store.submissions[0].categories[0].answers[0].images).toEqual([]);
@@ -286,6 +289,12 @@ describe('comments and photos', () => {
       expect(alert.exists()).toBe(false);
     } else {
       expect(alert.text()).toMatch(/\S.*The photo was not added\./);
+    }
+    if (fault === 'room') {
+      expect(alert.text()).toMatch(
+        /^There is no room on this device for this photo: it needs about /,
+      );
+      expect([...host.storageMap.keys()].filter((key) => key.startsWith('photo:'))).toEqual([]);
     }
   });
 });
