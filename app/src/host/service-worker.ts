@@ -25,11 +25,16 @@ export function createServiceWorkerUpdates(register: RegisterServiceWorker): App
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
-      setInterval(() => {
+      const check = () => {
         if (navigator.onLine && !registration.installing) {
           registration.update().catch((error) => console.debug('update check failed', error));
         }
-      }, CHECK_EVERY_MS);
+      };
+      setInterval(check, CHECK_EVERY_MS);
+      // Coming back to the app after a port call is when a network is most likely there.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
     },
     onRegisterError(error) {
       console.debug('the service worker could not be registered', error);
