@@ -291,7 +291,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
     await expect.poll(() => page.title()).toBe(road.title);
     expect(await page.locator('h1').textContent()).toBe(road.checklist);
     await shots.capture(page, 'print-document');
-    await page.goBack();
+    await page.getByRole('link', { name: 'Back to the app' }).click();
     await page.locator('.navigation-bar').waitFor({ timeout: 15_000 });
 
     await page.locator('.nav-news').click();
@@ -353,14 +353,15 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
       const totals = await walkTheRoad(page, road, shots);
       expect(analyticsPosts.length).toBeGreaterThan(0);
 
-      // Analytics off, and still off after a reload; from then on nothing is reported.
+      // Analytics off, and still off after a reload. From the switch on nothing is
+      // reported, not even what was gathered just before it and not yet posted.
       const off = await openAnalytics(page, shots);
       await off.click();
       await expect.poll(() => off.getAttribute('aria-pressed')).toBe('true');
+      const postsWhenOff = analyticsPosts.length;
       await shots.capture(page, 'settings-analytics');
       await page.reload();
       await page.locator('.navigation-bar').waitFor({ timeout: 15_000 });
-      const postsWhenOff = analyticsPosts.length;
       await expect
         .poll(async () => (await openAnalytics(page)).getAttribute('aria-pressed'))
         .toBe('true');
