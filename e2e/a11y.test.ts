@@ -50,9 +50,10 @@ async function keyboardProblems(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return;
       element.dataset.sweep = String(index);
-      const text = (element.getAttribute('aria-label') ?? element.textContent ?? '')
-        .replace(/\s+/g, ' ')
-        .trim();
+      const labelled =
+        element.getAttribute('aria-label') ??
+        ((element as HTMLInputElement).labels?.[0]?.textContent || element.textContent);
+      const text = (labelled ?? '').replace(/\s+/g, ' ').trim();
       found[String(index)] = `${element.tagName.toLowerCase()} "${text.slice(0, 40)}"`;
     });
     (document.activeElement as HTMLElement | null)?.blur();
@@ -145,6 +146,11 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
       await sweep('send');
       await page.getByRole('dialog', { name: 'Send checklist' }).getByLabel('Close').click();
       await page.getByRole('dialog', { name: 'Send checklist' }).waitFor({ state: 'hidden' });
+      await page.locator('.submission-bar').getByRole('button', { name: 'Print' }).click();
+      await page.getByRole('dialog', { name: 'Print checklist' }).waitFor();
+      await sweep('print');
+      await page.getByRole('dialog', { name: 'Print checklist' }).getByLabel('Close').click();
+      await page.getByRole('dialog', { name: 'Print checklist' }).waitFor({ state: 'hidden' });
       await page.locator('.poster-category').first().click();
       await cardOnShow(page).waitFor();
       await sweep('walk');
@@ -163,6 +169,19 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
       await page.locator('.menu-row', { hasText: 'Privacy and analytics' }).click();
       await page.locator('.analytics-band').waitFor();
       await sweep('settings-analytics');
+      await openMenu(page, 'settings');
+      await page.locator('.menu-row', { hasText: 'Update your details' }).click();
+      await page.getByLabel('Full name', { exact: true }).waitFor();
+      await sweep('settings-details');
+      await openMenu(page, 'settings');
+      await page.locator('.menu-row', { hasText: 'Outbox' }).click();
+      await page.getByRole('heading', { name: 'Outbox' }).waitFor();
+      await sweep('outbox');
+      await openMenu(page, 'about');
+      await sweep('about-menu');
+      await page.locator('.menu-row').first().click();
+      await page.locator('.page-content__title').waitFor();
+      await sweep('about-page');
       await openMenu(page, 'about');
       await page.locator('.menu-row', { hasText: 'App feedback' }).click();
       await page.getByPlaceholder('Message').waitFor();
