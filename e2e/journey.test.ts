@@ -390,6 +390,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
       // A reload without a network starts from the service worker, and work goes on.
       await page.reload();
       await page.locator('.navigation-bar').waitFor({ timeout: 15_000 });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await page.locator('.nav-home').click();
       await openChecklist(page, 'Fire safety');
       await page.getByRole('button', { name: 'New checklist' }).click();
