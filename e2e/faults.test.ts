@@ -1,0 +1,359 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  CHROMIUM_MISSING,
+  PHONE,
+  findChromium,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './support';
+
+// The app's renderer killed at random moments while the user answers, comments and adds
+// photos: after every kill the stored state is the last committed one or the one before
+// it, readable, with every photo it names; never empty, never torn. And a device whose
+// storage is full: the user is told, and what was stored before stays.
+
+const chromiumFound = findChromium() !== null;
+if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+
+const ROUNDS = 24;
+const TITLE = 'Engine room round';
+
+interface Stored {
+  /** The first answer of the saved submission's first category. */
+  answer: { checked: boolean; issue: boolean; notes: string | null; photos: string[] };
+  submissions: number;
+  /** Photo ids the document names without a record. */
+  missingPhotos: string[];
+}
+
+/** The stored state as the device holds it, read on a page of the app's origin that runs no app. */
+async function readStored(context: BrowserContext, origin: string): Promise<Stored> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/manifest.webmanifest`);
+    const raw = await page.evaluate(
+      () =>
+        new Promise<{ state: string | undefined; keys: string[] }>((resolve, reject) => {
+          const open = indexedDB.open('drelm-state');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('records').objectStore('records');
+            const state = store.get('state');
+            const keys = store.getAllKeys();
+            store.transaction.oncomplete = () => {
+              open.result.close();
+              resolve({ state: state.result as string | undefined, keys: keys.result.map(String) });
+            };
+          };
+        }),
+    );
+    if (typeof raw.state !== 'string') throw new Error('no stored state at all');
+    const document = JSON.parse(raw.state) as {
+      state: {
+        submissions: { title: string; categories: { answers: Record<string, unknown>[] }[] }[];
+      };
+    };
+    const photoIds: string[] = [];
+    JSON.parse(raw.state, (key, value) => {
+      if (key === '$photo') photoIds.push(String(value));
+      return value;
+    });
+    const saved = document.state.submissions.find((s) => s.title === TITLE);
+    if (!saved) throw new Error('the saved submission is gone');
+    const first = saved.categories[0].answers[0] as {
+      checked: boolean;
+      issue: boolean;
+      notes: string | null;
+      images: ({ $photo: string } | string)[];
+    };
+    return {
+      answer: {
+        checked: first.checked,
+        issue: first.issue,
+        notes: first.notes,
+        photos: first.images.map((image) => (typeof image === 'string' ? image : image.$photo)),
+      },
+      submissions: document.state.submissions.length,
+      missingPhotos: photoIds.filter((id) => !raw.keys.includes(`photo:${id}`)),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A small JPEG drawn by the browser, as a camera roll would hold it. */
+async function makeJpeg(browser: Browser, path: string): Promise<void> {
+  const page = await browser.newPage();
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 90;
+    const g = canvas.getContext('2d')!;
+    for (let i = 0; i < 200; i += 1) {
+      g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+      g.fillRect((i * 13) % 120, (i * 7) % 90, 9, 9);
+    }
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  await page.close();
+  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+const card = (page: Page) =>
+  page.locator('.walk-carousel__slide:not([aria-hidden]) .question-content');
+
+/** From a fresh start of the app (a remembered user) to the first card of the saved submission. */
+async function openSavedCard(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await page.locator('.checklist-tile').first().click({ timeout: 20_000 });
+  await page.locator('.checklist-screen').waitFor();
+  await page
+    .locator('.poster-checklist')
+    .filter({ hasText: TITLE })
+    .locator('.swipe-row__main')
+    .click();
+  await page.locator('.poster-category').first().click();
+  await card(page).waitFor();
+}
+
+/** Kills the page's renderer outright: no pagehide, no unload, no flush. */
+async function kill(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await page.waitForEvent('crash', { timeout: 5_000 }).catch(() => undefined);
+  await page.close().catch(() => undefined);
+}
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+type Action = 'checked' | 'issue' | 'unchecked' | 'comment' | 'photo';
+
+describe.skipIf(!chromiumFound)('faults on the device', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let photoDir: string;
+  let photo: string;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    photoDir = mkdtempSync(join(tmpdir(), 'e2e-faults-'));
+    photo = join(photoDir, 'deck.jpg');
+    await makeJpeg(browser, photo);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  });
+
+  /** First start: register, remember the user, make and save a submission. */
+  async function prepare(context: BrowserContext): Promise<void> {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
+    await page.getByLabel('Full name', { exact: true }).fill('Tomas Ek');
+    await page.getByLabel('Company', { exact: true }).fill('Baltic Reefers');
+    await page.getByLabel('Email address', { exact: true }).fill('tomas@baltic.example');
+    await page.getByLabel('Remember me').check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('.checklist-tile').first().click();
+    await page.getByRole('button', { name: 'New checklist' }).click();
+    await page.getByRole('button', { name: 'Save checklist as' }).click();
+    const title = page.locator('input[name="title"]');
+    await title.fill(TITLE);
+    await page.locator('.form-save-checklist .sheet-submit').click();
+    await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
+    await expect.poll(() => readStored(context, server.url).then(() => true)).toBe(true);
+    await page.close();
+  }
+
+  it(`keeps the last or the one before the last committed state over ${ROUNDS} killed rounds`, async () => {
+    const seed = Number(process.env.FAULTS_SEED) || Date.now() % 100_000;
+    console.log(`faults seed ${seed} (FAULTS_SEED=${seed} repeats this run)`);
+    const next = random(seed);
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await prepare(context);
+      let before = await readStored(context, server.url);
+      // What each answer button stores, learnt without a kill.
+      const stores: Partial<Record<Action, { checked: boolean; issue: boolean }>> = {};
+      {
+        const page = await context.newPage();
+        await openSavedCard(page, server.url);
+        for (const action of ['issue', 'unchecked', 'checked'] as const) {
+          await card(page)
+            .locator(`.answer--${action === 'unchecked' ? 'none' : action}`)
+            .click();
+          await page.waitForTimeout(300);
+          const stored = await readStored(context, server.url);
+          stores[action] = { checked: stored.answer.checked, issue: stored.answer.issue };
+        }
+        await page.close();
+        before = await readStored(context, server.url);
+      }
+      expect(new Set(Object.values(stores).map((s) => JSON.stringify(s))).size).toBe(3);
+
+      const outcomes: Record<string, number> = { kept: 0, committed: 0 };
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        const action = (['checked', 'issue', 'unchecked', 'comment', 'photo'] as const)[
+          Math.floor(next() * 5)
+        ];
+        const delay = Math.floor(next() * 400);
+        const page = await context.newPage();
+        await openSavedCard(page, server.url);
+        const text = `Round ${round}: gasket weeping`;
+        if (action === 'comment' || action === 'photo') {
+          await card(page).locator('.question-content__notes-link').click();
+          if (action === 'comment') {
+            await page.getByPlaceholder('Add a comment...').fill(text);
+          } else {
+            await page.getByRole('button', { name: 'Images', exact: true }).click();
+            const chooser = page.waitForEvent('filechooser');
+            await page.getByRole('button', { name: 'Add image' }).click();
+            await (await chooser).setFiles(photo);
+          }
+        } else {
+          const button = action === 'unchecked' ? 'none' : action;
+          await card(page).locator(`.answer--${button}`).click();
+        }
+        await page.waitForTimeout(delay);
+        await kill(context, page);
+
+        const after = await readStored(context, server.url);
+        expect(after.missingPhotos, `round ${round}`).toEqual([]);
+        expect(after.submissions, `round ${round}`).toBe(before.submissions);
+        const expected = structuredClone(before.answer);
+        if (action === 'comment') expected.notes = text;
+        else if (action === 'photo')
+          expected.photos = [...expected.photos, after.answer.photos.at(-1)!];
+        else {
+          // Tapping the answer already chosen takes it back.
+          const same =
+            JSON.stringify(stores[action]) ===
+            JSON.stringify({ checked: before.answer.checked, issue: before.answer.issue });
+          Object.assign(expected, same ? stores.unchecked : stores[action]);
+        }
+        if (action === 'photo' && after.answer.photos.length === before.answer.photos.length) {
+          expect(after.answer, `round ${round} (${action} after ${delay} ms)`).toEqual(
+            before.answer,
+          );
+        } else {
+          expect(
+            [before.answer, expected],
+            `round ${round} (${action} after ${delay} ms)`,
+          ).toContainEqual(after.answer);
+        }
+        if (action === 'photo')
+          expect(after.answer.photos.slice(0, -1)).toEqual(
+            before.answer.photos.slice(0, after.answer.photos.length - 1),
+          );
+        outcomes[
+          JSON.stringify(after.answer) === JSON.stringify(before.answer) ? 'kept' : 'committed'
+        ] += 1;
+        before = after;
+      }
+      console.log(`killed rounds: ${JSON.stringify(outcomes)}`);
+
+      // The app itself opens the state it was left with.
+      const page = await context.newPage();
+      await openSavedCard(page, server.url);
+      if (before.answer.notes)
+        await expect
+          .poll(() => card(page).locator('.question-content__comment').textContent())
+          .toBe(before.answer.notes);
+      expect(await card(page).locator('.question-content__photo').count()).toBe(
+        before.answer.photos.length,
+      );
+      await screenshot(page, 'faults-after-kills');
+      await page.close();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a full storage is shown to the user and loses nothing stored before', async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        ...args: [unknown, IDBValidKey?]
+      ) {
+        if ((window as unknown as { storageFull?: boolean }).storageFull)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    try {
+      await prepare(context);
+      const page = await context.newPage();
+      await openSavedCard(page, server.url);
+      await card(page).locator('.answer--issue').click();
+      await page.waitForTimeout(300);
+      const before = await readStored(context, server.url);
+
+      // Nothing more fits. Chromium's quota override does not reach IndexedDB writes of an
+      // open database, so the device's answer to a full disk is given where the browser
+      // gives it: every write is refused with a QuotaExceededError.
+      const setFull = (full: boolean) =>
+        page.evaluate((on) => {
+          (window as unknown as { storageFull: boolean }).storageFull = on;
+        }, full);
+      await setFull(true);
+
+      await card(page).locator('.question-content__notes-link').click();
+      await page.getByRole('button', { name: 'Images', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add image' }).click();
+      await (await chooser).setFiles(photo);
+      await page
+        .getByText(/storage is full/i)
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await screenshot(page, 'faults-storage-full');
+      await page.getByRole('button', { name: 'Comments', exact: true }).click();
+      await page.getByPlaceholder('Add a comment...').fill('Typed while the storage is full');
+      await page.locator('.form-notes').getByRole('button', { name: 'Save' }).click();
+      await page
+        .getByText('Your work could not be saved on this device: storage is full')
+        .waitFor();
+      await screenshot(page, 'faults-storage-full-comment');
+      await expect
+        .poll(() =>
+          page
+            .getByText(/storage is full/i)
+            .first()
+            .isVisible(),
+        )
+        .toBe(true);
+
+      const during = await readStored(context, server.url);
+      expect(during.missingPhotos).toEqual([]);
+      expect(during.answer.photos).toEqual(before.answer.photos);
+      expect({ ...during.answer, notes: before.answer.notes }).toEqual(before.answer);
+
+      // Room again: the waiting work is saved without the user doing anything.
+      await setFull(false);
+      await expect
+        .poll(async () => (await readStored(context, server.url)).answer.notes, { timeout: 15_000 })
+        .toBe('Typed while the storage is full');
+      await page.close();
+    } finally {
+      await context.close();
+    }
+  });
+});
