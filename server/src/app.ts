@@ -63,7 +63,10 @@ export async function buildApp(
   });
   installErrorHandler(app);
 
-  const database = connectDatabase(config.databaseUrl, { schema: config.databaseSchema });
+  const database = connectDatabase(config.databaseUrl, {
+    schema: config.databaseSchema,
+    timeoutMs: config.databaseTimeoutMs,
+  });
   app.addHook('onClose', () => database.close());
   try {
     await migrateToLatest(database.db, config.databaseSchema);

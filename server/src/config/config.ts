@@ -25,6 +25,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** PostgreSQL only: the schema to work in, instead of the connection's default. */
   databaseSchema: string | undefined;
+  /** PostgreSQL only: longest wait for the database on one query, in ms; then the request answers 503. */
+  databaseTimeoutMs: number;
   /** How long a process may go on with the content stamp it last read, in ms (0: read per request). */
   stampMaxAgeMs: number;
   /** The 39-character application key every API request carries. */
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
+    databaseTimeoutMs: readInt(env, 'DATABASE_TIMEOUT_MS', 15_000, 100, 600_000),
     // One SQLite file is read in microseconds; a shared PostgreSQL is polled instead.
     stampMaxAgeMs: readInt(env, 'CONTENT_STAMP_MAX_AGE_MS', postgres ? 1000 : 0, 0, 60_000),
     appKey,

@@ -19,6 +19,8 @@ export interface ConnectOptions {
   schema?: string;
   /** PostgreSQL only: connections per process. */
   poolSize?: number;
+  /** PostgreSQL only: longest wait for a query's answer, in ms (the connection wait is at most 5 s of it). */
+  timeoutMs?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -32,9 +34,9 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: Math.min(5000, options.timeoutMs ?? 15000),
       // A query stuck on a lost database must end, so that the request answers 503.
-      query_timeout: 15000,
+      query_timeout: options.timeoutMs ?? 15000,
       options: schema ? `-c search_path=${schema}` : undefined,
     });
     // A connection dropped by the server (restart, failover) must not end the process:

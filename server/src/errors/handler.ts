@@ -30,9 +30,10 @@ const UNAVAILABLE_CODES = new Set([
   '53300',
   'SQLITE_BUSY',
 ]);
-// pg reports a lost connection and its own time-outs without a code.
+// pg reports a lost connection and its own time-outs without a code; the pool's own
+// time-out (every connection busy on a database that stopped answering) too.
 const UNAVAILABLE_MESSAGES =
-  /Connection terminated|connection timeout|Query read timeout|Client has encountered a connection error/i;
+  /Connection terminated|connection timeout|Query read timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i;
 
 function isDatabaseUnavailable(error: unknown): boolean {
   const { code = '', message = '' } = error as { code?: string; message?: string };

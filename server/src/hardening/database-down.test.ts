@@ -29,7 +29,7 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
   let t: TestApp;
   beforeAll(async () => {
     cluster = await startThrowawayCluster();
-    t = await startTestApp({ databaseUrl: cluster.url });
+    t = await startTestApp({ databaseUrl: cluster.url, env: { DATABASE_TIMEOUT_MS: '1500' } });
   }, 60_000);
   afterAll(async () => {
     await t?.close().catch(() => undefined);
@@ -85,5 +85,32 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
     expect(again.statusCode).toBe(202);
     const jobs = await t.app.db.selectFrom('sharing_jobs').select(['id']).execute();
     expect(jobs).toHaveLength(1);
+  });
+
+  it('answers 503 when the database stops answering, more requests than connections included', async () => {
+    expect((await t.get('/api/checklists?sort=sort')).statusCode).toBe(200);
+    cluster.freeze(true);
+    try {
+      // Thirty at once, over the ten connections a process keeps: those waiting for a
+      // connection time out as well as those waiting for an answer.
+      const token = await t.token();
+      const answers = await within(
+        Promise.all([
+          ...Array.from({ length: 15 }, (_, i) => t.get(`/api/checklists?filter=id=gt=${i}`)),
+          ...Array.from({ length: 15 }, (_, i) => send(token, `frozen-send-${1000 + i}`)),
+        ]),
+        12_000,
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(30).fill(503));
+      for (const answer of answers) expect(jsonApiProblems(answer.json())).toEqual([]);
+    } finally {
+      cluster.freeze(false);
+    }
+    await expect
+      .poll(async () => (await t.get('/api/checklists?filter=id=gt=100')).statusCode, {
+        timeout: 15_000,
+        interval: 250,
+      })
+      .toBe(200);
   });
 });

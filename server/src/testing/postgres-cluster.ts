@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -12,7 +20,27 @@ export interface ThrowawayCluster {
   url: string;
   stop(): void;
   start(): void;
+  /** Every process of the cluster stopped (SIGSTOP) or let go on: a database that hangs. */
+  freeze(frozen: boolean): void;
   destroy(): void;
+}
+
+/** The postmaster and every process it started. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the fourth field, after the name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 function binDir(): string | null {
@@ -91,7 +119,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   start();
   let running = true;
-  return {
+  const cluster: ThrowawayCluster = {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
     stop() {
       stop();
@@ -101,9 +129,19 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       start();
       running = true;
     },
+    freeze(frozen) {
+      for (const pid of clusterProcesses(data)) {
+        try {
+          process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+        } catch {
+          // A backend that ended meanwhile.
+        }
+      }
+    },
     destroy() {
       if (running) {
         try {
+          cluster.freeze(false);
           stop();
         } catch {
           // Already gone.
@@ -112,4 +150,5 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+  return cluster;
 }
