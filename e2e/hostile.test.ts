@@ -234,7 +234,7 @@ async function watchedPage(
 async function walkThrough(
   page: Page,
   url: string,
-  comment: string,
+  typed: { comment: string; title: string },
   check: (screen: string) => Promise<void>,
 ): Promise<void> {
   await page.goto(url);
@@ -266,7 +266,7 @@ async function walkThrough(
 
   // The user's own comment is shown as markup on the card too.
   await card.getByText('Add comments and images').click();
-  await page.getByPlaceholder('Add a comment...').fill(comment);
+  await page.getByPlaceholder('Add a comment...').fill(typed.comment);
   await page.locator('.form-notes .sheet-close').click();
   await expect
     .poll(() => card.locator('.question-content__comment').textContent())
@@ -275,6 +275,12 @@ async function walkThrough(
 
   await page.locator('.checklist-header__back').click();
   await page.locator('.submission').waitFor();
+  // So is the title the user saves it under, in the submission's heading.
+  await page.getByRole('button', { name: 'Save checklist as' }).click();
+  await page.locator('input[name="title"]').fill(typed.title);
+  await page.locator('.form-save-checklist .sheet-submit').click();
+  await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
+  await expect.poll(() => page.locator('.page-header').textContent()).toContain('Bridge round');
   await check('submission');
   await page.locator('.page-header__back').click();
   await page.locator('.checklist-header__back').click();
@@ -346,7 +352,10 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
       await walkThrough(
         page,
         server.url,
-        `Seal cracked ${hostileHtml('comment', canaryUrl)}`,
+        {
+          comment: `Seal cracked ${hostileHtml('comment', canaryUrl)}`,
+          title: `Bridge round ${hostileHtml('saved-title', canaryUrl)}`,
+        },
         async (screen) => {
           await page.waitForTimeout(150);
           const live = await liveMarkup(page);
@@ -403,7 +412,12 @@ describe.skipIf(!chromiumFound)('the app under its content policy', () => {
     try {
       const answer = await page.goto(server.url);
       expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
-      await walkThrough(page, server.url, 'Seal cracked <b>near</b> the hinge', async () => {});
+      await walkThrough(
+        page,
+        server.url,
+        { comment: 'Seal cracked <b>near</b> the hinge', title: 'Bridge round, Rotterdam' },
+        async () => {},
+      );
       expect(watch.ran).toEqual([]);
       expect(await watch.violations()).toEqual([]);
 
