@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -11,6 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from './support';
+import { accessibilityProblems } from './journey-steps';
 
 // The information screens end to end, at phone and tablet size, against the real
 // server and its sample content: the first start, a remembered user, every section
@@ -18,32 +17,6 @@ import {
 
 const chromiumFound = findChromium() !== null;
 if (!chromiumFound) console.warn(CHROMIUM_MISSING);
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-/** WCAG A and AA rule violations on the page as it stands, as "rule: target" lines. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            options: object,
-          ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-    return result.violations.flatMap((v) =>
-      v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`),
-    );
-  });
-}
 
 const DETAILS = {
   'Full name': 'Mara Lindqvist',
@@ -67,7 +40,13 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
   });
 
   async function open(viewport: { width: number; height: number }, offline = false) {
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    // The audit script is added to the page as inline script, which the app's content
+    // policy refuses; the policy itself is tested in hostile.test.ts.
+    const context = await browser.newContext({
+      viewport,
+      serviceWorkers: 'block',
+      bypassCSP: true,
+    });
     if (offline) {
       // The page itself must load, so the device's network is taken away from the app
       // only: the browser reports no connection and every API request fails.
