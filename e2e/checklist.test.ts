@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,37 +12,19 @@ import {
   startServer,
   type RunningServer,
 } from './support';
+import { accessibilityProblems } from './journey-steps';
 
 const chromiumFound = findChromium() !== null;
 if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const CHECKLIST = 'Certificates and documents';
 
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-/** Serious and critical accessibility problems of the page as it stands. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
+/** Serious and critical accessibility problems once no transition is running. */
+async function settledProblems(page: Page): Promise<string[]> {
   await page.waitForFunction(
     () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
   );
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
-  }
-  type Result = {
-    violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-  };
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(options: object): Promise<Result> } }).axe.run({
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    }),
-  );
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  return accessibilityProblems(page);
 }
 
 /** A small JPEG drawn by the browser itself, as a camera roll would hold it. */
@@ -113,7 +94,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
       });
       const problems: Record<string, string[]> = {};
       const audit = async (screen: string) => {
-        const found = await accessibilityProblems(page);
+        const found = await settledProblems(page);
         if (found.length > 0) problems[screen] = found;
       };
       const page = await context.newPage();

@@ -40,13 +40,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
   });
 
   async function open(viewport: { width: number; height: number }, offline = false) {
-    // The audit script is added to the page as inline script, which the app's content
-    // policy refuses; the policy itself is tested in hostile.test.ts.
-    const context = await browser.newContext({
-      viewport,
-      serviceWorkers: 'block',
-      bypassCSP: true,
-    });
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
     if (offline) {
       // The page itself must load, so the device's network is taken away from the app
       // only: the browser reports no connection and every API request fails.
