@@ -285,7 +285,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
     }
   });
 
-  it('a full storage is shown to the user and loses nothing stored before', async () => {
+  it('a full storage is shown to the user, traps no screen and loses nothing stored before', async () => {
     const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const put = IDBObjectStore.prototype.put;
@@ -345,6 +345,17 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
       expect(during.missingPhotos).toEqual([]);
       expect(during.answer.photos).toEqual(before.answer.photos);
       expect({ ...during.answer, notes: before.answer.notes }).toEqual(before.answer);
+
+      // The notice stays while saving fails, and the user can still leave the screen.
+      await page.locator('.form-notes').waitFor({ state: 'hidden' });
+      await page.locator('.checklist-header__back').click();
+      await page.locator('.submission').waitFor();
+      await page.locator('.page-header__back').click();
+      await page.locator('.checklist-header__back').click();
+      await page.locator('.checklists').waitFor();
+      await page
+        .getByText('Your work could not be saved on this device: storage is full')
+        .waitFor();
 
       // Room again: the waiting work is saved without the user doing anything.
       await setFull(false);
