@@ -77,6 +77,7 @@ describe('navigation-bar', () => {
     expect(rows()).toEqual([
       ['Update your details', '/settings/0'],
       ['Outbox', '/settings/outbox'],
+      ['This device', '/settings/device'],
       ['Usage data', '/settings/31'],
     ]);
   });
@@ -86,7 +87,11 @@ describe('navigation-bar', () => {
       store.commit('fillPages', [{ ...SECTIONS[2], pages: [] }]),
     );
     await open('settings');
-    expect(rows().map(([title]) => title)).toEqual(['Update your details', 'Outbox']);
+    expect(rows().map(([title]) => title)).toEqual([
+      'Update your details',
+      'Outbox',
+      'This device',
+    ]);
   });
 
   it('adds App feedback to the about menu only while the network is there when it is built', async () => {

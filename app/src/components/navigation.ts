@@ -28,6 +28,7 @@ const ICONS_BY_POSITION: Component[] = [IconNews, IconAbout, IconSettings];
 export const UPDATE_DETAILS: MenuEntry = { id: 0, title: 'Update your details' };
 export const APP_FEEDBACK: MenuEntry = { id: 0, title: 'App feedback' };
 export const OUTBOX: MenuEntry = { id: 'outbox', title: 'Outbox' };
+export const THIS_DEVICE: MenuEntry = { id: 'device', title: 'This device' };
 
 export function buildOptions(sections: readonly Section[] | null): BarEntry[] {
   if (!sections) return [];
@@ -64,7 +65,8 @@ export function buildMenu(
     id: page.id,
     title: page.title,
   }));
-  if (section.lookupKey === 'settings') menu.pages = [UPDATE_DETAILS, OUTBOX, ...pages];
+  if (section.lookupKey === 'settings')
+    menu.pages = [UPDATE_DETAILS, OUTBOX, THIS_DEVICE, ...pages];
   else if (section.lookupKey === 'about') menu.pages = online() ? [...pages, APP_FEEDBACK] : pages;
   else menu.pages = pages;
   menu.menuTitle = section.title;

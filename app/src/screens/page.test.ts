@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import type { TestContext } from '../app/testing';
 import { FormFeedback, OutboxList } from '../sharing';
+import SettingsDevice from '../app/settings-device.vue';
 import FormRegistration from './form-registration.vue';
 import News from './news.vue';
 import Page from './page.vue';
@@ -28,6 +29,7 @@ describe('section page', () => {
     { path: '/settings/0', form: FormRegistration, report: 'Registration form' },
     { path: '/about/0', form: FormFeedback, report: 'Feedback form' },
     { path: '/settings/outbox', form: OutboxList, report: null },
+    { path: '/settings/device', form: SettingsDevice, report: null },
   ])('shows the built-in page at $path', async ({ path, form, report }) => {
     const { wrapper, host } = await showPage(path, (test) => test.host.setOnline(false));
     expect(wrapper.get('.page-header').text()).toContain(

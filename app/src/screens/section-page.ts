@@ -6,6 +6,7 @@ export type PageView =
   | { kind: 'registration' }
   | { kind: 'feedback' }
   | { kind: 'outbox' }
+  | { kind: 'device' }
   | { kind: 'content'; id: string | null; title: string; summary: string; body: string };
 
 export interface SectionPage {
@@ -16,11 +17,12 @@ export interface SectionPage {
   isNewsHomepage: boolean;
 }
 
-/** The page "0" of a section, and the outbox of the settings section. */
+/** The page "0" of a section, and the outbox and device pages of the settings section. */
 function builtInPage(lookupKey: string, page: string): PageView | null {
   if (page === '0' && lookupKey === 'settings') return { kind: 'registration' };
   if (page === '0' && lookupKey === 'about') return { kind: 'feedback' };
   if (page === 'outbox' && lookupKey === 'settings') return { kind: 'outbox' };
+  if (page === 'device' && lookupKey === 'settings') return { kind: 'device' };
   return null;
 }
 
