@@ -196,6 +196,34 @@ describe.skipIf(!chromiumFound)('installed app', () => {
     }
   });
 
+  it('night mode follows the system until the switch says otherwise, across a restart', async () => {
+    const { context, page } = await open();
+    const surface = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    try {
+      await registerRemembered(page, server.url);
+      const light = await surface();
+      await page.emulateMedia({ colorScheme: 'dark' });
+      const dark = await surface();
+      expect(dark).not.toBe(light);
+
+      await page.locator('.nav-settings').click();
+      await page.locator('.side-menu .menu-row', { hasText: 'This device' }).click();
+      const night = page.getByRole('group', { name: 'Night mode' });
+      await night.getByRole('button', { name: 'Off' }).click();
+      expect(await surface()).toBe(light);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await night.getByRole('button', { name: 'On' }).click();
+      expect(await surface()).toBe(dark);
+      await screenshot(page, 'pwa-night-mode-on');
+
+      await page.reload();
+      await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
+      await expect.poll(surface).toBe(dark);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers a new version with "Reload" and swaps only when it is tapped', async () => {
     const { context, page } = await open();
     try {
