@@ -16,8 +16,8 @@ dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;font-size:14p
 .comment{white-space:pre-wrap;margin:2px 0}.photos{display:flex;flex-wrap:wrap;gap:8px}
 .photos img{width:200px;height:150px;object-fit:contain;background:#f2f4f6}
 .bar{display:flex;gap:12px;align-items:center;margin-bottom:20px}
-.bar button,.bar a{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #3b80cc;background:#3b80cc;color:#fff;text-decoration:none;cursor:pointer}
-.bar a{background:#fff;color:#3b80cc}
+.bar button,.bar a{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #2b67a8;background:#2b67a8;color:#fff;text-decoration:none;cursor:pointer}
+.bar a{background:#fff;color:#2b67a8}
 @media print{.bar{display:none}body{padding:0;max-width:none}h2{break-after:avoid}}
 `;
 
