@@ -378,6 +378,8 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
         .click();
       await page.locator('.submission').waitFor();
       await context.setOffline(true);
+      // The page hears of the change a moment later; a send tapped before that is posted.
+      await page.waitForFunction(() => !navigator.onLine);
       await sendByMail(page, road, null);
       await openMenu(page, 'settings');
       await page.locator('.menu-row', { hasText: 'Outbox' }).click();
