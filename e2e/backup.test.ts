@@ -7,6 +7,7 @@ import {
   findChromium,
   launchBrowser,
   screenshot,
+  drawJpeg,
   startServer,
   type RunningServer,
 } from './support';
@@ -40,22 +41,6 @@ async function openDevicePage(page: Page): Promise<void> {
   await page.locator('.nav-settings').click();
   await page.locator('.side-menu .menu-row', { hasText: 'This device' }).click();
   await page.locator('.settings-device').waitFor();
-}
-
-/** A small JPEG drawn by the browser itself. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c44536';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#ffffff';
-    context.fillRect(8, 8, 24, 32);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 async function importFile(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
@@ -98,7 +83,7 @@ describe.skipIf(!chromiumFound)('backup in the browser', () => {
     await card.getByRole('button', { name: /comments and images$/ }).click();
     await first.getByPlaceholder('Add a comment...').fill(COMMENT);
     await first.locator('.form-notes .toggle').getByRole('button', { name: 'Images' }).click();
-    const picture = await jpeg(first);
+    const picture = await drawJpeg(browser);
     const [chooser] = await Promise.all([
       first.waitForEvent('filechooser'),
       first.getByRole('button', { name: 'Add image' }).click(),

@@ -9,6 +9,7 @@ import {
   findChromium,
   launchBrowser,
   screenshot,
+  drawJpeg,
   startServer,
   type RunningServer,
 } from './support';
@@ -25,24 +26,6 @@ async function settledProblems(page: Page): Promise<string[]> {
     () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
   );
   return accessibilityProblems(page);
-}
-
-/** A small JPEG drawn by the browser itself, as a camera roll would hold it. */
-async function makeFixtureJpeg(browser: Browser, path: string): Promise<void> {
-  const page = await browser.newPage();
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3b80cc';
-    g.fillRect(0, 0, 64, 48);
-    g.fillStyle = '#96c433';
-    g.fillRect(8, 8, 24, 24);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  await page.close();
-  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
 }
 
 async function drag(page: Page, target: Locator, dx: number): Promise<void> {
@@ -74,7 +57,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
     [browser, server] = await Promise.all([launchBrowser(), startServer()]);
     fixtureDir = mkdtempSync(join(tmpdir(), 'e2e-photo-'));
     fixture = join(fixtureDir, 'deck.jpg');
-    await makeFixtureJpeg(browser, fixture);
+    writeFileSync(fixture, await drawJpeg(browser));
   });
 
   afterAll(async () => {

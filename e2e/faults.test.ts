@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   CHROMIUM_MISSING,
   PHONE,
+  drawJpeg,
   findChromium,
   launchBrowser,
   screenshot,
@@ -87,24 +88,6 @@ async function readStored(context: BrowserContext, origin: string): Promise<Stor
   }
 }
 
-/** A small JPEG drawn by the browser, as a camera roll would hold it. */
-async function makeJpeg(browser: Browser, path: string): Promise<void> {
-  const page = await browser.newPage();
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 90;
-    const g = canvas.getContext('2d')!;
-    for (let i = 0; i < 200; i += 1) {
-      g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
-      g.fillRect((i * 13) % 120, (i * 7) % 90, 9, 9);
-    }
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  await page.close();
-  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
-}
-
 const card = (page: Page) =>
   page.locator('.walk-carousel__slide:not([aria-hidden]) .question-content');
 
@@ -151,7 +134,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
     [browser, server] = await Promise.all([launchBrowser(), startServer()]);
     photoDir = mkdtempSync(join(tmpdir(), 'e2e-faults-'));
     photo = join(photoDir, 'deck.jpg');
-    await makeJpeg(browser, photo);
+    writeFileSync(photo, await drawJpeg(browser));
   });
 
   afterAll(async () => {

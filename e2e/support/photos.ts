@@ -1,0 +1,28 @@
+import type { Browser } from 'playwright-core';
+
+/**
+ * A small JPEG drawn by the browser itself, as a camera roll would hold it: a patchwork
+ * of colours, so it compresses like a photograph rather than a flat fill.
+ */
+export async function drawJpeg(browser: Browser, width = 120, height = 90): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const dataUrl = await page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const g = canvas.getContext('2d')!;
+        for (let i = 0; i < 200; i += 1) {
+          g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+          g.fillRect((i * 13) % w, (i * 7) % h, 9, 9);
+        }
+        return canvas.toDataURL('image/jpeg', 0.9);
+      },
+      [width, height],
+    );
+    return Buffer.from(dataUrl.split(',')[1], 'base64');
+  } finally {
+    await page.close();
+  }
+}
