@@ -177,6 +177,10 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
       await page.locator('.menu-row', { hasText: 'Outbox' }).click();
       await page.getByRole('heading', { name: 'Outbox' }).waitFor();
       await sweep('outbox');
+      await openMenu(page, 'settings');
+      await page.locator('.menu-row', { hasText: 'This device' }).click();
+      await page.getByRole('button', { name: 'Export backup' }).waitFor();
+      await sweep('settings-device');
       await openMenu(page, 'about');
       await sweep('about-menu');
       await page.locator('.menu-row').first().click();

@@ -314,6 +314,13 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
     return page.locator('.analytics-band').getByRole('button', { name: 'Off' });
   }
 
+  async function deviceSettings(page: Page, shots: ScreenRecorder) {
+    await openMenu(page, 'settings');
+    await page.locator('.menu-row', { hasText: 'This device' }).click();
+    await page.getByRole('button', { name: 'Export backup' }).waitFor();
+    await shots.capture(page, 'settings-device');
+  }
+
   async function feedback(page: Page, message: string, shots: ScreenRecorder) {
     await openMenu(page, 'about');
     await shots.capture(page, 'about-menu');
@@ -366,6 +373,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
         .poll(async () => (await openAnalytics(page)).getAttribute('aria-pressed'))
         .toBe('true');
 
+      await deviceSettings(page, shots);
       await feedback(page, 'The swipe between questions works well with gloves on.', shots);
 
       // The network goes while the saved checklist is open: its Send is still offered,
@@ -440,6 +448,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
       await off.click();
       await expect.poll(() => off.getAttribute('aria-pressed')).toBe('true');
       await shots.capture(page, 'settings-analytics');
+      await deviceSettings(page, shots);
       await feedback(page, 'Easy to read on the bridge tablet.', shots);
       expect(errors).toEqual([]);
       expect(shots.problems).toEqual({});
