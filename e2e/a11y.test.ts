@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import {
   CHROMIUM_MISSING,
   PHONE,
-  TABLET,
   findChromium,
   launchBrowser,
   startServer,
@@ -196,78 +195,73 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
     }
   }, 120_000);
 
-  it.each([
-    ['phone', PHONE],
-    ['tablet', TABLET],
-  ] as const)(
-    'passes the audit in the states the journeys skip (%s)',
-    async (name, viewport) => {
-      const shots = new ScreenRecorder(`a11y-${name}`);
-      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      try {
-        await page.goto(server.url);
-        await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-        await page.getByRole('button', { name: 'Continue' }).click();
-        await expect.poll(() => page.getByPlaceholder('Required').count()).toBeGreaterThan(0);
-        await shots.capture(page, 'details-marked');
-        await register(page, server.url);
+  // One size is enough here: the marked states differ from the journeys' screens in
+  // colour and labelling, which do not change with the width.
+  it('passes the audit in the states the journeys skip', async () => {
+    const shots = new ScreenRecorder('a11y-phone');
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => page.getByPlaceholder('Required').count()).toBeGreaterThan(0);
+      await shots.capture(page, 'details-marked');
+      await register(page, server.url);
 
-        await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
-        await page.getByRole('button', { name: 'New checklist' }).click();
-        await page.locator('.poster-category').first().waitFor();
-        await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
-        const send = page.getByRole('dialog', { name: 'Send checklist' });
-        await send.getByLabel('From').fill('');
-        await send.getByLabel('PDF').uncheck();
-        await send.getByRole('button', { name: 'Send', exact: true }).click();
-        await expect.poll(() => send.getByPlaceholder('Required').count()).toBe(2);
-        await shots.capture(page, 'send-marked');
-        await send.getByLabel('Close').click();
-        await send.waitFor({ state: 'hidden' });
+      await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
+      await page.getByRole('button', { name: 'New checklist' }).click();
+      await page.locator('.poster-category').first().waitFor();
+      await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+      const send = page.getByRole('dialog', { name: 'Send checklist' });
+      await send.getByLabel('From').fill('');
+      await send.getByLabel('PDF').uncheck();
+      await send.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => send.getByPlaceholder('Required').count()).toBe(2);
+      await shots.capture(page, 'send-marked');
+      await send.getByLabel('Close').click();
+      await send.waitFor({ state: 'hidden' });
 
-        await page.getByRole('button', { name: 'Save checklist as' }).click();
-        const save = page.getByRole('dialog', { name: 'Save checklist' });
-        await save.getByLabel('Title').fill('');
-        await save.getByRole('button', { name: 'Save' }).click();
-        await expect.poll(() => save.getByPlaceholder('Required').count()).toBe(1);
-        await shots.capture(page, 'save-marked');
-        await save.getByLabel('Title').fill('Engine room round');
-        await save.getByRole('button', { name: 'Save' }).click();
-        await save.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Save checklist as' }).click();
+      const save = page.getByRole('dialog', { name: 'Save checklist' });
+      await save.getByLabel('Title').fill('');
+      await save.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => save.getByPlaceholder('Required').count()).toBe(1);
+      await shots.capture(page, 'save-marked');
+      await save.getByLabel('Title').fill('Engine room round');
+      await save.getByRole('button', { name: 'Save' }).click();
+      await save.waitFor({ state: 'hidden' });
 
-        await page.locator('.page-header__back').click();
-        const row = page.locator('.poster-checklist').first();
-        await row.waitFor();
-        await shots.capture(page, 'checklist-saved');
-        // Focus reveals the Delete action that a swipe would uncover.
-        await row.getByRole('button', { name: 'Delete' }).focus();
-        await page.keyboard.press('Enter');
-        const dialog = page.locator('dialog.confirm-dialog');
-        await dialog.getByRole('button', { name: 'OK' }).waitFor();
-        await shots.capture(page, 'confirm');
-        await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('.page-header__back').click();
+      const row = page.locator('.poster-checklist').first();
+      await row.waitFor();
+      await shots.capture(page, 'checklist-saved');
+      // Focus reveals the Delete action that a swipe would uncover.
+      await row.getByRole('button', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.locator('dialog.confirm-dialog');
+      await dialog.getByRole('button', { name: 'OK' }).waitFor();
+      await shots.capture(page, 'confirm');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
 
-        await openMenu(page, 'about');
-        await page.locator('.menu-row').first().click();
-        await page.locator('.page-content__title').waitFor();
-        await shots.capture(page, 'about-page');
-        await openMenu(page, 'settings');
-        await page.locator('.menu-row', { hasText: 'Update your details' }).click();
-        await page.getByLabel('Full name', { exact: true }).waitFor();
-        await shots.capture(page, 'settings-details');
-        await openMenu(page, 'about');
-        await page.locator('.menu-row', { hasText: 'App feedback' }).click();
-        await page.getByRole('button', { name: 'Send', exact: true }).click();
-        await expect.poll(() => page.getByPlaceholder('Required').count()).toBe(1);
-        await shots.capture(page, 'feedback-marked');
-        expect(shots.problems).toEqual({});
-      } finally {
-        await context.close();
-      }
-    },
-    90_000,
-  );
+      await openMenu(page, 'about');
+      await page.locator('.menu-row').first().click();
+      await page.locator('.page-content__title').waitFor();
+      await shots.capture(page, 'about-page');
+      await openMenu(page, 'settings');
+      await page.locator('.menu-row', { hasText: 'Update your details' }).click();
+      await page.getByLabel('Full name', { exact: true }).waitFor();
+      await shots.capture(page, 'settings-details');
+      await openMenu(page, 'about');
+      await page.locator('.menu-row', { hasText: 'App feedback' }).click();
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => page.getByPlaceholder('Required').count()).toBe(1);
+      await shots.capture(page, 'feedback-marked');
+      expect(shots.problems).toEqual({});
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 
   it('passes the audit on a first start without a network', async () => {
     const shots = new ScreenRecorder('a11y-phone');
