@@ -8,6 +8,7 @@ export default defineConfig({
     globalSetup: ['support/global-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    // Each file starts its own server and browser on free ports, so a few run side by side.
+    maxWorkers: 3,
   },
 });
