@@ -163,9 +163,10 @@ describe.each(DATABASES)('visibility on $name', ({ url: databaseUrl }) => {
           expect(extra, `${resource.type} under ${filter}`).toEqual([]);
         }
       }),
-      { numRuns: 150 },
+      // Random texts are mostly refused on collections with many columns; the examples
+      // make sure every run also holds filters the server takes (the app's own among them).
+      { numRuns: 150, examples: [['published==1'], ['deleted_at=null=null'], ['published==0']] },
     );
-    // The generator reaches both sides: filters the server takes and ones it refuses.
     expect([...statuses].sort()).toEqual([200, 400]);
   });
 });
