@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,8 @@ import {
 // The app's renderer killed at random moments while the user answers, comments and adds
 // photos: after every kill the stored state is the last committed one or the one before
 // it, readable, with every photo it names; never empty, never torn. And a device whose
-// storage is full: the user is told, and what was stored before stays.
+// storage is full: the user is told, what was stored before stays, and a backup still
+// comes out.
 
 const chromiumFound = findChromium() !== null;
 if (!chromiumFound) console.warn(CHROMIUM_MISSING);
@@ -339,6 +340,24 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
       await page
         .getByText('Your work could not be saved on this device: storage is full')
         .waitFor();
+
+      // A backup still comes out, holding the work the device could not store.
+      await page.locator('.nav-settings').click();
+      await page.locator('.side-menu .menu-row', { hasText: 'This device' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Export backup' }).click(),
+      ]);
+      const backup = JSON.parse(readFileSync((await download.path())!, 'utf8')) as {
+        submissions: {
+          title: string;
+          categories: { answers: { notes: string | null; images: string[] }[] }[];
+        }[];
+      };
+      const saved = backup.submissions.find((s) => s.title === TITLE)!;
+      expect(saved.categories[0].answers[0].notes).toBe('Typed while the storage is full');
+      expect(saved.categories[0].answers[0].images).toHaveLength(before.answer.photos.length);
+      await screenshot(page, 'faults-storage-full-export');
 
       // Room again: the waiting work is saved without the user doing anything.
       await setFull(false);
