@@ -9,10 +9,11 @@ import type { AnalyticsService, CollectedEvent } from './types';
  * start's user id is set. Events logged before consent is first applied are therefore
  * held back: dropped when collection turns out to be disabled, and collected with the
  * start's user id once it is set when enabled. Events collected before anyone listens
- * wait in a bounded backlog for the first listener.
+ * wait in a bounded backlog for the first listener. Switching collection off drops what
+ * is held or waiting and tells the `onDisabled` listeners, so nothing collected before
+ * goes out afterwards.
  */
 export interface CollectingAnalytics extends AnalyticsService {
-  readonly enabled: boolean;
   readonly userId: string;
   readonly currentScreen: string;
   /** The most recent events collected, oldest first (at most `KEPT` of them). */
@@ -30,6 +31,7 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
   const collected: CollectedEvent[] = [];
   const backlog: CollectedEvent[] = [];
   const listeners = new Set<(event: CollectedEvent) => void>();
+  const disabledListeners = new Set<() => void>();
 
   const deliver = (event: CollectedEvent) => {
     collected.push(event);
@@ -69,10 +71,22 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
       return collected;
     },
     setEnabled(value) {
+      const switchedOff = enabled && !value;
       enabled = value;
       consentApplied = true;
-      if (!value) held = [];
+      if (!value) {
+        held = [];
+        backlog.length = 0;
+      }
       releaseHeld();
+      if (!switchedOff) return;
+      for (const listener of [...disabledListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.debug('analytics listener failed', error);
+        }
+      }
     },
     setUserId(id) {
       userId = id;
@@ -98,6 +112,12 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
       for (const event of backlog.splice(0)) listener(event);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    onDisabled(listener) {
+      disabledListeners.add(listener);
+      return () => {
+        disabledListeners.delete(listener);
       };
     },
   };

@@ -159,6 +159,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       service.logEvent(name, params);
     },
     onCollected: (listener) => service.onCollected(listener),
+    onDisabled: (listener) => service.onDisabled(listener),
   };
 
   const host: MemoryHost = {

@@ -36,6 +36,8 @@ export interface CollectedEvent {
 }
 
 export interface AnalyticsService {
+  /** Whether collection is on (the user's consent, once applied). */
+  readonly enabled: boolean;
   setEnabled(enabled: boolean): void;
   setUserId(id: string): void;
   setCurrentScreen(name: string): void;
@@ -46,6 +48,11 @@ export interface AnalyticsService {
    * Returns an unsubscribe function.
    */
   onCollected(listener: (event: CollectedEvent) => void): () => void;
+  /**
+   * Hear collection being switched off: what was collected and not yet sent is to be
+   * dropped, as the user asked. Returns an unsubscribe function.
+   */
+  onDisabled(listener: () => void): () => void;
 }
 
 /**

@@ -283,6 +283,38 @@ describe('analytics batches', () => {
     expect(server.calls).toEqual([]);
   });
 
+  it('sends nothing collected before the user switches collection off, in this run or after', async () => {
+    const storage = new Map<string, unknown>();
+    const host = createMemoryHost({ storage, network: { type: 'none' } });
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    host.analytics.setEnabled(true);
+    host.analytics.setUserId('Android_7');
+    host.analytics.logEvent('screen_view', { screen_name: 'Checklists' });
+    await outbox.enqueue('feedback', '/feedback', { text: 'kept' });
+    // A batch the last run left: the offline device never sent it.
+    const left = { ...storedEntries(host).find((e) => e.kind === 'analytics')!, id: 'left' };
+    storage.set(KEY_PREFIX + 'left', left);
+
+    host.analytics.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.entries.map((e) => e.kind)).toEqual(['feedback']);
+    // This run's batch is gone from storage too; the one it never knew of waits there.
+    const kept = storedEntries(host).map((e) => (e.kind === 'analytics' ? e.id : e.kind));
+    expect(kept).toEqual(['feedback', 'left']);
+
+    // The next start, consent still off: the batch left behind is dropped, not sent.
+    outbox.stop();
+    const next = createMemoryHost({ storage });
+    next.analytics.setEnabled(false);
+    const again = new Outbox(contextFor(next, server.fetchImpl));
+    await again.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.calls.map((c) => c.url)).toEqual(['https://api.test/api/feedback']);
+    expect(storedEntries(next)).toEqual([]);
+  });
+
   it('drops a refused batch instead of showing it', async () => {
     const host = createMemoryHost();
     const server = scriptedServer([400]);

@@ -146,6 +146,7 @@ export class Outbox {
       this.host.on('online', () => this.retryWaiting()),
       this.host.on('resume', () => this.retryWaiting()),
       this.host.analytics.onCollected((event) => this.collect(event)),
+      this.host.analytics.onDisabled(() => void this.dropAnalytics()),
     );
     let stored: OutboxEntry[] = [];
     try {
@@ -160,6 +161,11 @@ export class Outbox {
     const known = new Set(this.entries.map((entry) => entry.id));
     for (const entry of stored.sort((a, b) => a.createdAt - b.createdAt)) {
       if (known.has(entry.id) || entry.state === 'sent') continue;
+      // Collected before the user switched collection off in an earlier run.
+      if (entry.kind === 'analytics' && !this.host.analytics.enabled) {
+        await this.remove(entry);
+        continue;
+      }
       // An attempt cut short by the end of the last run is simply due again.
       if (entry.state === 'sending') entry.state = 'pending';
       entry.progress = null;
@@ -269,6 +275,16 @@ export class Outbox {
     }
     (batch.body as AnalyticsBatch).events.push(rest);
     void this.persist(batch);
+  }
+
+  /** Collection was switched off: batches not yet on their way are not sent at all. */
+  private async dropAnalytics(): Promise<void> {
+    this.batch = null;
+    const dropped = this.entries.filter(
+      (entry) => entry.kind === 'analytics' && entry.state !== 'sending',
+    );
+    for (const entry of dropped) this.entries.splice(this.entries.indexOf(entry), 1);
+    await Promise.all(dropped.map((entry) => this.remove(entry)));
   }
 
   private retryWaiting(): void {
