@@ -57,6 +57,33 @@ const attachment = (
   type: string,
 ) => mail.parsed.attachments.find((a) => a.contentType.startsWith(type));
 
+// The CSV rows of the sent submission's four answers.
+const DOORS = ['Fire doors', '01', 'Fire doors close by themselves', 'Checked OK', '', '0'];
+const SEALS = [
+  'Fire doors',
+  '02',
+  'Door seals intact',
+  'Deficiency found',
+  'Уплотнитель порван · σφράγιση',
+  '1',
+];
+const EXTINGUISHERS = [
+  'Extinguishers & hoses',
+  '01',
+  'Extinguishers charged',
+  'Not checked',
+  '',
+  '0',
+];
+const UNKNOWN_QUESTION = [
+  'Extinguishers & hoses',
+  '02',
+  'Question 999',
+  'Deficiency found',
+  `'=HYPERLINK("http://evil.example")`,
+  '0',
+];
+
 describe('POST /send', () => {
   it('answers 202 and mails the PDF and CSV with the right headers and envelope', async () => {
     const sink = await withSink();
@@ -124,69 +151,15 @@ describe('POST /send', () => {
   it.each([
     {
       choice: 'all',
-      rows: [
-        ['Fire doors', '01', 'Fire doors close by themselves', 'Checked OK', '', '0'],
-        [
-          'Fire doors',
-          '02',
-          'Door seals intact',
-          'Deficiency found',
-          'Уплотнитель порван · σφράγιση',
-          '1',
-        ],
-        ['Extinguishers & hoses', '01', 'Extinguishers charged', 'Not checked', '', '0'],
-        [
-          'Extinguishers & hoses',
-          '02',
-          'Question 999',
-          'Deficiency found',
-          `'=HYPERLINK("http://evil.example")`,
-          '0',
-        ],
-      ],
+      rows: [DOORS, SEALS, EXTINGUISHERS, UNKNOWN_QUESTION],
     },
     {
       choice: 'only',
-      rows: [
-        [
-          'Fire doors',
-          '02',
-          'Door seals intact',
-          'Deficiency found',
-          'Уплотнитель порван · σφράγιση',
-          '1',
-        ],
-        [
-          'Extinguishers & hoses',
-          '02',
-          'Question 999',
-          'Deficiency found',
-          `'=HYPERLINK("http://evil.example")`,
-          '0',
-        ],
-      ],
+      rows: [SEALS, UNKNOWN_QUESTION],
     },
     {
       choice: 'both',
-      rows: [
-        [
-          'Fire doors',
-          '02',
-          'Door seals intact',
-          'Deficiency found',
-          'Уплотнитель порван · σφράγιση',
-          '1',
-        ],
-        ['Extinguishers & hoses', '01', 'Extinguishers charged', 'Not checked', '', '0'],
-        [
-          'Extinguishers & hoses',
-          '02',
-          'Question 999',
-          'Deficiency found',
-          `'=HYPERLINK("http://evil.example")`,
-          '0',
-        ],
-      ],
+      rows: [SEALS, EXTINGUISHERS, UNKNOWN_QUESTION],
     },
   ])('CSV and PDF for "$choice"', async ({ choice, rows }) => {
     const sink = await withSink();
