@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  findChromium,
-  launchBrowser,
-  startServer,
-  type RunningServer,
-} from './support';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, describeInBrowser, useBrowserAndServer } from './support';
 import { ScreenRecorder, cardOnShow, openMenu, register, settle } from './journey-steps';
 
 // Accessibility beyond the journeys: every control of a screen reached with the Tab key
 // and showing where the focus is, touch targets of at least 44 px, and the axe audit of
 // the states the journeys do not pass through (marked fields, the confirm dialog, a
 // first start without a network).
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const TARGET = 44;
 
@@ -104,21 +94,11 @@ async function keyboardProblems(page: Page): Promise<string[]> {
   return problems;
 }
 
-describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+describeInBrowser('accessibility of every screen', () => {
+  const { browser, server } = useBrowserAndServer();
 
   it('reaches every control by keyboard, shows the focus and keeps targets at least 44 px', async () => {
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const problems: Record<string, string[]> = {};
     const sweep = async (screen: string) => {
@@ -127,7 +107,7 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
       if (found.length > 0) problems[screen] = found;
     };
     try {
-      await register(page, server.url, sweep);
+      await register(page, server().url, sweep);
       await sweep('home');
       await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
       await page.getByRole('button', { name: 'New checklist' }).waitFor();
@@ -199,15 +179,15 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
   // colour and labelling, which do not change with the width.
   it('passes the audit in the states the journeys skip', async () => {
     const shots = new ScreenRecorder('a11y-phone');
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     try {
-      await page.goto(server.url);
+      await page.goto(server().url);
       await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
       await page.getByRole('button', { name: 'Continue' }).click();
       await expect.poll(() => page.getByPlaceholder('Required').count()).toBeGreaterThan(0);
       await shots.capture(page, 'details-marked');
-      await register(page, server.url);
+      await register(page, server().url);
 
       await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
       await page.getByRole('button', { name: 'New checklist' }).click();
@@ -265,7 +245,7 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
 
   it('passes the audit on a first start without a network', async () => {
     const shots = new ScreenRecorder('a11y-phone');
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     // The page itself must load, so only the app's requests find no network.
     await context.addInitScript(() =>
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
@@ -273,7 +253,7 @@ describe.skipIf(!chromiumFound)('accessibility of every screen', () => {
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
     try {
-      await page.goto(server.url);
+      await page.goto(server().url);
       await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
       await page.getByLabel('Full name', { exact: true }).fill('Ines Okafor');
       await page.getByLabel('Company', { exact: true }).fill('Lowland Bulk Carriers');

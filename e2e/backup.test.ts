@@ -1,22 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  drawJpeg,
-  startServer,
-  type RunningServer,
-} from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { PHONE, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
 
 // A crew's work moved to a new device with nothing but a file: export on one browser
 // profile, import on a fresh one, and the checklist comes back with its comment and photo.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const DETAILS = {
   'Full name': 'Rosa Lindqvist',
@@ -51,30 +39,23 @@ async function importFile(page: Page, file: { name: string; buffer: Buffer }): P
   await chooser.setFiles({ name: file.name, mimeType: 'application/json', buffer: file.buffer });
 }
 
-describe.skipIf(!chromiumFound)('backup in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('backup in the browser', () => {
+  const { browser, server } = useBrowserAndServer();
   const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
 
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
   });
 
   async function device(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     contexts.push(context);
     return context.newPage();
   }
 
   it('exports a checklist with its comment and photo, and a fresh device imports it', async () => {
     const first = await device();
-    await firstStart(first, server.url);
+    await firstStart(first, server().url);
     await first.locator('.checklist-tile').first().click();
     await first.getByRole('button', { name: 'New checklist' }).click();
     await first.locator('.poster-category').first().click();
@@ -83,7 +64,7 @@ describe.skipIf(!chromiumFound)('backup in the browser', () => {
     await card.getByRole('button', { name: /comments and images$/ }).click();
     await first.getByPlaceholder('Add a comment...').fill(COMMENT);
     await first.locator('.form-notes .toggle').getByRole('button', { name: 'Images' }).click();
-    const picture = await drawJpeg(browser);
+    const picture = await drawJpeg(browser());
     const [chooser] = await Promise.all([
       first.waitForEvent('filechooser'),
       first.getByRole('button', { name: 'Add image' }).click(),
@@ -118,7 +99,7 @@ describe.skipIf(!chromiumFound)('backup in the browser', () => {
 
     // A new device: nothing stored. A damaged file is refused and changes nothing.
     const second = await device();
-    await firstStart(second, server.url);
+    await firstStart(second, server().url);
     await openDevicePage(second);
     await importFile(second, { name: 'cut.json', buffer: Buffer.from(text.slice(0, 200)) });
     await expect

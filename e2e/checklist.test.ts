@@ -1,22 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  VIEWPORTS,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  drawJpeg,
-  startServer,
-  type RunningServer,
-} from './support';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { VIEWPORTS, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
 import { accessibilityProblems } from './journey-steps';
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const CHECKLIST = 'Certificates and documents';
 
@@ -47,22 +35,18 @@ async function reachChecklist(page: Page): Promise<void> {
   await page.locator('.checklist-screen').waitFor();
 }
 
-describe.skipIf(!chromiumFound)('working through a checklist in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('working through a checklist in the browser', () => {
+  const { browser, server } = useBrowserAndServer();
   let fixtureDir: string;
   let fixture: string;
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
     fixtureDir = mkdtempSync(join(tmpdir(), 'e2e-photo-'));
     fixture = join(fixtureDir, 'deck.jpg');
-    writeFileSync(fixture, await drawJpeg(browser));
+    writeFileSync(fixture, await drawJpeg(browser()));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  afterAll(() => {
     if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
   });
 
@@ -70,7 +54,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
     'answers, comments, saves, reloads and deletes (%s)',
     async (name, viewport) => {
       // The audit script is added to the page, which the app's content policy would refuse.
-      const context = await browser.newContext({
+      const context = await browser().newContext({
         viewport,
         serviceWorkers: 'block',
         bypassCSP: true,
@@ -85,7 +69,7 @@ describe.skipIf(!chromiumFound)('working through a checklist in the browser', ()
       page.on('pageerror', (error) => errors.push(error.message));
       try {
         // First start: register and be remembered.
-        await page.goto(server.url);
+        await page.goto(server().url);
         await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
         await page.getByLabel('Full name').fill('Ana Reyes');
         await page.getByLabel('Company').fill('North Sea Tankers');

@@ -1,27 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  drawJpeg,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './support';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
 
 // The app's renderer killed at random moments while the user answers, comments and adds
 // photos: after every kill the stored state is the last committed one or the one before
 // it, readable, with every photo it names; never empty, never torn. And a device whose
 // storage is full: the user is told, what was stored before stays, and a backup still
 // comes out.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const ROUNDS = 24;
 const TITLE = 'Engine room round';
@@ -125,29 +113,25 @@ function random(seed: number): () => number {
 
 type Action = 'checked' | 'issue' | 'unchecked' | 'comment' | 'photo';
 
-describe.skipIf(!chromiumFound)('faults on the device', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('faults on the device', () => {
+  const { browser, server } = useBrowserAndServer();
   let photoDir: string;
   let photo: string;
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
     photoDir = mkdtempSync(join(tmpdir(), 'e2e-faults-'));
     photo = join(photoDir, 'deck.jpg');
-    writeFileSync(photo, await drawJpeg(browser));
+    writeFileSync(photo, await drawJpeg(browser()));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  afterAll(() => {
     if (photoDir) rmSync(photoDir, { recursive: true, force: true });
   });
 
   /** First start: register, remember the user, make and save a submission. */
   async function prepare(context: BrowserContext): Promise<void> {
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
     await page.getByLabel('Full name', { exact: true }).fill('Tomas Ek');
     await page.getByLabel('Company', { exact: true }).fill('Baltic Reefers');
@@ -161,7 +145,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
     await title.fill(TITLE);
     await page.locator('.form-save-checklist .sheet-submit').click();
     await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
-    await expect.poll(() => readStored(context, server.url).then(() => true)).toBe(true);
+    await expect.poll(() => readStored(context, server().url).then(() => true)).toBe(true);
     await page.close();
   }
 
@@ -169,25 +153,25 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
     const seed = Number(process.env.FAULTS_SEED) || Date.now() % 100_000;
     console.log(`faults seed ${seed} (FAULTS_SEED=${seed} repeats this run)`);
     const next = random(seed);
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     try {
       await prepare(context);
-      let before = await readStored(context, server.url);
+      let before = await readStored(context, server().url);
       // What each answer button stores, learnt without a kill.
       const stores: Partial<Record<Action, { checked: boolean; issue: boolean }>> = {};
       {
         const page = await context.newPage();
-        await openSavedCard(page, server.url);
+        await openSavedCard(page, server().url);
         for (const action of ['issue', 'unchecked', 'checked'] as const) {
           await card(page)
             .locator(`.answer--${action === 'unchecked' ? 'none' : action}`)
             .click();
           await page.waitForTimeout(300);
-          const stored = await readStored(context, server.url);
+          const stored = await readStored(context, server().url);
           stores[action] = { checked: stored.answer.checked, issue: stored.answer.issue };
         }
         await page.close();
-        before = await readStored(context, server.url);
+        before = await readStored(context, server().url);
       }
       expect(new Set(Object.values(stores).map((s) => JSON.stringify(s))).size).toBe(3);
 
@@ -198,7 +182,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
         ];
         const delay = Math.floor(next() * 400);
         const page = await context.newPage();
-        await openSavedCard(page, server.url);
+        await openSavedCard(page, server().url);
         const text = `Round ${round}: gasket weeping`;
         if (action === 'comment' || action === 'photo') {
           await card(page).locator('.question-content__notes-link').click();
@@ -217,7 +201,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
         await page.waitForTimeout(delay);
         await kill(context, page);
 
-        const after = await readStored(context, server.url);
+        const after = await readStored(context, server().url);
         expect(after.missingPhotos, `round ${round}`).toEqual([]);
         expect(after.submissions, `round ${round}`).toBe(before.submissions);
         const expected = structuredClone(before.answer);
@@ -254,7 +238,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
 
       // The app itself opens the state it was left with.
       const page = await context.newPage();
-      await openSavedCard(page, server.url);
+      await openSavedCard(page, server().url);
       if (before.answer.notes)
         await expect
           .poll(() => card(page).locator('.question-content__comment').textContent())
@@ -270,7 +254,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
   });
 
   it('a full storage is shown to the user, traps no screen and loses nothing stored before', async () => {
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (
@@ -285,10 +269,10 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
     try {
       await prepare(context);
       const page = await context.newPage();
-      await openSavedCard(page, server.url);
+      await openSavedCard(page, server().url);
       await card(page).locator('.answer--issue').click();
       await page.waitForTimeout(300);
-      const before = await readStored(context, server.url);
+      const before = await readStored(context, server().url);
 
       // Nothing more fits. Chromium's quota override does not reach IndexedDB writes of an
       // open database, so the device's answer to a full disk is given where the browser
@@ -325,7 +309,7 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
         )
         .toBe(true);
 
-      const during = await readStored(context, server.url);
+      const during = await readStored(context, server().url);
       expect(during.missingPhotos).toEqual([]);
       expect(during.answer.photos).toEqual(before.answer.photos);
       expect({ ...during.answer, notes: before.answer.notes }).toEqual(before.answer);
@@ -362,7 +346,9 @@ describe.skipIf(!chromiumFound)('faults on the device', () => {
       // Room again: the waiting work is saved without the user doing anything.
       await setFull(false);
       await expect
-        .poll(async () => (await readStored(context, server.url)).answer.notes, { timeout: 15_000 })
+        .poll(async () => (await readStored(context, server().url)).answer.notes, {
+          timeout: 15_000,
+        })
         .toBe('Typed while the storage is full');
       await page.close();
     } finally {

@@ -3,17 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './support';
+import { afterAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE, describeInBrowser, screenshot, useBrowserAndServer } from './support';
 
 // A content bundle written by an attacker: every text the app shows as markup, every icon
 // drawing, a news picture and a comment the user types carry scripts, handlers,
@@ -21,9 +13,6 @@ import {
 // must run nothing, load nothing from the listener and leave no live markup in the page:
 // once under the app's own Content-Security-Policy, and once with the policy bypassed,
 // so that the sanitiser alone is held to the same.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 /** Markup that would run or load something if it reached the page as it is. */
 function hostileHtml(tag: string, canary: string): string {
@@ -303,15 +292,13 @@ async function walkThrough(
   await page.waitForTimeout(500);
 }
 
-describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('a hostile content bundle in the browser', () => {
   let canary: Server;
   let canaryUrl: string;
   let bundleDir: string;
   const hits: string[] = [];
 
-  beforeAll(async () => {
+  const { browser, server } = useBrowserAndServer(async () => {
     canary = createServer((request, response) => {
       hits.push(request.url ?? '');
       response.end('');
@@ -320,15 +307,10 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
     canaryUrl = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
     bundleDir = mkdtempSync(join(tmpdir(), 'e2e-hostile-'));
     writeBundle(bundleDir, canaryUrl);
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      startServer({ SAMPLE_CONTENT_DIR: bundleDir }),
-    ]);
+    return { SAMPLE_CONTENT_DIR: bundleDir };
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await new Promise((resolve) => canary?.close(resolve));
     if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
   });
@@ -340,7 +322,7 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
 
   it.each(modes)('runs and loads nothing %s', async (mode, bypassCSP) => {
     hits.length = 0;
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: PHONE,
       bypassCSP,
       serviceWorkers: 'block',
@@ -351,7 +333,7 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
     try {
       await walkThrough(
         page,
-        server.url,
+        server().url,
         {
           comment: `Seal cracked ${hostileHtml('comment', canaryUrl)}`,
           title: `Bridge round ${hostileHtml('saved-title', canaryUrl)}`,
@@ -384,7 +366,9 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
         expect(violations).toContain(`img-src ${canaryUrl}/comment-img`);
         // What it blocked came from the hostile markup (its handlers and styles, seen
         // while the sanitiser parses it): nothing of the app's own origin.
-        expect(violations.filter((v) => v.includes(server.url) || v.includes('eval'))).toEqual([]);
+        expect(violations.filter((v) => v.includes(server().url) || v.includes('eval'))).toEqual(
+          [],
+        );
       }
     } finally {
       await screenshot(page, `hostile-${name}-last`).catch(() => undefined);
@@ -393,28 +377,18 @@ describe.skipIf(!chromiumFound)('a hostile content bundle in the browser', () =>
   });
 });
 
-describe.skipIf(!chromiumFound)('the app under its content policy', () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+describeInBrowser('the app under its content policy', () => {
+  const { browser, server } = useBrowserAndServer();
 
   it('blocks nothing of its own, and its service worker takes over', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser().newContext({ viewport: PHONE });
     const { page, watch } = await watchedPage(context, 'http://never.invalid');
     try {
-      const answer = await page.goto(server.url);
+      const answer = await page.goto(server().url);
       expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
       await walkThrough(
         page,
-        server.url,
+        server().url,
         { comment: 'Seal cracked <b>near</b> the hinge', title: 'Bridge round, Rotterdam' },
         async () => {},
       );

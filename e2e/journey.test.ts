@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  TABLET,
-  findChromium,
-  launchBrowser,
-  startServer,
-  type RunningServer,
-} from './support';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, TABLET, describeInBrowser, useBrowserAndServer } from './support';
 import {
   ScreenRecorder,
   USER,
@@ -25,9 +17,6 @@ import {
 // saved, e-mailed and printed, the news, analytics switched off, feedback, and on the
 // phone the same device without a network afterwards. Every screen is pictured in both
 // colour schemes under e2e/artifacts/ and audited for accessibility on the way.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const FEEDBACK_TO = 'crew-feedback@drelm.example';
 
@@ -101,21 +90,11 @@ function expectedTiles(road: Road, totals: number[]): string[] {
   });
 }
 
-describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer({ FEEDBACK_TO })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+describeInBrowser('the typical road in the browser', () => {
+  const { browser, server } = useBrowserAndServer({ FEEDBACK_TO });
 
   async function newDevice(viewport: { width: number; height: number }) {
-    const context = await browser.newContext({ viewport });
+    const context = await browser().newContext({ viewport });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -130,7 +109,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
   }
 
   async function mailsTo(address: string): Promise<MailCopy[]> {
-    return (await readMail(server.dataDir)).filter((copy) => {
+    return (await readMail(server().dataDir)).filter((copy) => {
       const to = copy.mail.to;
       return !!to && !Array.isArray(to) && to.value.some((one) => one.address === address);
     });
@@ -225,7 +204,7 @@ describe.skipIf(!chromiumFound)('the typical road in the browser', () => {
 
   /** From the first start to a saved, sent and printed checklist, then the news. */
   async function walkTheRoad(page: Page, road: Road, shots: ScreenRecorder): Promise<number[]> {
-    await register(page, server.url, (screen) => shots.capture(page, screen));
+    await register(page, server().url, (screen) => shots.capture(page, screen));
     await shots.capture(page, 'home');
     await openChecklist(page, road.checklist);
     await shots.capture(page, 'checklist');

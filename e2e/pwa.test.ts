@@ -1,24 +1,12 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  REPO_ROOT,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { PHONE, REPO_ROOT, describeInBrowser, screenshot, useBrowserAndServer } from './support';
 
 // The installed app: its manifest, the service worker that starts it with no network,
 // and the prompt that offers a new version instead of swapping it in unasked.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 /** Waits until the service worker is active and has every file of the shell stored. */
 async function serviceWorkerReady(page: Page): Promise<void> {
@@ -62,28 +50,20 @@ async function newsPictureShown(page: Page): Promise<string> {
   return (await picture.evaluate((image: HTMLImageElement) => image.currentSrc))!;
 }
 
-describe.skipIf(!chromiumFound)('installed app', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('installed app', () => {
   // A copy of the build, so one test can put a newer service worker in its place.
   const distDir = mkdtempSync(join(tmpdir(), 'e2e-dist-'));
-
-  beforeAll(async () => {
+  const { browser, server } = useBrowserAndServer(() => {
     cpSync(join(REPO_ROOT, 'app/dist'), distDir, { recursive: true });
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      startServer({ APP_DIST_DIR: distDir }),
-    ]);
+    return { APP_DIST_DIR: distDir };
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  afterAll(() => {
     rmSync(distDir, { recursive: true, force: true });
   });
 
   async function open(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser().newContext({ viewport: PHONE });
     const page = await context.newPage();
     return { context, page };
   }
@@ -91,9 +71,9 @@ describe.skipIf(!chromiumFound)('installed app', () => {
   it('offers a manifest with its name, icons and portrait orientation', async () => {
     const { context, page } = await open();
     try {
-      await page.goto(server.url);
+      await page.goto(server().url);
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-      const answer = await page.request.get(new URL(href!, server.url).href);
+      const answer = await page.request.get(new URL(href!, server().url).href);
       const manifest = (await answer.json()) as {
         name: string;
         short_name: string;
@@ -117,7 +97,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
         '512x512 maskable',
       ]);
       for (const icon of manifest.icons) {
-        const picture = await page.request.get(new URL(icon.src, server.url).href);
+        const picture = await page.request.get(new URL(icon.src, server().url).href);
         expect(picture.headers()['content-type']).toBe('image/png');
         const size = await page.evaluate(async (src) => {
           const image = new Image();
@@ -135,18 +115,18 @@ describe.skipIf(!chromiumFound)('installed app', () => {
   it('starts with no network after the first visit, keeps news pictures, never stores API answers', async () => {
     const { context, page } = await open();
     try {
-      await page.goto(server.url);
+      await page.goto(server().url);
       await page.locator('#app .splashscreen').waitFor();
       await serviceWorkerReady(page);
       await page.reload();
       await page.locator('#app .splashscreen').waitFor();
 
       // The server's printable documents are pages of their own, never the app's shell.
-      const printAnswer = await page.goto(`${server.url}/print/no-such-document`);
+      const printAnswer = await page.goto(`${server().url}/print/no-such-document`);
       expect(printAnswer?.status()).toBe(404);
       expect(printAnswer?.fromServiceWorker()).toBe(false);
       // News pictures shown while online are kept for the voyage.
-      await registerRemembered(page, server.url);
+      await registerRemembered(page, server().url);
       const pictureUrl = await newsPictureShown(page);
       expect(new URL(pictureUrl).pathname).toMatch(/^\/assets\//);
       await expect
@@ -165,7 +145,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
       expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
 
       // Any other path of the app's origin is answered with the shell too.
-      await page.goto(`${server.url}/settings`);
+      await page.goto(`${server().url}/settings`);
       expect(await page.title()).toBe('Drelm checklists');
       await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
     } finally {
@@ -182,7 +162,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
         const estimate = navigator.storage.estimate.bind(navigator.storage);
         navigator.storage.estimate = async () => ({ ...(await estimate()), quota: 2_500_000 });
       });
-      await page.goto(server.url);
+      await page.goto(server().url);
       const warning = page.locator('.storage-warning[role="alert"]');
       await warning.waitFor({ timeout: 15_000 });
       expect(await warning.locator('p').innerText()).toMatch(
@@ -200,7 +180,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
     const { context, page } = await open();
     const surface = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     try {
-      await registerRemembered(page, server.url);
+      await registerRemembered(page, server().url);
       const light = await surface();
       await page.emulateMedia({ colorScheme: 'dark' });
       const dark = await surface();
@@ -227,7 +207,7 @@ describe.skipIf(!chromiumFound)('installed app', () => {
   it('offers a new version with "Reload" and swaps only when it is tapped', async () => {
     const { context, page } = await open();
     try {
-      await page.goto(server.url);
+      await page.goto(server().url);
       await page.locator('#app .splashscreen').waitFor();
       await serviceWorkerReady(page);
       await page.reload();

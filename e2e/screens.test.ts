@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  VIEWPORTS,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './support';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { VIEWPORTS, describeInBrowser, screenshot, useBrowserAndServer } from './support';
 import { accessibilityProblems } from './journey-steps';
 
 // The information screens end to end, at phone and tablet size, against the real
 // server and its sample content: the first start, a remembered user, every section
 // with its menu, and the news. Screenshots of each screen land in e2e/artifacts/.
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
 
 const DETAILS = {
   'Full name': 'Mara Lindqvist',
@@ -26,21 +15,11 @@ const DETAILS = {
   'Job title/Rank': 'Second Officer',
 };
 
-describe.skipIf(!chromiumFound)('information screens in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+describeInBrowser('information screens in the browser', () => {
+  const { browser, server } = useBrowserAndServer();
 
   async function open(viewport: { width: number; height: number }, offline = false) {
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport, serviceWorkers: 'block' });
     if (offline) {
       // The page itself must load, so the device's network is taken away from the app
       // only: the browser reports no connection and every API request fails.
@@ -60,7 +39,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
     const shot = async (what: string) => {
       if (name) await shoot(page, `screens-${what}-${name}`);
     };
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.locator('.splashscreen').waitFor();
     const shownAt = Date.now();
     expect(await page.locator('.splash-title').count()).toBe(0);
@@ -240,7 +219,7 @@ describe.skipIf(!chromiumFound)('information screens in the browser', () => {
     const { context, page } = await open(VIEWPORTS.phone);
     try {
       const problems: Record<string, string[]> = {};
-      await page.goto(server.url);
+      await page.goto(server().url);
       await page.getByRole('button', { name: 'Register' }).waitFor({ timeout: 10_000 });
       await settle(page);
       problems.splash = await accessibilityProblems(page);

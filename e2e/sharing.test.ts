@@ -1,20 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import {
-  CHROMIUM_MISSING,
-  PHONE,
-  findChromium,
-  launchBrowser,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './support';
-
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
+import { PHONE, describeInBrowser, screenshot, useBrowserAndServer } from './support';
 
 const CHECKLIST = 'Certificates and documents';
 
@@ -47,25 +36,20 @@ async function startSink(): Promise<{ port: number; mails: Received[]; close(): 
   };
 }
 
-describe.skipIf(!chromiumFound)('sharing from the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
+describeInBrowser('sharing from the browser', () => {
   let sink: Awaited<ReturnType<typeof startSink>>;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
+  const { browser, server } = useBrowserAndServer(async () => {
     sink = await startSink();
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      startServer({
-        SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
-        FEEDBACK_TO: 'feedback@drelm.example',
-      }),
-    ]);
-    context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    return { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, FEEDBACK_TO: 'feedback@drelm.example' };
+  });
+
+  beforeAll(async () => {
+    context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
     await page.getByLabel('Full name').fill('Ana Reyes');
     await page.getByLabel('Company').fill('North Sea Tankers');
@@ -78,8 +62,6 @@ describe.skipIf(!chromiumFound)('sharing from the browser', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await sink?.close();
   });
 

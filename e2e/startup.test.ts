@@ -1,34 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
+
 import {
-  CHROMIUM_MISSING,
   TEST_APP_KEY,
   VIEWPORTS,
-  findChromium,
-  launchBrowser,
+  describeInBrowser,
   screenshot,
-  startServer,
-  type RunningServer,
+  useBrowserAndServer,
 } from './support';
 
-const chromiumFound = findChromium() !== null;
-if (!chromiumFound) console.warn(CHROMIUM_MISSING);
-
-describe.skipIf(!chromiumFound)('start-up in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+describeInBrowser('start-up in the browser', () => {
+  const { browser, server } = useBrowserAndServer();
 
   it('sends the build key, keeps the token encrypted and the state across a reload', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: VIEWPORTS.phone,
       serviceWorkers: 'block',
     });
@@ -36,7 +20,7 @@ describe.skipIf(!chromiumFound)('start-up in the browser', () => {
     try {
       const tokenRequest = page.waitForRequest('**/api/oauth/fetch');
       const tokenAnswer = page.waitForResponse('**/api/oauth/fetch');
-      await page.goto(server.url);
+      await page.goto(server().url);
       const request = await tokenRequest;
       expect(request.method()).toBe('POST');
       const headers = request.headers();
@@ -94,7 +78,7 @@ describe.skipIf(!chromiumFound)('start-up in the browser', () => {
   it.each(Object.entries(VIEWPORTS))(
     'shows the pre-splash, then the splash route (%s)',
     async (name, viewport) => {
-      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      const context = await browser().newContext({ viewport, serviceWorkers: 'block' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -106,7 +90,7 @@ describe.skipIf(!chromiumFound)('start-up in the browser', () => {
         await route.continue();
       });
       try {
-        await page.goto(server.url);
+        await page.goto(server().url);
         const preSplash = page.locator('.pre-splash');
         await preSplash.waitFor();
         const look = await preSplash.evaluate((element) => {
