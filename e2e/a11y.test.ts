@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, describeInBrowser, useBrowserAndServer } from './support';
-import { ScreenRecorder, cardOnShow, openMenu, register, settle } from './journey-steps';
+import { PHONE, describeInBrowser, registerUser, useBrowserAndServer } from './support';
+import { ScreenRecorder, cardOnShow, openMenu, settle } from './journey-steps';
 
 // Accessibility beyond the journeys: every control of a screen reached with the Tab key
 // and showing where the focus is, touch targets of at least 44 px, and the axe audit of
@@ -107,7 +107,7 @@ describeInBrowser('accessibility of every screen', () => {
       if (found.length > 0) problems[screen] = found;
     };
     try {
-      await register(page, server().url, sweep);
+      await registerUser(page, server().url, { onScreen: sweep });
       await sweep('home');
       await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
       await page.getByRole('button', { name: 'New checklist' }).waitFor();
@@ -187,7 +187,7 @@ describeInBrowser('accessibility of every screen', () => {
       await page.getByRole('button', { name: 'Continue' }).click();
       await expect.poll(() => page.getByPlaceholder('Required').count()).toBeGreaterThan(0);
       await shots.capture(page, 'details-marked');
-      await register(page, server().url);
+      await registerUser(page, server().url);
 
       await page.locator('.checklists').getByText('Fire safety', { exact: true }).click();
       await page.getByRole('button', { name: 'New checklist' }).click();
@@ -253,13 +253,9 @@ describeInBrowser('accessibility of every screen', () => {
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
     try {
-      await page.goto(server().url);
-      await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-      await page.getByLabel('Full name', { exact: true }).fill('Ines Okafor');
-      await page.getByLabel('Company', { exact: true }).fill('Lowland Bulk Carriers');
-      await page.getByLabel('Email address', { exact: true }).fill('ines@lowland-bulk.example');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('button', { name: 'Retry' }).waitFor();
+      await registerUser(page, server().url, {
+        until: page.getByRole('button', { name: 'Retry' }),
+      });
       await shots.capture(page, 'home-offline');
       expect(shots.problems).toEqual({});
     } finally {

@@ -1,29 +1,20 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { PHONE, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  USER,
+  describeInBrowser,
+  drawJpeg,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 
 // A crew's work moved to a new device with nothing but a file: export on one browser
 // profile, import on a fresh one, and the checklist comes back with its comment and photo.
 
-const DETAILS = {
-  'Full name': 'Rosa Lindqvist',
-  Company: 'Saltmarsh Tankers',
-  'Email address': 'rosa.lindqvist@saltmarsh.example',
-} as const;
-
 const COMMENT = 'Fire door to the galley does not close on its own';
-
-async function firstStart(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-  for (const [label, value] of Object.entries(DETAILS)) {
-    await page.getByLabel(label, { exact: true }).fill(value);
-  }
-  await page.getByLabel('Remember me').check();
-  await page.locator('.registration').getByRole('button', { name: 'Continue' }).click();
-  await page.locator('.checklist-tile').first().waitFor();
-}
 
 async function openDevicePage(page: Page): Promise<void> {
   await page.locator('.nav-settings').click();
@@ -55,7 +46,7 @@ describeInBrowser('backup in the browser', () => {
 
   it('exports a checklist with its comment and photo, and a fresh device imports it', async () => {
     const first = await device();
-    await firstStart(first, server().url);
+    await registerUser(first, server().url);
     await first.locator('.checklist-tile').first().click();
     await first.getByRole('button', { name: 'New checklist' }).click();
     await first.locator('.poster-category').first().click();
@@ -89,7 +80,7 @@ describeInBrowser('backup in the browser', () => {
       }[];
     };
     expect(backup.format).toBe('drelm-checklists-backup');
-    expect(backup.user.fullName).toBe(DETAILS['Full name']);
+    expect(backup.user.fullName).toBe(USER['Full name']);
     expect(backup.submissions).toHaveLength(1);
     const answer = backup.submissions[0].categories[0].answers[0];
     expect(answer).toMatchObject({ notes: COMMENT, issue: true });
@@ -99,7 +90,7 @@ describeInBrowser('backup in the browser', () => {
 
     // A new device: nothing stored. A damaged file is refused and changes nothing.
     const second = await device();
-    await firstStart(second, server().url);
+    await registerUser(second, server().url);
     await openDevicePage(second);
     await importFile(second, { name: 'cut.json', buffer: Buffer.from(text.slice(0, 200)) });
     await expect

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { VIEWPORTS, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
+import {
+  VIEWPORTS,
+  describeInBrowser,
+  drawJpeg,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 import { accessibilityProblems } from './journey-steps';
 
 const CHECKLIST = 'Certificates and documents';
@@ -69,13 +76,7 @@ describeInBrowser('working through a checklist in the browser', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       try {
         // First start: register and be remembered.
-        await page.goto(server().url);
-        await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
-        await page.getByLabel('Full name').fill('Ana Reyes');
-        await page.getByLabel('Company').fill('North Sea Tankers');
-        await page.getByLabel('Email address').fill('ana.reyes@example.org');
-        await page.getByLabel('Remember me').check();
-        await page.getByRole('button', { name: 'Continue' }).click();
+        await registerUser(page, server().url);
         await reachChecklist(page);
         await expect
           .poll(() => page.locator('.saved-empty').textContent())

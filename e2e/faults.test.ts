@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, describeInBrowser, drawJpeg, screenshot, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  describeInBrowser,
+  drawJpeg,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 
 // The app's renderer killed at random moments while the user answers, comments and adds
 // photos: after every kill the stored state is the last committed one or the one before
@@ -131,13 +138,7 @@ describeInBrowser('faults on the device', () => {
   /** First start: register, remember the user, make and save a submission. */
   async function prepare(context: BrowserContext): Promise<void> {
     const page = await context.newPage();
-    await page.goto(server().url);
-    await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-    await page.getByLabel('Full name', { exact: true }).fill('Tomas Ek');
-    await page.getByLabel('Company', { exact: true }).fill('Baltic Reefers');
-    await page.getByLabel('Email address', { exact: true }).fill('tomas@baltic.example');
-    await page.getByLabel('Remember me').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await registerUser(page, server().url);
     await page.locator('.checklist-tile').first().click();
     await page.getByRole('button', { name: 'New checklist' }).click();
     await page.getByRole('button', { name: 'Save checklist as' }).click();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, describeInBrowser, screenshot, useBrowserAndServer } from './support';
+import { PHONE, describeInBrowser, registerUser, screenshot, useBrowserAndServer } from './support';
 
 // A content bundle written by an attacker: every text the app shows as markup, every icon
 // drawing, a news picture and a comment the user types carry scripts, handlers,
@@ -226,14 +226,8 @@ async function walkThrough(
   typed: { comment: string; title: string },
   check: (screen: string) => Promise<void>,
 ): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-  await page.getByLabel('Full name', { exact: true }).fill('Iris Okafor');
-  await page.getByLabel('Company', { exact: true }).fill('Tidewater Bulk');
-  await page.getByLabel('Email address', { exact: true }).fill('iris@tidewater.example');
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await registerUser(page, url);
   const tile = page.locator('.checklist-tile').first();
-  await tile.waitFor();
   await check('home');
 
   await tile.click();

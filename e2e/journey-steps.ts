@@ -5,7 +5,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './support';
 
-// Steps shared by the journeys and the accessibility walk: registering, swiping,
+// Steps shared by the journeys and the accessibility walk: swiping,
 // waiting for screens to come to rest, pictures in both colour schemes, axe audits and
 // reading the mail the server wrote.
 
@@ -13,14 +13,6 @@ const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
-
-export const USER = {
-  'Full name': 'Ines Okafor',
-  Company: 'Lowland Bulk Carriers',
-  'Email address': 'ines.okafor@lowland-bulk.example',
-  'Ship name': 'MV Halcyon Reach',
-  'Job title/Rank': 'Chief Officer',
-} as const;
 
 /**
  * Waits until no enter or leave transition and no finite CSS animation or transition runs
@@ -94,28 +86,6 @@ export class ScreenRecorder {
     }
     await page.emulateMedia({ colorScheme: 'light' });
   }
-}
-
-/** First start: the splash with its Register button, the details form, Continue. */
-export async function register(
-  page: Page,
-  url: string,
-  onScreen?: (name: string) => Promise<void>,
-) {
-  await page.goto(url);
-  const registerButton = page.getByRole('button', { name: 'Register' });
-  await registerButton.waitFor({ timeout: 15_000 });
-  await onScreen?.('splash');
-  await registerButton.click();
-  const form = page.locator('.registration');
-  await form.getByRole('button', { name: 'Continue' }).waitFor();
-  for (const [label, value] of Object.entries(USER)) {
-    await page.getByLabel(label, { exact: true }).fill(value);
-  }
-  await page.getByLabel('Remember me').check();
-  await onScreen?.('details');
-  await form.getByRole('button', { name: 'Continue' }).click();
-  await page.locator('.checklist-tile').first().waitFor();
 }
 
 /** A drag across the target with the mouse, in small steps as a finger would move. */

@@ -1,14 +1,19 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, TABLET, describeInBrowser, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  TABLET,
+  USER,
+  describeInBrowser,
+  registerUser,
+  useBrowserAndServer,
+} from './support';
 import {
   ScreenRecorder,
-  USER,
   cardOnShow,
   drag,
   openMenu,
   readMail,
-  register,
   type MailCopy,
 } from './journey-steps';
 
@@ -204,7 +209,7 @@ describeInBrowser('the typical road in the browser', () => {
 
   /** From the first start to a saved, sent and printed checklist, then the news. */
   async function walkTheRoad(page: Page, road: Road, shots: ScreenRecorder): Promise<number[]> {
-    await register(page, server().url, (screen) => shots.capture(page, screen));
+    await registerUser(page, server().url, { onScreen: (screen) => shots.capture(page, screen) });
     await shots.capture(page, 'home');
     await openChecklist(page, road.checklist);
     await shots.capture(page, 'checklist');

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { PHONE, REPO_ROOT, describeInBrowser, screenshot, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  REPO_ROOT,
+  describeInBrowser,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 
 // The installed app: its manifest, the service worker that starts it with no network,
 // and the prompt that offers a new version instead of swapping it in unasked.
@@ -26,17 +33,6 @@ function cachedUrls(page: Page): Promise<Record<string, string[]>> {
     }
     return all;
   });
-}
-
-async function registerRemembered(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Register' }).click({ timeout: 15_000 });
-  await page.getByLabel('Full name', { exact: true }).fill('Tomas Varga');
-  await page.getByLabel('Company', { exact: true }).fill('Eastreach Lines');
-  await page.getByLabel('Email address', { exact: true }).fill('tomas.varga@eastreach.example');
-  await page.getByLabel('Remember me').check();
-  await page.locator('.registration').getByRole('button', { name: 'Continue' }).click();
-  await page.locator('.checklist-tile').first().waitFor();
 }
 
 /** Opens the news list and waits for its first picture to be drawn. */
@@ -126,7 +122,7 @@ describeInBrowser('installed app', () => {
       expect(printAnswer?.status()).toBe(404);
       expect(printAnswer?.fromServiceWorker()).toBe(false);
       // News pictures shown while online are kept for the voyage.
-      await registerRemembered(page, server().url);
+      await registerUser(page, server().url);
       const pictureUrl = await newsPictureShown(page);
       expect(new URL(pictureUrl).pathname).toMatch(/^\/assets\//);
       await expect
@@ -180,7 +176,7 @@ describeInBrowser('installed app', () => {
     const { context, page } = await open();
     const surface = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     try {
-      await registerRemembered(page, server().url);
+      await registerUser(page, server().url);
       const light = await surface();
       await page.emulateMedia({ colorScheme: 'dark' });
       const dark = await surface();

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { PHONE, describeInBrowser, screenshot, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  USER,
+  describeInBrowser,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 
 const CHECKLIST = 'Certificates and documents';
 
@@ -49,13 +56,7 @@ describeInBrowser('sharing from the browser', () => {
   beforeAll(async () => {
     context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     page = await context.newPage();
-    await page.goto(server().url);
-    await page.getByRole('button', { name: /register/i }).click({ timeout: 15_000 });
-    await page.getByLabel('Full name').fill('Ana Reyes');
-    await page.getByLabel('Company').fill('North Sea Tankers');
-    await page.getByLabel('Email address').fill('ana.reyes@example.org');
-    await page.getByLabel('Remember me').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await registerUser(page, server().url);
     await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
     await page.getByRole('button', { name: 'New checklist' }).click();
     await page.locator('.poster-category').first().waitFor();
@@ -85,7 +86,7 @@ describeInBrowser('sharing from the browser', () => {
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
     const { mail } = mailsTo('harbour.master@port.example')[0];
-    expect(mail.replyTo?.value[0].address).toBe('ana.reyes@example.org');
+    expect(mail.replyTo?.value[0].address).toBe(USER['Email address']);
     expect(mail.attachments.map((a) => a.contentType).sort()).toEqual([
       'application/pdf',
       'text/csv',

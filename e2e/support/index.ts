@@ -1,3 +1,4 @@
 export * from './harness';
 export * from './photos';
+export * from './registration';
 export * from './suite';
