@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   VIEWPORTS,
   describeInBrowser,
-  drawJpeg,
   registerUser,
   screenshot,
   useBrowserAndServer,
+  useJpegFile,
 } from './support';
 import { accessibilityProblems } from './journey-steps';
 
@@ -44,18 +41,7 @@ async function reachChecklist(page: Page): Promise<void> {
 
 describeInBrowser('working through a checklist in the browser', () => {
   const { browser, server } = useBrowserAndServer();
-  let fixtureDir: string;
-  let fixture: string;
-
-  beforeAll(async () => {
-    fixtureDir = mkdtempSync(join(tmpdir(), 'e2e-photo-'));
-    fixture = join(fixtureDir, 'deck.jpg');
-    writeFileSync(fixture, await drawJpeg(browser()));
-  });
-
-  afterAll(() => {
-    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  const photoFile = useJpegFile(browser);
 
   it.each(Object.entries(VIEWPORTS))(
     'answers, comments, saves, reloads and deletes (%s)',
@@ -131,7 +117,7 @@ describeInBrowser('working through a checklist in the browser', () => {
         await page.getByRole('button', { name: 'Images', exact: true }).click();
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Add image' }).click();
-        await (await chooser).setFiles(fixture);
+        await (await chooser).setFiles(photoFile());
         await page.locator('.form-notes__photo img').first().waitFor();
         await screenshot(page, `checklist-${name}-notes`);
         await audit('notes');

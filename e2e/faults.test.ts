@@ -1,15 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   PHONE,
   describeInBrowser,
-  drawJpeg,
   registerUser,
   screenshot,
   useBrowserAndServer,
+  useJpegFile,
 } from './support';
 
 // The app's renderer killed at random moments while the user answers, comments and adds
@@ -122,18 +120,7 @@ type Action = 'checked' | 'issue' | 'unchecked' | 'comment' | 'photo';
 
 describeInBrowser('faults on the device', () => {
   const { browser, server } = useBrowserAndServer();
-  let photoDir: string;
-  let photo: string;
-
-  beforeAll(async () => {
-    photoDir = mkdtempSync(join(tmpdir(), 'e2e-faults-'));
-    photo = join(photoDir, 'deck.jpg');
-    writeFileSync(photo, await drawJpeg(browser()));
-  });
-
-  afterAll(() => {
-    if (photoDir) rmSync(photoDir, { recursive: true, force: true });
-  });
+  const photoFile = useJpegFile(browser);
 
   /** First start: register, remember the user, make and save a submission. */
   async function prepare(context: BrowserContext): Promise<void> {
@@ -193,7 +180,7 @@ describeInBrowser('faults on the device', () => {
             await page.getByRole('button', { name: 'Images', exact: true }).click();
             const chooser = page.waitForEvent('filechooser');
             await page.getByRole('button', { name: 'Add image' }).click();
-            await (await chooser).setFiles(photo);
+            await (await chooser).setFiles(photoFile());
           }
         } else {
           const button = action === 'unchecked' ? 'none' : action;
@@ -288,7 +275,7 @@ describeInBrowser('faults on the device', () => {
       await page.getByRole('button', { name: 'Images', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Add image' }).click();
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(photoFile());
       await page
         .getByText(/storage is full/i)
         .first()

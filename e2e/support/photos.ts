@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /**
  * A small JPEG drawn by the browser itself, as a camera roll would hold it: a patchwork
@@ -25,4 +29,27 @@ export async function drawJpeg(browser: Browser, width = 120, height = 90): Prom
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A JPEG from drawJpeg as a file in a folder of its own, for the file chooser: written
+ * before the enclosing describe block's tests (the browser must be up by then) and
+ * removed after them. Gives the file's path.
+ */
+export function useJpegFile(browser: () => Browser): () => string {
+  let dir: string | undefined;
+  let path: string | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'e2e-photo-'));
+    const file = join(dir, 'deck.jpg');
+    writeFileSync(file, await drawJpeg(browser()));
+    path = file;
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!path) throw new Error('The photo file is not written yet: use it in tests');
+    return path;
+  };
 }
