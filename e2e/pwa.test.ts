@@ -16,11 +16,16 @@ import {
 // and the prompt that offers a new version instead of swapping it in unasked.
 
 /** Waits until the service worker is active and has every file of the shell stored. */
-async function serviceWorkerReady(page: Page): Promise<void> {
+/** A first visit, then a reload: the page is now controlled by the active service worker. */
+async function visitInstalled(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#app .splashscreen').waitFor();
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!registration.active) throw new Error('no active service worker');
   });
+  await page.reload();
+  await page.locator('#app .splashscreen').waitFor();
 }
 
 /** Every URL held in the page's caches, by cache name. */
@@ -111,11 +116,7 @@ describeInBrowser('installed app', () => {
   it('starts with no network after the first visit, keeps news pictures, never stores API answers', async () => {
     const { context, page } = await open();
     try {
-      await page.goto(server().url);
-      await page.locator('#app .splashscreen').waitFor();
-      await serviceWorkerReady(page);
-      await page.reload();
-      await page.locator('#app .splashscreen').waitFor();
+      await visitInstalled(page, server().url);
 
       // The server's printable documents are pages of their own, never the app's shell.
       const printAnswer = await page.goto(`${server().url}/print/no-such-document`);
@@ -203,11 +204,7 @@ describeInBrowser('installed app', () => {
   it('offers a new version with "Reload" and swaps only when it is tapped', async () => {
     const { context, page } = await open();
     try {
-      await page.goto(server().url);
-      await page.locator('#app .splashscreen').waitFor();
-      await serviceWorkerReady(page);
-      await page.reload();
-      await page.locator('#app .splashscreen').waitFor();
+      await visitInstalled(page, server().url);
 
       // A new build: the service worker's script changes byte for byte.
       const swPath = join(distDir, 'sw.js');
