@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './index.js';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, openFontFile, readPdfFallbackFonts, REPO_ROOT } from './index.js';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -87,5 +88,104 @@ describe('loadConfig', () => {
   ])('%j: %s', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+});
+
+const FONT_DIR = join(
+  dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')),
+  'ttf',
+);
+const DEJAVU = join(FONT_DIR, 'DejaVuSans.ttf');
+const DEJAVU_BOLD = join(FONT_DIR, 'DejaVuSans-Bold.ttf');
+
+/** A font collection of TrueType files: one header, then each font with its table offsets moved. */
+function collection(paths: string[]): Buffer {
+  const fonts = paths.map((path) => readFileSync(path));
+  const offsets: number[] = [];
+  let size = 12 + 4 * fonts.length;
+  for (const font of fonts) {
+    offsets.push(size);
+    size += Math.ceil(font.length / 4) * 4;
+  }
+  const out = Buffer.alloc(size);
+  out.write('ttcf', 0, 'latin1');
+  out.writeUInt32BE(0x00010000, 4);
+  out.writeUInt32BE(fonts.length, 8);
+  fonts.forEach((font, i) => {
+    out.writeUInt32BE(offsets[i], 12 + 4 * i);
+    font.copy(out, offsets[i]);
+    for (let table = 0; table < font.readUInt16BE(4); table += 1) {
+      const at = offsets[i] + 12 + 16 * table + 8;
+      out.writeUInt32BE(out.readUInt32BE(at) + offsets[i], at);
+    }
+  });
+  return out;
+}
+
+describe('PDF_FALLBACK_FONT', () => {
+  let dir: string;
+  let ttc: string;
+  let hashed: string;
+  let notes: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'drelm-fonts-'));
+    ttc = join(dir, 'pair.ttc');
+    writeFileSync(ttc, collection([DEJAVU, DEJAVU_BOLD]));
+    hashed = join(dir, 'sans#2.ttf');
+    copyFileSync(DEJAVU, hashed);
+    notes = join(dir, 'notes.ttf');
+    writeFileSync(notes, 'not a font\n');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const fonts = (value: string) =>
+    loadConfig({ DATA_DIR: dataDir(), PDF_FALLBACK_FONT: value }).pdfFallbackFonts;
+
+  it('takes fonts, collection faces and paths from the repository root, in order', () => {
+    expect(
+      fonts(`${ttc}#DejaVuSans-Bold, node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf`),
+    ).toEqual([
+      { path: ttc, face: 'DejaVuSans-Bold' },
+      { path: join(REPO_ROOT, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf'), face: null },
+    ]);
+    // A "#" in a file's own name is no face; a collection without a face gives its first.
+    expect(fonts(`${hashed},${ttc}`)).toEqual([
+      { path: hashed, face: null },
+      { path: ttc, face: null },
+    ]);
+    expect(openFontFile({ path: ttc, face: null }).family).toBe('DejaVuSans');
+  });
+
+  it.each([
+    [
+      '/nowhere/font.ttf',
+      'PDF_FALLBACK_FONT names no font file: "/nowhere/font.ttf" does not exist',
+    ],
+    [
+      `${DEJAVU},/nowhere/second.ttf`,
+      'PDF_FALLBACK_FONT names no font file: "/nowhere/second.ttf"',
+    ],
+    ['{dir}/notes.ttf', 'PDF_FALLBACK_FONT: "{dir}/notes.ttf" is not a TrueType or OpenType font'],
+    [`${DEJAVU}#DejaVuSans`, `"${DEJAVU}" is a single font, not a collection`],
+    [
+      '{dir}/pair.ttc#NoSuchFace',
+      '"{dir}/pair.ttc" has no face "NoSuchFace"; its faces are DejaVuSans, DejaVuSans-Bold',
+    ],
+  ])('%s stops the start: %s', (value, message) => {
+    const inDir = (text: string) => text.replaceAll('{dir}', dir);
+    expect(() => fonts(inDir(value))).toThrow(ConfigError);
+    expect(() => fonts(inDir(value))).toThrow(inDir(message));
+  });
+
+  it('not set, takes the installed ones of the Debian fonts, or none', () => {
+    const candidates = [
+      { path: join(dir, 'missing.ttf'), face: null },
+      { path: ttc, face: null },
+      { path: DEJAVU, face: null },
+    ];
+    expect(readPdfFallbackFonts({}, REPO_ROOT, candidates)).toEqual(candidates.slice(1));
+    expect(
+      readPdfFallbackFonts({ PDF_FALLBACK_FONT: ' ' }, REPO_ROOT, candidates.slice(0, 1)),
+    ).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readPdfFallbackFonts, type FontFile } from './pdf-font.js';
 import { ConfigError, readBool, readInt, readList, readString, type Env } from './read.js';
 import { storedSecret } from './secrets.js';
 
@@ -72,6 +73,8 @@ export interface ServerConfig {
    * the app shell's Content-Security-Policy allows connections to these only.
    */
   appOrigins: string[];
+  /** Fonts for the text in PDFs DejaVu Sans has no glyphs for (CJK), first one first; may be none. */
+  pdfFallbackFonts: FontFile[];
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
@@ -195,5 +198,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
     appOrigins: appOrigins(env, ownOrigin),
+    pdfFallbackFonts: readPdfFallbackFonts(env, REPO_ROOT),
   };
 }
