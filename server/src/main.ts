@@ -1,9 +1,10 @@
 import { buildApp } from './app.js';
-import { loadConfig, REPO_ROOT } from './config/index.js';
+import { loadConfig, NO_FALLBACK_FONT_NOTICE, REPO_ROOT } from './config/index.js';
 import { ensureAppBuilt } from './shell/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (config.pdfFallbackFonts.length === 0) console.log(NO_FALLBACK_FONT_NOTICE);
   if (config.buildApp) {
     await ensureAppBuilt({
       repoRoot: REPO_ROOT,

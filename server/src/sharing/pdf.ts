@@ -1,10 +1,18 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import type { Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
+import {
+  installedFallbackFonts,
+  openFontFile,
+  type FontFile,
+  type OpenedFont,
+} from '../config/index.js';
 import { CHOICE_TITLES, photoBytes, type Report } from './model.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
-// in any script the font covers come out as written.
+// in any script the font covers come out as written. What DejaVu Sans has no glyphs for,
+// Chinese, Japanese and Korean above all, is drawn in a fallback font where there is one.
 
 const require = createRequire(import.meta.url);
 const FONT_DIR = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
@@ -20,7 +28,51 @@ const ANSWER_COLOURS: Record<string, string> = {
   'Not checked': '#5f6b76',
 };
 
-export function renderPdf(report: Report): Promise<Buffer> {
+type Face = 'regular' | 'bold';
+
+/** DejaVu's faces, to ask which characters each can draw, and the fallback fonts. */
+interface Coverage {
+  dejavu: Record<Face, Font>;
+  /** The fallback fonts, first one first, read the first time a character needs them. */
+  fallbacks: () => readonly OpenedFont[];
+}
+
+/** Writes a string in one of DejaVu's faces, as `doc.text` does, with the same options. */
+type Write = (face: Face, text: string, options?: PDFKit.Mixins.TextOptions) => void;
+
+export interface PdfOptions {
+  /** Fonts for text DejaVu cannot draw, first one first: the installed Debian ones when not given. */
+  fallbackFonts?: readonly FontFile[];
+}
+
+// Fonts are read once per process, and a PDF embeds only the glyphs it uses. The fallback
+// fonts are large (several MB each), so a process that never meets CJK text never reads them.
+let dejavu: Record<Face, Font> | undefined;
+const opened = new Map<string, OpenedFont>();
+let installed: FontFile[] | undefined;
+
+function openOnce(file: FontFile): OpenedFont {
+  const key = `${file.path}#${file.face ?? ''}`;
+  let font = opened.get(key);
+  if (!font) {
+    font = openFontFile(file);
+    opened.set(key, font);
+  }
+  return font;
+}
+
+function coverageOf(files: readonly FontFile[] | undefined): Coverage | null {
+  const chosen = files ?? (installed ??= installedFallbackFonts());
+  if (chosen.length === 0) return null;
+  dejavu ??= {
+    regular: openOnce({ path: REGULAR, face: null }).font,
+    bold: openOnce({ path: BOLD, face: null }).font,
+  };
+  let fallbacks: OpenedFont[] | undefined;
+  return { dejavu, fallbacks: () => (fallbacks ??= chosen.map(openOnce)) };
+}
+
+export function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',
@@ -34,7 +86,7 @@ export function renderPdf(report: Report): Promise<Buffer> {
     doc.registerFont('regular', REGULAR);
     doc.registerFont('bold', BOLD);
     try {
-      draw(doc, report);
+      draw(doc, writer(doc, coverageOf(options.fallbackFonts)), report);
       doc.end();
     } catch (error) {
       reject(error);
@@ -42,12 +94,97 @@ export function renderPdf(report: Report): Promise<Buffer> {
   });
 }
 
-function draw(doc: PDFKit.PDFDocument, report: Report): void {
+/** A stretch of a line drawn in one font: -1 for DejaVu's face, else a fallback's index. */
+interface Run {
+  text: string;
+  font: number;
+}
+
+/**
+ * Splits a line into runs by the font that draws them: the face where it has the glyph,
+ * else the first fallback that has it; what none has stays with the face (its missing glyph).
+ * White space stays with the run before it where that font has it, so that the space between
+ * two Korean words is no run of its own, which could start a line.
+ */
+function runs(line: string, face: Font, fallbacks: () => readonly OpenedFont[]): Run[] {
+  const fontOf = (index: number) => (index === -1 ? face : fallbacks()[index].font);
+  const found: Run[] = [];
+  for (const char of line) {
+    const code = char.codePointAt(0)!;
+    const last = found.at(-1);
+    let font: number;
+    if (last && /\s/u.test(char) && fontOf(last.font).hasGlyphForCodePoint(code)) font = last.font;
+    else if (face.hasGlyphForCodePoint(code)) font = -1;
+    else font = fallbacks().findIndex((fallback) => fallback.font.hasGlyphForCodePoint(code));
+    if (last && last.font === font) last.text += char;
+    else found.push({ text: char, font });
+  }
+  return found;
+}
+
+/** A font's ascent and line height (with its line gap), in ems. */
+const ascent = (font: Font) => font.ascent / font.unitsPerEm;
+const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
+
+/**
+ * The one way the PDF writes text. A string DejaVu's face can draw whole is written as it
+ * is. Any other is written line by line, each line run by run with `continued`, so that the
+ * runs wrap as one paragraph; a line break ends the paragraph, as pdfkit would indent the
+ * line after a break inside a continued run. Every run sits on DejaVu's baseline and moves
+ * down by DejaVu's line height, so a line with CJK in it lines up with the text around it.
+ * Bold runs in a fallback font are drawn in its regular weight.
+ */
+function writer(doc: PDFKit.PDFDocument, coverage: Coverage | null): Write {
+  const whole: Write = (face, text, options) => void doc.font(face).text(text, options);
+  if (!coverage) return whole;
+  const { dejavu, fallbacks } = coverage;
+  const registered = new Set<number>();
+  const fontName = (face: Face, index: number): string => {
+    if (index === -1) return face;
+    if (!registered.has(index)) {
+      const { data, family } = fallbacks()[index];
+      doc.registerFont(`fallback-${index}`, data, family);
+      registered.add(index);
+    }
+    return `fallback-${index}`;
+  };
+  return (face, text, options = {}) => {
+    const primary = dejavu[face];
+    const lines = text.split('\n').map((line) => runs(line, primary, fallbacks));
+    if (lines.every((parts) => parts.every((part) => part.font === -1))) {
+      whole(face, text, options);
+      return;
+    }
+    // The size set on the document, from DejaVu's line height at it.
+    const size = doc.font(face).currentLineHeight(true) / lineHeight(primary);
+    lines.forEach((parts, n) => {
+      // An empty line: the height of one, as pdfkit gives a blank line.
+      if (parts.length === 0) doc.font(face).moveDown();
+      parts.forEach((part, i) => {
+        const font = part.font === -1 ? primary : fallbacks()[part.font].font;
+        const ends = i === parts.length - 1;
+        doc.font(fontName(face, part.font)).text(part.text, {
+          ...options,
+          continued: !ends || (n === lines.length - 1 && options.continued === true),
+          baseline: -ascent(primary) * size,
+          lineGap: (options.lineGap ?? 0) + (lineHeight(primary) - lineHeight(font)) * size,
+        });
+      });
+    });
+    // What follows (moveDown, the next line's checks) measures with DejaVu again.
+    doc.font(face);
+  };
+}
+
+function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
   const width = doc.page.width - MARGIN * 2;
-  doc.font('bold').fontSize(18).fillColor('#1d252d').text(report.checklistTitle, { width });
+  doc.fontSize(18).fillColor('#1d252d');
+  write('bold', report.checklistTitle, { width });
   doc.moveDown(0.2);
-  doc.font('regular').fontSize(14).text(report.submissionTitle, { width });
-  doc.fontSize(10).fillColor('#4a5560').text(`Saved ${report.savedText}`);
+  doc.fontSize(14);
+  write('regular', report.submissionTitle, { width });
+  doc.fontSize(10).fillColor('#4a5560');
+  write('regular', `Saved ${report.savedText}`);
   doc.moveDown(0.6);
 
   const user = report.user;
@@ -61,34 +198,41 @@ function draw(doc: PDFKit.PDFDocument, report: Report): void {
   doc.fillColor('#1d252d');
   for (const [label, value] of details) {
     if (value === '') continue;
-    doc.font('bold').fontSize(10).text(`${label}: `, { continued: true });
-    doc.font('regular').text(value);
+    doc.fontSize(10);
+    write('bold', `${label}: `, { continued: true });
+    write('regular', value);
   }
   doc.moveDown(0.6);
 
-  doc.font('bold').fontSize(12).text('Summary');
-  doc.font('regular').fontSize(10);
+  doc.fontSize(12);
+  write('bold', 'Summary');
+  doc.fontSize(10);
   for (const [answer, count] of Object.entries(report.summary)) {
-    doc.fillColor(ANSWER_COLOURS[answer]).text(`${answer}: ${count}`);
+    doc.fillColor(ANSWER_COLOURS[answer]);
+    write('regular', `${answer}: ${count}`);
   }
-  doc.fillColor('#4a5560').text(`Included: ${CHOICE_TITLES[report.choice]}`);
+  doc.fillColor('#4a5560');
+  write('regular', `Included: ${CHOICE_TITLES[report.choice]}`);
   doc.fillColor('#1d252d');
 
   for (const category of report.categories) {
     doc.moveDown(0.8);
     ensureSpace(doc, 60);
-    doc.font('bold').fontSize(13).fillColor('#1d252d').text(category.title, { width });
+    doc.fontSize(13).fillColor('#1d252d');
+    write('bold', category.title, { width });
     doc.moveDown(0.3);
     if (category.questions.length === 0) {
-      doc.font('regular').fontSize(10).fillColor('#4a5560').text('No questions.');
+      doc.fontSize(10).fillColor('#4a5560');
+      write('regular', 'No questions.');
     }
     for (const question of category.questions) {
       ensureSpace(doc, 40);
-      doc.font('bold').fontSize(10).fillColor('#1d252d');
-      doc.text(`${question.number}. ${question.title}`, { width });
-      doc.font('regular').fillColor(ANSWER_COLOURS[question.answer]).text(question.answer);
+      doc.fontSize(10).fillColor('#1d252d');
+      write('bold', `${question.number}. ${question.title}`, { width });
+      doc.fillColor(ANSWER_COLOURS[question.answer]);
+      write('regular', question.answer);
       doc.fillColor('#1d252d');
-      if (question.comment !== '') doc.text(`Comment: ${question.comment}`, { width });
+      if (question.comment !== '') write('regular', `Comment: ${question.comment}`, { width });
       if (question.photos.length > 0) drawPhotos(doc, question.photos);
       doc.moveDown(0.5);
     }

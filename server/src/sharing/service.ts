@@ -18,7 +18,7 @@ import {
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import { firstFault, validators } from './schemas.js';
-import type { RateLimitSetting } from '../config/index.js';
+import type { FontFile, RateLimitSetting } from '../config/index.js';
 
 export interface SharingSettings {
   publicUrl: string;
@@ -29,6 +29,8 @@ export interface SharingSettings {
   sendRateLimit: RateLimitSetting;
   recipientRateLimit: RateLimitSetting;
   printTtl: number;
+  /** The PDF's fonts for text DejaVu Sans cannot draw (CJK), first one first. */
+  pdfFallbackFonts: FontFile[];
 }
 
 export interface SendBody {
@@ -401,7 +403,7 @@ export class SharingService {
       if (details.sendAsPdf) {
         attachments.push({
           filename: `${file}.pdf`,
-          content: await renderPdf(report),
+          content: await renderPdf(report, { fallbackFonts: this.settings.pdfFallbackFonts }),
           contentType: 'application/pdf',
         });
       }

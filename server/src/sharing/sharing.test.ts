@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PDFParse } from 'pdf-parse';
 import { simpleParser } from 'mailparser';
 import {
@@ -22,6 +23,7 @@ import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import { buildReport } from './model.js';
 import { storeBatch, analyticsReport } from '../analytics/index.js';
+import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
 const cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -483,6 +485,98 @@ describe('renderers fetch nothing', () => {
     expect(pdf.toString('latin1')).not.toContain('root:');
     await new Promise((r) => setTimeout(r, 100));
     expect(hits).toBe(0);
+  });
+});
+
+// Chinese, Japanese and Korean, with the CJK punctuation DejaVu Sans has no glyphs for either.
+const CJK = {
+  chinese: '灭火器压力不足，需要重新充装。',
+  japanese: '防火扉のパッキンが破損しています。',
+  korean: '소방 호스 누수 발견, 교체 필요.',
+};
+
+/** Why the CJK tests cannot run here: no installed fallback font has some of the samples. */
+function cjkFontsMissing(): string | null {
+  const fonts = installedFallbackFonts().map((file) => openFontFile(file).font);
+  const lacking = [...new Set(Object.values(CJK).join(''))].filter(
+    (char) =>
+      char.codePointAt(0)! > 0x2000 &&
+      !fonts.some((font) => font.hasGlyphForCodePoint(char.codePointAt(0)!)),
+  );
+  return lacking.length === 0
+    ? null
+    : `no installed font has ${lacking.slice(0, 5).join('')}… (Debian: apt-get install fonts-droid-fallback fonts-wqy-microhei)`;
+}
+const cjkMissing = cjkFontsMissing();
+if (cjkMissing) console.warn(`CJK PDF tests skipped: ${cjkMissing}`);
+
+describe.skipIf(cjkMissing !== null)('CJK text in the PDF', () => {
+  it('a sent PDF holds the Chinese, Japanese and Korean of its title and comment, line breaks kept', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const title = `소방 점검 消防点検 round 3`;
+    const notes = `Door 2: ${CJK.japanese}${CJK.chinese}\n${CJK.korean} Photo taken.`;
+    const answer = await h.post('/send', sendBody({}, submission({ title, notes })));
+    expect(answer.statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1);
+    const text = await pdfText(attachment(mail, 'application/pdf')!.content);
+    expect(text).toContain(title);
+    expect(text).toContain(
+      `Comment: Door 2: ${CJK.japanese}${CJK.chinese}\n${CJK.korean} Photo taken.`,
+    );
+  });
+
+  it('titles, bold labels and user details fall back too', async () => {
+    const user = {
+      fullName: '김민준',
+      company: '東京海運',
+      emailAddress: 'minjun@tokyo-kaiun.example',
+      shipName: 'MV 飛鳥',
+      position: '一等航海士',
+    };
+    const report = buildReport(submission(), user, 'all', {
+      checklist: () => '소방 안전 점검표',
+      category: (id) => (id === 11 ? '防火门与灭火器' : 'Hoses'),
+      question: (id) => ({
+        title: id === 101 ? '防火扉は自動で閉まるか' : `Question ${id}`,
+        sort: id,
+      }),
+    });
+    const text = await pdfText(await renderPdf(report));
+    for (const expected of [
+      '소방 안전 점검표',
+      'Name: 김민준',
+      'Company: 東京海運',
+      'Ship: MV 飛鳥',
+      'Job title/Rank: 一等航海士',
+      '防火门与灭火器',
+      '01. 防火扉は自動で閉まるか',
+    ]) {
+      expect(text).toContain(expected);
+    }
+  });
+});
+
+describe('PDF fallback fonts', () => {
+  const fontDir = join(
+    dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')),
+    'ttf',
+  );
+
+  it('leave a PDF without CJK byte for byte as it is without them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 2, 5, 9, 7));
+    cleanup.push(async () => void vi.useRealTimers());
+    const report = buildReport(
+      submission({ notes: 'Уплотнитель порван · σφράγιση\nsecond line, see photo' }),
+      USER,
+      'all',
+      { checklist: () => 'Fire safety', category: () => 'Doors', question: () => undefined },
+    );
+    const without = await renderPdf(report, { fallbackFonts: [] });
+    // DejaVu Bold as a fallback for both faces: any text handed to it would change the file.
+    const fallback = { path: join(fontDir, 'DejaVuSans-Bold.ttf'), face: null };
+    expect((await renderPdf(report, { fallbackFonts: [fallback] })).equals(without)).toBe(true);
   });
 });
 
