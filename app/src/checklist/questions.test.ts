@@ -213,28 +213,26 @@ describe('comments and photos', () => {
     expect(names).toContainEqual(['save_note', undefined]);
   });
 
-  it('closing by the cross keeps a typed comment across a restart, without a new time', async () => {
-    const { wrapper, store, host } = await openNotesOn(1);
+  it.each<[string, (opened: Awaited<ReturnType<typeof openNotesOn>>) => Promise<unknown>]>([
+    [
+      'closing by the cross',
+      ({ wrapper }) => wrapper.find('.form-notes .sheet-close').trigger('click'),
+    ],
+    ['leaving the walk with the form open', ({ router }) => router.push('/checklists/3/1')],
+    ['a pause in typing', async () => vi.advanceTimersByTime(800)],
+    ['the page being hidden', async ({ host }) => host.fire('pagehide')],
+  ])('%s keeps a typed comment across a restart, without a new time', async (_, act) => {
+    const opened = await openNotesOn(1);
+    const { wrapper, store, host } = opened;
     await wrapper.find('textarea').setValue('Door sticks');
-    await wrapper.find('.form-notes .sheet-close').trigger('click');
+    await act(opened);
+    await flushPromises();
     await store.flush();
     const { createStore } = await import('../app/store');
     const restarted = createStore(host);
     await restarted.restored;
     expect(restarted.submissions[0].categories[0].answers[0].notes).toBe('Door sticks');
     expect(restarted.submissions[0].saved).toBe(T0);
-  });
-
-  it('leaving the walk with the form open keeps a typed comment', async () => {
-    const { wrapper, store, host, router } = await openNotesOn(1);
-    await wrapper.find('textarea').setValue('Log book not signed');
-    await router.push('/checklists/3/1');
-    await flushPromises();
-    await store.flush();
-    const { createStore } = await import('../app/store');
-    const restarted = createStore(host);
-    await restarted.restored;
-    expect(restarted.submissions[0].categories[0].answers[0].notes).toBe('Log book not signed');
   });
 
   it('adds photos, keeps the Images panel between openings and deletes after confirmation', async () => {

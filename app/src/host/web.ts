@@ -66,8 +66,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     emit('deviceready');
   });
 
+  // A hidden page may be frozen or killed without a pagehide (phones do it to background
+  // apps), so hiding counts as the last moment too.
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') emit('resume');
+    emit(document.visibilityState === 'visible' ? 'resume' : 'pagehide');
   });
   window.addEventListener('online', () => emit('online'));
   window.addEventListener('pagehide', () => emit('pagehide'));
