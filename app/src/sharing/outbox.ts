@@ -87,7 +87,7 @@ export function refusalReason(error: unknown): string {
     if (typeof error.response.data === 'string' && error.response.data.trim() !== '') {
       return error.response.data.trim().slice(0, 200);
     }
-    return `the server answered ${error.response.status}`;
+    return `the server refused it (answer ${error.response.status})`;
   }
   return error instanceof Error ? error.message : String(error);
 }
@@ -380,7 +380,8 @@ export class Outbox {
       if (isRetryable(error)) {
         entry.state = 'pending';
         entry.waiting = true;
-        entry.reason = refusalReason(error);
+        // Kept only when the server answered: the status then blames the server, not the network.
+        entry.reason = error instanceof HttpError && error.response ? refusalReason(error) : null;
         const delay = Math.max(retryDelay(entry.attempts, this.random), retryAfterMs(error));
         entry.nextAttemptAt = this.host.now() + delay;
         await this.persist(entry);
@@ -456,8 +457,9 @@ export function describeEntry(entry: OutboxEntry): string {
     case 'sending':
       return 'Sending…';
     default:
-      return entry.waiting
+      if (!entry.waiting) return 'Sending…';
+      return entry.reason === null
         ? 'Waiting for a connection — it will be sent automatically'
-        : 'Sending…';
+        : 'The server cannot take it just now — it will be sent again automatically';
   }
 }
