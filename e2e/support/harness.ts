@@ -88,6 +88,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
+        // The address the suites open, so the print document shares the app's origin.
+        PUBLIC_URL: url,
         DATA_DIR: dataDir,
         APP_KEY: TEST_APP_KEY,
         BUILD_APP: 'false',

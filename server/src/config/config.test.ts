@@ -22,9 +22,9 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       databaseUrl: join(dir, 'drelm.sqlite'),
       tokenTtl: 3600,
-      publicUrl: 'http://127.0.0.1:8080',
+      publicUrl: 'http://localhost:8080',
       apiBasePath: '/api',
-      corsOrigins: ['http://127.0.0.1:8080'],
+      corsOrigins: ['http://localhost:8080'],
       trustProxy: false,
       stampMaxAgeMs: 0,
     });

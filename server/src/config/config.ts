@@ -149,8 +149,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, 'token-secret', 48);
   if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
 
-  const displayHost =
-    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  // Loopback and every-address are named "localhost": the name the README gives, and one
+  // origin, so the print document's link back to the app finds the work stored under it.
+  const displayHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(host)
+    ? 'localhost'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
   const publicUrl = readString(env, 'PUBLIC_URL', `http://${displayHost}:${port}`).replace(
     /\/+$/,
     '',
