@@ -151,10 +151,16 @@ describe('storage warning with a small faked quota', () => {
     expect(wrapper.get('.settings-storage__kept').text()).toBe(STORAGE_TEXT.notKept);
     expect(wrapper.get('[role="alert"]').text()).toBe(STORAGE_TEXT.noPhoto('1.5 MB'));
 
+    // Refused first: the user hears so and what to do, and may ask again.
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('.settings-storage__refused').text()).toBe(STORAGE_TEXT.refused);
+
     host.grantPersistence = true;
     await wrapper.get('button').trigger('click');
     await flushPromises();
-    expect(host.persistenceRequests).toBe(1);
+    expect(host.persistenceRequests).toBe(2);
+    expect(wrapper.find('.settings-storage__refused').exists()).toBe(false);
     expect(wrapper.get('.settings-storage__kept').text()).toBe(STORAGE_TEXT.kept);
     expect(wrapper.find('button').exists()).toBe(false);
   });

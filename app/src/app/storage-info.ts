@@ -21,6 +21,8 @@ export const STORAGE_TEXT = {
   notKept:
     'This browser may clear the app’s data when the device runs short of space. Export a backup from time to time.',
   unknown: 'This browser does not tell how much room the app has.',
+  refused:
+    'The browser did not agree to keep the app’s data. Browsers usually agree once the app is installed on the home screen; until then, export a backup from time to time.',
   low: (free: string) =>
     `This device is running out of room for the app’s data: only ${free} is left. Export a backup, then delete saved checklists you no longer need or free space on the device.`,
   photoTooLarge: (needed: string, free: string) =>
