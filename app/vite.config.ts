@@ -92,6 +92,10 @@ export default defineConfig(({ mode }) => {
           // The build's splash pictures are large; raise the limit so they are kept too.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           cleanupOutdatedCaches: true,
+          // The first service worker takes the page it was installed from at once, so the
+          // news pictures of the first visit are kept too. A later version still waits for
+          // "Reload".
+          clientsClaim: true,
           navigateFallback: '/index.html',
           // API answers and the server's printable documents are pages of their own.
           navigateFallbackDenylist: [

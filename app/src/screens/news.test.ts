@@ -30,6 +30,12 @@ describe('news', () => {
     });
     expect(posters[0].find('img').exists()).toBe(false);
     expect(posters[0].attributes('href')).toBe('/news/61');
+
+    // Offline, a picture never shown before cannot load: its empty frame stays, nothing else.
+    await posters[1].get('img').trigger('error');
+    expect(posters[1].find('img').exists()).toBe(false);
+    expect(posters[1].get('.poster-news-image').attributes('aria-hidden')).toBe('true');
+    expect(posters[1].get('.poster-news-title').text()).toBe('New rules');
   });
 
   it('lists only the chosen category and all again without one, reporting each list', async () => {
