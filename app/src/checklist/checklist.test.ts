@@ -187,6 +187,24 @@ describe('submission mode', () => {
     });
   });
 
+  it.each(['', '   '])(
+    'says under an empty title %j what to do, until the field has the focus',
+    async (typed) => {
+      const { wrapper } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+      await wrapper.find('.submission-bar__button').trigger('click');
+      const input = wrapper.find('input[name="title"]');
+      await input.setValue(typed);
+      await wrapper.find('.sheet-submit').trigger('click');
+      const id = input.attributes('aria-describedby');
+      expect(id).toBeDefined();
+      expect(document.getElementById(id!)?.textContent).toBe('Enter a title for this checklist.');
+      expect(input.attributes('aria-invalid')).toBe('true');
+      await input.trigger('focus');
+      expect(input.attributes('aria-describedby')).toBeUndefined();
+      expect(document.getElementById(id!)).toBeNull();
+    },
+  );
+
   it('typing key by key keeps inner spaces while the record gets the trimmed title', async () => {
     const { wrapper, store } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
     await wrapper.find('.submission-bar__button').trigger('click');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { UserDetails } from '../app/store-types';
 import FormRegistration from './form-registration.vue';
 import { screens, showAt } from './screen-testing';
@@ -13,6 +13,17 @@ const STORED: UserDetails = {
   shipName: 'MV Heron',
   position: '',
 };
+
+const BAD_ADDRESS = 'Enter a full e-mail address, such as name@example.com.';
+
+/** The text of the line a field names in aria-describedby, or null when it names none. */
+function describedBy(input: Pick<DOMWrapper<Element>, 'attributes' | 'element'>): string | null {
+  const id = input.attributes('aria-describedby');
+  if (id === undefined) return null;
+  const line = input.element.ownerDocument.getElementById(id);
+  expect(line, `#${id}`).not.toBeNull();
+  return line!.textContent;
+}
 
 async function showForm(stored?: { user: UserDetails; remember: boolean }) {
   const shown = await showAt(FormRegistration, '/registration', ({ store }) => {
@@ -120,5 +131,61 @@ describe('form-registration', () => {
       autocapitalize: 'none',
     });
     expect(input('company').attributes('autocapitalize')).toBe('words');
+  });
+
+  it.each<{ name: string; typed: Partial<UserDetails>; lines: Record<string, string | null> }>([
+    {
+      name: 'all fields empty',
+      typed: {},
+      lines: {
+        fullName: 'Enter your full name.',
+        company: 'Enter the name of your company.',
+        emailAddress: 'Enter your e-mail address.',
+        shipName: null,
+      },
+    },
+    {
+      name: 'a wrongly formed address',
+      typed: { fullName: 'Anna', company: 'Fjord', emailAddress: 'not-an-email' },
+      lines: { fullName: null, company: null, emailAddress: BAD_ADDRESS },
+    },
+    {
+      name: 'an address of spaces',
+      typed: { fullName: 'Anna', emailAddress: '   ' },
+      lines: {
+        fullName: null,
+        company: 'Enter the name of your company.',
+        emailAddress: 'Enter your e-mail address.',
+      },
+    },
+  ])('says under each marked field what to do: $name', async ({ typed, lines }) => {
+    const { input, field, submit } = await showForm();
+    for (const [name, text] of Object.entries(typed)) {
+      await input(name as keyof UserDetails).setValue(text);
+    }
+    await submit();
+    for (const [name, line] of Object.entries(lines)) {
+      const key = name as keyof UserDetails;
+      expect(describedBy(input(key)), name).toBe(line);
+      expect(input(key).attributes('aria-invalid'), name).toBe(line ? 'true' : undefined);
+      // The line sits in the field's own box, under its input.
+      const shown = field(key).find('.field-error');
+      expect(shown.exists() ? shown.text() : null, name).toBe(line);
+    }
+  });
+
+  it('takes a field’s line away with its mark, and words it anew at the next Continue', async () => {
+    const { input, field, submit, wrapper } = await showForm();
+    await submit();
+    await input('emailAddress').trigger('focus');
+    expect(field('emailAddress').find('.field-error').exists()).toBe(false);
+    expect(input('emailAddress').attributes('aria-describedby')).toBeUndefined();
+    expect(input('emailAddress').attributes('aria-invalid')).toBeUndefined();
+    expect(describedBy(input('fullName'))).toBe('Enter your full name.');
+
+    await input('emailAddress').setValue('anna@fjord');
+    await submit();
+    expect(describedBy(input('emailAddress'))).toBe(BAD_ADDRESS);
+    expect(wrapper.findAll('.field-error')).toHaveLength(3);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import type { MemoryHost } from '../host/memory';
 import type { AppContext } from '../app/context';
@@ -65,6 +65,17 @@ const screenViews = (host: MemoryHost) =>
   host.analyticsCalls.filter((c) => c.op === 'logEvent' && c.name === 'screen_view');
 const events = (host: MemoryHost, name: string) =>
   host.analyticsCalls.filter((c) => c.op === 'logEvent' && c.name === name);
+
+const BAD_ADDRESS = 'Enter a full e-mail address, such as name@example.com.';
+
+/** The text of the line a control names in aria-describedby, or null when it names none. */
+function describedBy(control: DOMWrapper<Element>): string | null {
+  const id = control.attributes('aria-describedby');
+  if (id === undefined) return null;
+  const line = document.getElementById(id);
+  expect(line, `#${id}`).not.toBeNull();
+  return line!.textContent;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -190,6 +201,79 @@ describe('form-send-checklist', () => {
     ]);
   });
 
+  it.each<{
+    name: string;
+    to?: string;
+    from?: string;
+    untickPdf?: boolean;
+    lines: { toAddress: string | null; fromAddress: string | null; sendAs: string | null };
+  }>([
+    {
+      name: 'no address to send to',
+      lines: { toAddress: 'Enter the address to send to.', fromAddress: null, sendAs: null },
+    },
+    {
+      name: 'wrong addresses and no format',
+      to: 'bad@',
+      from: '',
+      untickPdf: true,
+      lines: {
+        toAddress: BAD_ADDRESS,
+        fromAddress: 'Enter your e-mail address.',
+        sendAs: 'Choose PDF, CSV or both.',
+      },
+    },
+    {
+      name: 'a wrong From address',
+      to: 'harbour@port.example',
+      from: 'bad@',
+      lines: { toAddress: null, fromAddress: BAD_ADDRESS, sendAs: null },
+    },
+  ])('says under each marked field what to do: $name', async ({ to, from, untickPdf, lines }) => {
+    const { context } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    if (to !== undefined) await form.find('[name=toAddress]').setValue(to);
+    if (from !== undefined) await form.find('[name=fromAddress]').setValue(from);
+    if (untickPdf) await form.find('[name=sendAsPdf]').setValue(false);
+    await form.find('button.button--primary').trigger('click');
+
+    const controls = {
+      toAddress: ['toAddress'],
+      fromAddress: ['fromAddress'],
+      sendAs: ['sendAsPdf', 'sendAsCsv'],
+    };
+    for (const [key, names] of Object.entries(controls)) {
+      const line = lines[key as keyof typeof lines];
+      for (const name of names) {
+        const control = form.find(`[name=${name}]`);
+        expect(describedBy(control), name).toBe(line);
+        expect(control.attributes('aria-invalid'), name).toBe(line ? 'true' : undefined);
+      }
+    }
+    expect(form.findAll('.field-error').map((l) => l.text())).toEqual(
+      Object.values(lines).filter((l) => l !== null),
+    );
+  });
+
+  it('takes a line away with its mark: focus on an address, a ticked format', async () => {
+    const { context } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    await form.find('[name=fromAddress]').setValue('bad@');
+    await form.find('[name=sendAsPdf]').setValue(false);
+    await form.find('button.button--primary').trigger('click');
+    expect(form.findAll('.field-error')).toHaveLength(3);
+
+    await form.find('[name=toAddress]').trigger('focus');
+    expect(form.find('[name=toAddress]').attributes('aria-describedby')).toBeUndefined();
+    expect(form.find('[name=toAddress]').attributes('aria-invalid')).toBeUndefined();
+    await form.find('[name=sendAsCsv]').setValue(true);
+    for (const name of ['sendAsPdf', 'sendAsCsv']) {
+      expect(form.find(`[name=${name}]`).attributes('aria-describedby')).toBeUndefined();
+    }
+    expect(form.findAll('.field-error').map((l) => l.text())).toEqual([BAD_ADDRESS]);
+    expect(describedBy(form.find('[name=fromAddress]'))).toBe(BAD_ADDRESS);
+  });
+
   it('keeps the choice when the ticked Answers box is unticked', async () => {
     const { context } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
@@ -312,6 +396,20 @@ describe('form-feedback', () => {
     expect(form.find('textarea').attributes('placeholder')).toBe('Message');
     await vi.advanceTimersByTimeAsync(5000);
     expect(posted).toEqual([]);
+  });
+
+  it.each(['', '   '])('says under an empty message %j what to do, until focus', async (typed) => {
+    const { context } = setup();
+    const form = mountIn(FormFeedback, context);
+    await form.find('textarea').setValue(typed);
+    await form.find('button').trigger('click');
+    const textarea = form.find('textarea');
+    expect(describedBy(textarea)).toBe('Write your feedback before you send it.');
+    expect(textarea.attributes('aria-invalid')).toBe('true');
+    await textarea.trigger('focus');
+    expect(textarea.attributes('aria-describedby')).toBeUndefined();
+    expect(textarea.attributes('aria-invalid')).toBeUndefined();
+    expect(form.find('.field-error').exists()).toBe(false);
   });
 
   it.each([
