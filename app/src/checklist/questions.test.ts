@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaError } from '../host/memory';
 import { buildSubmission } from './submissions';
-import { fireSafety, loggedEvents, openAt } from './test-fixtures';
+import { fireSafety, loggedEvents, openAt, question } from './test-fixtures';
 import WalkCarousel from './walk-carousel.vue';
 import type { Submission } from './records';
 
@@ -294,5 +294,60 @@ describe('comments and photos', () => {
       );
       expect([...host.storageMap.keys()].filter((key) => key.startsWith('photo:'))).toEqual([]);
     }
+  });
+});
+
+describe('a submission made before a content update', () => {
+  // Made when Doors held question 99 (since withdrawn) where it now holds 100 (added).
+  function earlier(): Submission {
+    const before = fireSafety();
+    before.checklistCategories![0].checklistCategoriesQuestions![0] = question(99, 1);
+    const submission = buildSubmission(1, before, T0);
+    const [withdrawn, second] = submission.categories[0].answers;
+    withdrawn.checked = true;
+    second.checked = true;
+    return submission;
+  }
+
+  const card = (wrapper: VueWrapper, id: number) =>
+    wrapper.findAll('.question-content').find((c) =>
+      c
+        .find('.question-content__title')
+        .text()
+        .startsWith(`0${id - 99}.`),
+    )!;
+
+  it('counts only the questions shown, and keeps what is recorded on an added question', async () => {
+    const { wrapper, store, host } = await openAt('/checklists/3/1/10', {
+      submissions: [earlier()],
+    });
+    expect(count(wrapper)).toBe('1 out of 3 are checked');
+
+    await card(wrapper, 100).find('.answer--issue').trigger('click');
+    await card(wrapper, 100).find('.question-content__notes-link').trigger('click');
+    await flushPromises();
+    await wrapper.find('textarea').setValue('Added question: door wedged open');
+    await wrapper.find('.form-notes .sheet-submit').trigger('click');
+    await flushPromises();
+    await footer(wrapper).next().trigger('click');
+    await card(wrapper, 101).find('.question-content__notes-link').trigger('click');
+    await flushPromises();
+    await wrapper.find('textarea').setValue('Seal worn');
+    await wrapper.find('.form-notes .sheet-close').trigger('click');
+    await flushPromises();
+    await store.flush();
+
+    const { createStore } = await import('../app/store');
+    const restarted = createStore(host);
+    await restarted.restored;
+    const byQuestion = Object.fromEntries(
+      restarted.submissions[0].categories[0].answers.map((a) => [a.question, a]),
+    );
+    expect(byQuestion[99]).toMatchObject({ checked: true, notes: null });
+    expect(byQuestion[100]).toMatchObject({
+      issue: true,
+      notes: 'Added question: door wedged open',
+    });
+    expect(byQuestion[101]).toMatchObject({ checked: true, notes: 'Seal worn' });
   });
 });

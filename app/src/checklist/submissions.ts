@@ -1,5 +1,5 @@
 import type { Store } from '../app/store-types';
-import type { Checklist } from '../content/records';
+import type { Checklist, ChecklistCategory } from '../content/records';
 import { formatSaved } from '../components';
 import type { Answer, CategoryAnswers, Submission } from './records';
 
@@ -32,13 +32,9 @@ export function buildSubmission(id: number, checklist: Checklist, now: number): 
     date: formatSaved(now),
     categories: (checklist.checklistCategories ?? []).map((category): CategoryAnswers => ({
       id: readId(category.id),
-      answers: (category.checklistCategoriesQuestions ?? []).map((question): Answer => ({
-        question: readId(question.id),
-        checked: false,
-        issue: false,
-        notes: null,
-        images: [],
-      })),
+      answers: (category.checklistCategoriesQuestions ?? []).map((question) =>
+        newAnswer(readId(question.id)),
+      ),
     })),
   };
 }
@@ -145,6 +141,34 @@ export function findCategoryAnswers(
   if (!submission) return undefined;
   const wanted = readId(categoryId);
   return submission.categories.find((entry) => entry.id === wanted);
+}
+
+/** A question's answer before anything is recorded: Not checked, no comment, no photos. */
+function newAnswer(question: number): Answer {
+  return { question, checked: false, issue: false, notes: null, images: [] };
+}
+
+/**
+ * The answers of a category as the walk shows it: the submission's own entry, with a Not
+ * checked answer added for every question the content gained after the submission was
+ * made (and the entry itself added for a new category), so that what the user records
+ * there is kept like any other answer. Answers of withdrawn questions stay as they are.
+ * Nothing is committed: the additions reach storage with the next change of the record.
+ */
+export function walkAnswers(submission: Submission, category: ChecklistCategory): Answer[] {
+  const id = readId(category.id);
+  let entry = submission.categories.find((item) => item.id === id);
+  if (!entry) {
+    submission.categories.push({ id, answers: [] });
+    entry = submission.categories[submission.categories.length - 1];
+  }
+  for (const question of category.checklistCategoriesQuestions ?? []) {
+    const questionId = readId(question.id);
+    if (!Number.isNaN(questionId) && !findAnswer(entry.answers, questionId)) {
+      entry.answers.push(newAnswer(questionId));
+    }
+  }
+  return entry.answers;
 }
 
 export function findAnswer(
