@@ -79,19 +79,67 @@ const ENTITIES: Record<string, string> = {
   quot: '"',
   apos: "'",
   nbsp: ' ',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  para: '¶',
+  sect: '§',
+  deg: '°',
+  plusmn: '±',
+  times: '×',
+  divide: '÷',
+  micro: 'µ',
+  middot: '·',
+  bull: '•',
+  hellip: '…',
+  ndash: '–',
+  mdash: '—',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  laquo: '«',
+  raquo: '»',
+  euro: '€',
+  pound: '£',
+  cent: '¢',
+  yen: '¥',
+  frac12: '½',
+  frac14: '¼',
+  frac34: '¾',
+  sup2: '²',
+  sup3: '³',
 };
 
+// A tag is "<" or "</" then a letter, up to the first ">" outside a quoted attribute
+// value, as a browser reads it. Any other "<" or ">" is the writer's own text: a crew
+// types "Pressure <2 bar, should be >5 bar" into a plain text box.
+const ATTRIBUTES = String.raw`(?:[^>"']|"[^"]*"|'[^']*')*>`;
+const ANY_TAG = new RegExp(String.raw`<\/?[a-z][^\s/>]*${ATTRIBUTES}`, 'gi');
+const BREAK_TAG = new RegExp(
+  String.raw`<(?:br|\/p|\/div|\/li|\/h[1-6])(?=[\s/>])${ATTRIBUTES}`,
+  'gi',
+);
+const HIDDEN_ELEMENT = new RegExp(
+  String.raw`<(script|style)(?=[\s/>])${ATTRIBUTES}[\s\S]*?(?:<\/\1\s*>|$)`,
+  'gi',
+);
+// Comments, declarations and processing instructions: "<!-- -->", "<!DOCTYPE …>", "<?…>".
+const COMMENT = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\?[^>]*>|<\/>/g;
+
 /**
- * Markup to plain text. Titles and comments may hold HTML; the renderers draw text only,
- * so nothing in a fragment can load an image, a frame or a font.
+ * Markup to plain text, as a browser would show it. Titles and comments may hold HTML;
+ * the renderers draw text only, so nothing in a fragment can load an image, a frame or a
+ * font.
  */
 export function plainText(html: string): string {
   return (
     html
-      .replace(/<(br|\/p|\/div|\/li|\/h[1-6])\b[^>]*>/gi, '\n')
-      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-      .replace(/<[^>]*>/g, '')
-      .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      .replace(COMMENT, '')
+      .replace(HIDDEN_ELEMENT, '')
+      .replace(BREAK_TAG, '\n')
+      .replace(ANY_TAG, '')
+      .replace(/&(#x[0-9a-f]+|#\d+|[a-z][a-z0-9]*);/gi, (whole, name: string) => {
         if (name[0] === '#') {
           const code =
             name[1] === 'x' || name[1] === 'X'
@@ -101,7 +149,7 @@ export function plainText(html: string): string {
             ? String.fromCodePoint(code)
             : '';
         }
-        return ENTITIES[name.toLowerCase()] ?? whole;
+        return ENTITIES[name] ?? ENTITIES[name.toLowerCase()] ?? whole;
       })
       // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')

@@ -21,7 +21,7 @@ import {
 import { escapeCell } from './csv.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
-import { buildReport } from './model.js';
+import { buildReport, plainText } from './model.js';
 import { storeBatch, analyticsReport } from '../analytics/index.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
@@ -485,6 +485,51 @@ describe('renderers fetch nothing', () => {
     expect(pdf.toString('latin1')).not.toContain('root:');
     await new Promise((r) => setTimeout(r, 100));
     expect(hits).toBe(0);
+  });
+});
+
+describe('comment and title text', () => {
+  it.each([
+    ['Pressure <2 bar, should be >5 bar', 'Pressure <2 bar, should be >5 bar'],
+    ['temp <40 and humidity >80%', 'temp <40 and humidity >80%'],
+    ['Valve A<B, pump 1 < pump 2', 'Valve A<B, pump 1 < pump 2'],
+    ['a <= b, c => d, x<>y, </ 3', 'a <= b, c => d, x<>y, </ 3'],
+    ['see &para; 4 &amp; &copy; 2 &unknown; A&B', 'see ¶ 4 & © 2 &unknown; A&B'],
+    ['&lt;b&gt;not bold&lt;/b&gt;', '<b>not bold</b>'],
+    ['<b>bold</b> and <a href="x>y">link</a>', 'bold and link'],
+    ['one<br>two<BR/>three</p>four', 'one\ntwo\nthree\nfour'],
+    ['kept<!-- hidden > still hidden -->, <!DOCTYPE html><?xml x?>too', 'kept, too'],
+    ['before<script>alert("<b>")</script>after<style>p{}</style>', 'beforeafter'],
+    ['a < b <i>c</i>', 'a < b c'],
+  ])('%j reads %j', (markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+
+  it('a typed comment with < and > reaches the CSV, the PDF and the print page whole', async () => {
+    const notes = 'Pressure <2 bar, should be >5 bar <script>x</script>';
+    const shown = 'Pressure <2 bar, should be >5 bar';
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const data = submission({ notes });
+    expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1);
+    const csv = attachment(mail, 'text/csv')!
+      .content.toString('utf8')
+      .replace(/^\ufeff/, '');
+    expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(shown);
+    expect(await pdfText(attachment(mail, 'application/pdf')!.content)).toContain(shown);
+
+    const url = (
+      await h.post('/print', {
+        data,
+        details: { deficienciesOnly: 'all', includeNotes: true },
+        user: USER,
+      })
+    ).body;
+    const page = await h.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(page.body).toContain('Pressure &lt;2 bar, should be &gt;5 bar');
+    expect(page.body).not.toContain('<2 bar');
+    expect(page.body).not.toContain('<script>x');
   });
 });
 
