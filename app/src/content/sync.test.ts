@@ -231,13 +231,14 @@ describe('getApiData (manual refresh)', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
-  it('with one failed request commits the others and never finishes', async () => {
+  it('with one failed request commits the others, stays out of date and never finishes', async () => {
     const { onDone, result } = start({ failing: ['checklists'] });
     await expect(result).resolves.toBe(false);
     const { store } = test;
     await vi.waitFor(() => expect(store.news).toHaveLength(1));
     expect(store.checklists).toEqual([]);
-    expect(store.updatedOld).toBe(store.updatedNew);
+    // The content on the device is not the server's yet: the update notice stays.
+    expect([store.updatedOld, store.updatedNew]).toEqual(['old', SERVER_STAMP]);
     expect(timers).toHaveLength(0);
     expect(onDone).not.toHaveBeenCalled();
   });

@@ -68,23 +68,24 @@ export async function checkStamp(context: AppContext): Promise<void> {
 
 /**
  * All six standard queries at once (stamp, sections with pages, sections, icons, news,
- * checklists), each committed as soon as it arrives, whether or not the store held
- * the collection; a counting stamp sets both stamps. Resolves when all six have
- * succeeded, rejects with the first failure (the answers that did arrive stay
- * committed).
+ * checklists), each collection committed as soon as it arrives, whether or not the store
+ * held it. The server's stamp becomes `updatedNew` when it arrives, and the stamp of the
+ * content on the device (`updatedOld`) only once all five collections have arrived: after
+ * a partial failure the device does not count as up to date, so the update notice stays
+ * and the refresh can be tried again. Resolves when all six have succeeded, rejects with
+ * the first failure (the answers that did arrive stay committed).
  */
 export async function refreshContent(context: SyncContext): Promise<void> {
   const { store } = context;
   const api = new ContentApi(context);
-  const requests = [
-    fetchStamp(api).then((stamp) => {
-      if (stamp === null) return;
-      store.commit('fillUpdatedOld', stamp);
-      store.commit('fillUpdatedNew', stamp);
+  const [stamp] = await Promise.all([
+    fetchStamp(api).then((found) => {
+      if (found !== null) store.commit('fillUpdatedNew', found);
+      return found;
     }),
     ...COLLECTION_LOADS.map((load) => load.run(api, store)),
-  ];
-  await Promise.all(requests);
+  ]);
+  if (stamp !== null) store.commit('fillUpdatedOld', stamp);
 }
 
 export interface RefreshHooks {

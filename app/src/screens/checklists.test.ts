@@ -147,7 +147,7 @@ describe('checklists home', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
-  it('drops the notice once the new stamp is stored, while other answers are still on their way', async () => {
+  it('drops the notice only once every answer of the refresh has arrived', async () => {
     const { wrapper, store } = await showHome(true, ({ store }) =>
       store.commit('fillUpdatedOld', 'old'),
     );
@@ -155,17 +155,17 @@ describe('checklists home', () => {
     const release = server.hold('checklists');
     await wrapper.get('.update-notice').trigger('click');
     await flushPromises();
+    expect([store.updatedOld, store.updatedNew]).toEqual(['old', 'a']);
+    expect(wrapper.find('.update-notice').exists()).toBe(true);
+    release();
+    await flushPromises();
     expect(store.updatedOld).toBe('a');
     expect(wrapper.find('.update-notice').exists()).toBe(false);
-    release();
   });
 
-  it.each([
-    { failing: 'checklists', noticeAfter: false },
-    { failing: 'updated', noticeAfter: true },
-  ])(
-    'says so and stays when the $failing request of a refresh fails',
-    async ({ failing, noticeAfter }) => {
+  it.each(['checklists', 'updated'])(
+    'says so and keeps the notice to try again when the %s request of a refresh fails',
+    async (failing) => {
       server = fakeContentServer({ updated: stampRecord('b') });
       const { wrapper, router } = await showHome(true);
       await flushPromises();
@@ -175,10 +175,8 @@ describe('checklists home', () => {
       vi.advanceTimersByTime(5000);
       await flushPromises();
       expect(wrapper.get('.refresh-error').text()).toContain('could not be downloaded');
-      expect(wrapper.find('.update-notice').exists()).toBe(noticeAfter);
-      if (noticeAfter) {
-        expect(wrapper.get('.refresh-icon').classes()).not.toContain('is-spinning');
-      }
+      expect(wrapper.find('.update-notice').exists()).toBe(true);
+      expect(wrapper.get('.refresh-icon').classes()).not.toContain('is-spinning');
       expect(router.currentRoute.value.path).toBe('/checklists');
     },
   );
