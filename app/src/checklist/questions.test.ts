@@ -158,6 +158,22 @@ describe('question walk', () => {
     );
   });
 
+  it('does not pull back a user who moved on to the next section before the return', async () => {
+    const { wrapper, router } = await openAt('/checklists/3/1/10', {
+      submissions: [record({ 100: 'ok', 101: 'ok' })],
+    });
+    for (let i = 0; i < 2; i += 1) await footer(wrapper).next().trigger('click');
+    const last = wrapper
+      .findAll('.question-content')
+      .find((card) => card.find('.question-content__title').text().startsWith('03.'))!;
+    await last.find('.answer--checked').trigger('click');
+    await footer(wrapper).section().trigger('click');
+    await flushPromises();
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/11');
+  });
+
   it('a one-question category already checked returns without a tap', async () => {
     const { router } = await openAt('/checklists/3/1/12', { submissions: [record({ 120: 'ok' })] });
     vi.advanceTimersByTime(500);
