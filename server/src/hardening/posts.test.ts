@@ -173,3 +173,87 @@ describe('a mail server that answers 421 for a while', () => {
     expect(delivered).toEqual([['harbour@port.example', 'ines@northquay.example']]);
   });
 });
+
+describe('a mail server that refuses a recipient', () => {
+  const TO = 'harbour@port.example';
+  const COPY = 'ines@northquay.example';
+  it.each([
+    {
+      name: 'the main recipient greylisted once: retried for it alone',
+      refuse: { [TO]: [450] },
+      state: 'done',
+      attempts: 2,
+      delivered: [[COPY], [TO]],
+    },
+    {
+      name: 'the main recipient refused for good: given up, not retried',
+      refuse: { [TO]: [550] },
+      state: 'dead',
+      attempts: 1,
+      delivered: [[COPY]],
+    },
+    {
+      name: 'the copy greylisted once: the copy alone is sent again',
+      refuse: { [COPY]: [451] },
+      state: 'done',
+      attempts: 2,
+      delivered: [[TO], [COPY]],
+    },
+    {
+      name: 'the copy refused for good: done, the main recipient has it',
+      refuse: { [COPY]: [550] },
+      state: 'done',
+      attempts: 1,
+      delivered: [[TO]],
+    },
+    {
+      name: 'both greylisted: nothing went, both on the retry',
+      refuse: { [TO]: [450], [COPY]: [450] },
+      state: 'done',
+      attempts: 2,
+      delivered: [[TO, COPY]],
+    },
+  ])('$name', async ({ refuse, state, attempts, delivered }) => {
+    // Each address is refused with its listed codes, one per attempt, then taken.
+    const left: Record<string, number[]> = Object.fromEntries(
+      Object.entries(refuse).map(([address, codes]) => [address, [...codes]]),
+    );
+    const received: string[][] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onRcptTo(address, _session, callback) {
+        const code = left[address.address]?.shift();
+        if (code === undefined) return callback();
+        callback(Object.assign(new Error('Not now'), { responseCode: code }));
+      },
+      onData(stream, session, callback) {
+        stream.resume();
+        stream.on('end', () => {
+          received.push(session.envelope.rcptTo.map((r) => r.address));
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+    cleanup.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+    const port = (smtp.server.address() as AddressInfo).port;
+
+    const h = await harness({ smtpPort: port, worker: true });
+    expect((await h.post('/send', sendBody({ toSelf: true }))).statusCode).toBe(202);
+    await expect
+      .poll(
+        async () =>
+          (await h.db.db.selectFrom('sharing_jobs').select('state').executeTakeFirstOrThrow())
+            .state,
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBe(state);
+    const job = await h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect(Number(job.attempts)).toBe(attempts);
+    if (state === 'dead') expect(job.last_error).toContain('550');
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(received).toEqual(delivered);
+  });
+});

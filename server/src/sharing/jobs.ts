@@ -93,6 +93,12 @@ export class JobQueue {
     return claimed ?? null;
   }
 
+  /** Replaces a running job's payload (what a later attempt needs to know). */
+  async note(job: Job, payload: string): Promise<void> {
+    await this.db.updateTable('sharing_jobs').set({ payload }).where('id', '=', job.id).execute();
+    job.payload = payload;
+  }
+
   async complete(job: Job): Promise<void> {
     await this.db
       .updateTable('sharing_jobs')

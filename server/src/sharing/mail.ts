@@ -17,10 +17,33 @@ export interface OutgoingMail {
   attachments?: Array<{ filename: string; content: Buffer | string; contentType: string }>;
   /** The Message-ID, made once per job so that a repeated delivery is recognisable. */
   messageId?: string;
+  /**
+   * The SMTP recipients, when not every address in To and Cc (a retry goes only to those
+   * the server refused before; the headers still name them all).
+   */
+  envelope?: string[];
+}
+
+/** A recipient the mail server did not take, with its reply ("450 4.2.0 Greylisted"). */
+export interface Refusal {
+  address: string;
+  /** The SMTP reply code; 5xx is for good, anything else may pass later. */
+  code: number | null;
+  response: string;
+}
+
+export interface SentMail {
+  where: string;
+  accepted: string[];
+  refused: Refusal[];
 }
 
 export interface Mailer {
-  send(mail: OutgoingMail): Promise<{ where: string }>;
+  /**
+   * Resolves once the server took the message for at least one recipient, or refused
+   * every recipient at RCPT; rejects when the message could not be handed over at all.
+   */
+  send(mail: OutgoingMail): Promise<SentMail>;
   close(): void;
 }
 
@@ -37,8 +60,33 @@ export function headerText(text: string, max = 200): string {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
+function recipients(mail: OutgoingMail): string[] {
+  return mail.envelope ?? [...mail.to, ...(mail.cc ?? [])];
+}
+
+interface RecipientError {
+  recipient?: unknown;
+  responseCode?: unknown;
+  response?: unknown;
+  message?: unknown;
+}
+
+function refusals(errors: unknown, addresses: unknown): Refusal[] {
+  const list = Array.isArray(errors) ? (errors as RecipientError[]) : [];
+  const refused = list.map((error) => ({
+    address: String(error.recipient ?? ''),
+    code: typeof error.responseCode === 'number' ? error.responseCode : null,
+    response: String(error.response ?? error.message ?? ''),
+  }));
+  // An address reported refused without its reply is taken as refused for now.
+  for (const address of Array.isArray(addresses) ? addresses : []) {
+    if (!refused.some((r) => r.address === String(address)))
+      refused.push({ address: String(address), code: null, response: 'refused' });
+  }
+  return refused;
+}
+
 function toMessage(mail: OutgoingMail): Mail.Options {
-  const recipients = [...mail.to, ...(mail.cc ?? [])];
   return {
     // Addresses as objects with an empty name: nodemailer then takes each as one address
     // and never parses a display name, a group or a second address out of it.
@@ -51,7 +99,7 @@ function toMessage(mail: OutgoingMail): Mail.Options {
     attachments: mail.attachments,
     messageId: mail.messageId,
     // The envelope is given outright, so the SMTP server is told exactly these recipients.
-    envelope: { from: mail.from, to: recipients },
+    envelope: { from: mail.from, to: recipients(mail) },
     disableFileAccess: true,
     disableUrlAccess: true,
   };
@@ -66,8 +114,31 @@ export function createMailer(options: MailerOptions): Mailer {
     } as never);
     return {
       async send(mail) {
-        const info = await transport.sendMail(toMessage(mail));
-        return { where: `SMTP ${String(info.messageId ?? '')}` };
+        const where = `SMTP ${mail.messageId ?? ''}`.trim();
+        let info: { accepted?: unknown[]; rejected?: unknown[]; rejectedErrors?: unknown[] };
+        try {
+          info = await transport.sendMail(toMessage(mail));
+        } catch (error) {
+          // Every recipient refused at RCPT: no message went, and each refusal says why.
+          const failure = error as { code?: unknown; rejectedErrors?: unknown; rejected?: unknown };
+          if (
+            failure.code === 'EENVELOPE' &&
+            Array.isArray(failure.rejectedErrors) &&
+            failure.rejectedErrors.length > 0
+          ) {
+            return {
+              where,
+              accepted: [],
+              refused: refusals(failure.rejectedErrors, failure.rejected),
+            };
+          }
+          throw error;
+        }
+        return {
+          where,
+          accepted: (info.accepted ?? []).map(String),
+          refused: refusals(info.rejectedErrors, info.rejected),
+        };
       },
       close: () => transport.close(),
     };
@@ -86,7 +157,7 @@ export function createMailer(options: MailerOptions): Mailer {
       const path = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
       writeFileSync(path, info.message as Buffer);
       options.log(`mail written to ${path}`);
-      return { where: path };
+      return { where: path, accepted: recipients(mail), refused: [] };
     },
     close: () => transport.close(),
   };

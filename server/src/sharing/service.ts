@@ -46,6 +46,8 @@ export interface SendBody {
     includeNotes: boolean;
   };
   user: PostedUser;
+  /** Kept in the job: addresses the mail server already took, not to be sent again. */
+  delivered?: string[];
 }
 
 export interface PrintBody {
@@ -426,7 +428,7 @@ export class SharingService {
       report.user.shipName ? `Ship: ${report.user.shipName}` : '',
       report.user.position ? `Job title/Rank: ${report.user.position}` : '',
     ];
-    await this.mailer.send({
+    await this.deliver(job, send, {
       from: this.settings.mailFrom,
       to: [details.toAddress],
       cc: details.toSelf ? [details.fromAddress] : undefined,
@@ -442,12 +444,47 @@ export class SharingService {
     });
   }
 
+  /**
+   * Hands a job's message to the mail server, for the addresses it has not taken yet. The
+   * main recipient refused fails the job: for good on a 5xx reply, to be tried again
+   * otherwise. A copy refused for now is tried again on its own; one refused for good is
+   * let go, as the main recipient has the message. What was taken is kept in the job, so
+   * a retry never sends anyone the message twice.
+   */
+  private async deliver(
+    job: Job,
+    payload: { delivered?: string[] },
+    mail: OutgoingMail,
+  ): Promise<void> {
+    const main = mail.to[0];
+    const delivered = new Set(payload.delivered ?? []);
+    const envelope = [...mail.to, ...(mail.cc ?? [])].filter((a) => !delivered.has(a));
+    if (envelope.length === 0) return;
+    const sent = await this.mailer.send({ ...mail, envelope });
+    for (const address of sent.accepted) delivered.add(address);
+    const refusedMain = sent.refused.find((r) => r.address === main);
+    const retry = sent.refused.filter((r) => r.code === null || r.code < 500);
+    if (!refusedMain && retry.length === 0) return;
+    if (sent.accepted.length > 0) {
+      await this.queue.note(
+        job,
+        JSON.stringify({ ...JSON.parse(job.payload!), delivered: [...delivered] }),
+      );
+    }
+    const reason = sent.refused.map((r) => `${r.address}: ${r.response}`).join('; ');
+    if (refusedMain && refusedMain.code !== null && refusedMain.code >= 500) {
+      throw new PermanentJobError(`the recipient was refused: ${reason}`);
+    }
+    throw new Error(`the mail server refused for now: ${reason}`);
+  }
+
   private async deliverFeedback(job: Job): Promise<void> {
     const to = this.settings.feedbackTo;
     if (!to || !job.payload) return;
-    const { message, user } = JSON.parse(job.payload) as FeedbackBody;
+    const feedback = JSON.parse(job.payload) as FeedbackBody & { delivered?: string[] };
+    const { message, user } = feedback;
     const replyTo = addressFault(user.emailAddress) === null ? user.emailAddress : undefined;
-    await this.mailer.send({
+    await this.deliver(job, feedback, {
       from: this.settings.mailFrom,
       to: [to],
       replyTo,
