@@ -129,4 +129,74 @@ describe.each(DATABASES)('job queue on $name', ({ url }) => {
     const again = await second.claim();
     expect(again?.attempts).toBe(2);
   });
+
+  it('a job slower than its lease keeps it: another process never takes it meanwhile', async () => {
+    const [a, b] = await twoConnections(url);
+    const queueA = new JobQueue(a.db, a.dialect, { leaseMs: 300 });
+    const queueB = new JobQueue(b.db, b.dialect, { leaseMs: 300 });
+    await a.db.insertInto('sharing_jobs').values(queueA.row('send', {})).execute();
+    const runs: string[] = [];
+    const slow = new Worker(
+      queueA,
+      {
+        send: async () => {
+          runs.push('a');
+          await new Promise((r) => setTimeout(r, 800));
+        },
+      },
+      { log: quiet },
+    );
+    const other = new Worker(queueB, { send: async () => void runs.push('b') }, { log: quiet });
+    const running = slow.drain();
+    for (let i = 0; i < 12; i += 1) {
+      await new Promise((r) => setTimeout(r, 60));
+      await other.drain();
+    }
+    await running;
+    expect(runs).toEqual(['a']);
+    const job = await a.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect([job.state, Number(job.attempts)]).toEqual(['done', 1]);
+  });
+
+  it('a claim whose lease was taken over can no longer renew, note, complete or fail the job', async () => {
+    const [a, b] = await twoConnections(url);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    const first = new JobQueue(a.db, a.dialect, { now: () => now, leaseMs: 60_000 });
+    const second = new JobQueue(b.db, b.dialect, { now: () => now, leaseMs: 60_000 });
+    await a.db
+      .insertInto('sharing_jobs')
+      .values(first.row('send', { n: 1 }))
+      .execute();
+    const stale = (await first.claim())!;
+    now += 60_001;
+    const current = (await second.claim())!;
+    expect(await first.renew(stale)).toBe(false);
+    expect(await first.note(stale, '{"n":2}')).toBe(false);
+    expect(await first.complete(stale)).toBe(false);
+    expect(await first.fail(stale, 'late')).toBe('lost');
+    const row = await a.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ state: 'queued', payload: '{"n":1}', last_error: null });
+    expect(row.locked_until).toBe(current.locked_until);
+    expect(await second.renew(current)).toBe(true);
+    expect(await second.complete(current)).toBe(true);
+  });
+
+  it('a job whose handler succeeded is marked done, not retried, when recording it fails once', async () => {
+    const [a] = await twoConnections(url);
+    const queue = new JobQueue(a.db, a.dialect, { baseDelayMs: 0 });
+    await a.db.insertInto('sharing_jobs').values(queue.row('send', {})).execute();
+    const complete = queue.complete.bind(queue);
+    let faults = 1;
+    queue.complete = async (job) => {
+      if (faults-- > 0) throw new Error('connection terminated unexpectedly');
+      return complete(job);
+    };
+    let runs = 0;
+    const worker = new Worker(queue, { send: async () => void (runs += 1) }, { log: quiet });
+    await worker.drain();
+    await worker.drain();
+    expect(runs).toBe(1);
+    const job = await a.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    expect([job.state, job.last_error]).toEqual(['done', null]);
+  });
 });

@@ -7,8 +7,11 @@ import './tables.js';
 // A persistent job queue in the database. A job is claimed by one process at a time: on
 // PostgreSQL the claim takes the row with FOR UPDATE SKIP LOCKED, so processes sharing the
 // database never take the same job; on SQLite the single writer gives the same guarantee.
-// A claim holds the job for a lease; a process that dies mid-job leaves it to be claimed
-// again when the lease runs out. Failed jobs come back after a growing pause.
+// A claim holds the job for a lease, renewed while the job runs; a process that dies
+// mid-job leaves it to be claimed again when the lease runs out. Every claim counts an
+// attempt, so the attempt count names the claim: renewing, completing and failing a job
+// only take effect for the claim that still holds it. Failed jobs come back after a
+// growing pause.
 
 export type Job = Selectable<SharingJobsTable>;
 
@@ -93,15 +96,39 @@ export class JobQueue {
     return claimed ?? null;
   }
 
-  /** Replaces a running job's payload (what a later attempt needs to know). */
-  async note(job: Job, payload: string): Promise<void> {
-    await this.db.updateTable('sharing_jobs').set({ payload }).where('id', '=', job.id).execute();
-    job.payload = payload;
+  /** The job as this claim holds it: still queued, and not claimed again since. */
+  private held(job: Job) {
+    return this.db
+      .updateTable('sharing_jobs')
+      .where('id', '=', job.id)
+      .where('state', '=', 'queued')
+      .where('attempts', '=', Number(job.attempts));
   }
 
-  async complete(job: Job): Promise<void> {
-    await this.db
-      .updateTable('sharing_jobs')
+  private static changed(result: { numUpdatedRows: bigint } | undefined): boolean {
+    return (result?.numUpdatedRows ?? 0n) > 0n;
+  }
+
+  /** Holds the job for another lease; false when another claim has taken it. */
+  async renew(job: Job): Promise<boolean> {
+    const lockedUntil = iso(this.now() + this.leaseMs);
+    const result = await this.held(job).set({ locked_until: lockedUntil }).executeTakeFirst();
+    if (!JobQueue.changed(result)) return false;
+    job.locked_until = lockedUntil;
+    return true;
+  }
+
+  /** Replaces a running job's payload (what a later attempt needs to know). */
+  async note(job: Job, payload: string): Promise<boolean> {
+    const result = await this.held(job).set({ payload }).executeTakeFirst();
+    if (!JobQueue.changed(result)) return false;
+    job.payload = payload;
+    return true;
+  }
+
+  /** False when the job was no longer this claim's to finish. */
+  async complete(job: Job): Promise<boolean> {
+    const result = await this.held(job)
       .set({
         state: 'done',
         payload: null,
@@ -109,17 +136,19 @@ export class JobQueue {
         last_error: null,
         done_at: iso(this.now()),
       })
-      .where('id', '=', job.id)
-      .execute();
+      .executeTakeFirst();
+    return JobQueue.changed(result);
   }
 
-  /** A failed attempt: the job comes back later, or is given up after the last attempt. */
-  async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead'> {
+  /**
+   * A failed attempt: the job comes back later, or is given up after the last attempt.
+   * 'lost' when another claim has taken the job meanwhile (and left it as that one says).
+   */
+  async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead' | 'lost'> {
     const attempts = Number(job.attempts);
     const dead = permanent || attempts >= this.maxAttempts;
     const delay = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1));
-    await this.db
-      .updateTable('sharing_jobs')
+    const result = await this.held(job)
       .set({
         state: dead ? 'dead' : 'queued',
         run_at: iso(this.now() + delay),
@@ -127,8 +156,8 @@ export class JobQueue {
         last_error: reason.slice(0, 1000),
         ...(dead ? { payload: null, done_at: iso(this.now()) } : {}),
       })
-      .where('id', '=', job.id)
-      .execute();
+      .executeTakeFirst();
+    if (!JobQueue.changed(result)) return 'lost';
     return dead ? 'dead' : 'retry';
   }
 
@@ -255,24 +284,96 @@ export class Worker {
 
   private async run(job: Job): Promise<void> {
     const handler = this.handlers[job.kind];
+    const lease = this.holdLease(job);
+    let handled = false;
     try {
       if (!handler) throw new PermanentJobError(`no handler for jobs of kind "${job.kind}"`);
       await handler(job);
-      await this.queue.complete(job);
+      handled = true;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const outcome = await this.queue
-        .fail(job, reason, error instanceof PermanentJobError)
-        .catch((failure: unknown) => {
-          this.options.log.error({ err: failure }, 'job failure could not be recorded');
-          return 'retry' as const;
-        });
-      const log = outcome === 'dead' ? this.options.log.error : this.options.log.warn;
-      log.call(
-        this.options.log,
-        { job: job.id, kind: job.kind, attempts: job.attempts, reason },
-        outcome === 'dead' ? 'job given up' : 'job will be retried',
-      );
+      lease.stop();
+      await this.recordFailure(job, error);
     }
+    if (!handled) return;
+    // The handler's work is done (a mail is out): from here on the job is only ever marked
+    // done, never failed, or a passing database fault would have the work done twice.
+    try {
+      await this.completeDone(job);
+    } finally {
+      lease.stop();
+    }
+  }
+
+  /** Renews the claim's lease every third of it until stopped. */
+  private holdLease(job: Job): { stop(): void } {
+    let renewing = false;
+    const timer = setInterval(
+      () => {
+        if (renewing) return;
+        renewing = true;
+        this.queue
+          .renew(job)
+          .then((held) => {
+            if (!held) {
+              clearInterval(timer);
+              this.options.log.warn({ job: job.id, kind: job.kind }, 'job was claimed again');
+            }
+          })
+          .catch((error: unknown) => {
+            this.options.log.warn({ err: error, job: job.id }, 'job lease could not be renewed');
+          })
+          .finally(() => {
+            renewing = false;
+          });
+      },
+      Math.max(1, Math.floor(this.queue.leaseMs / 3)),
+    );
+    timer.unref?.();
+    return { stop: () => clearInterval(timer) };
+  }
+
+  /** Marks a handled job done, trying again for as long as its lease would hold it. */
+  private async completeDone(job: Job): Promise<void> {
+    const started = Date.now();
+    let pause = 50;
+    for (;;) {
+      try {
+        if (!(await this.queue.complete(job))) {
+          this.options.log.warn({ job: job.id, kind: job.kind }, 'finished job was claimed again');
+        }
+        return;
+      } catch (error) {
+        const late = Date.now() - started + pause > this.queue.leaseMs;
+        if (late || this.halted) {
+          this.options.log.error({ err: error, job: job.id }, 'finished job could not be recorded');
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, 5_000);
+      }
+    }
+  }
+
+  private async recordFailure(job: Job, error: unknown): Promise<void> {
+    const reason = error instanceof Error ? error.message : String(error);
+    const outcome = await this.queue
+      .fail(job, reason, error instanceof PermanentJobError)
+      .catch((failure: unknown) => {
+        this.options.log.error({ err: failure }, 'job failure could not be recorded');
+        return 'retry' as const;
+      });
+    if (outcome === 'lost') {
+      this.options.log.warn(
+        { job: job.id, kind: job.kind, reason },
+        'failed job was claimed again',
+      );
+      return;
+    }
+    const log = outcome === 'dead' ? this.options.log.error : this.options.log.warn;
+    log.call(
+      this.options.log,
+      { job: job.id, kind: job.kind, attempts: job.attempts, reason },
+      outcome === 'dead' ? 'job given up' : 'job will be retried',
+    );
   }
 }
