@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpClient, HttpError } from './http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpClient, HttpError, SLOWEST_UPLOAD_BYTES_PER_S } from './http';
 import { fakeFetch, type FakeHandler } from './fake-fetch';
 
 function client(handler: FakeHandler, timeoutMs = 30_000) {
@@ -172,8 +172,10 @@ class FakeXhr {
   body: unknown;
   status = 0;
   responseText = '';
+  aborted = false;
   upload: {
     onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void;
+    onload?: () => void;
   } = {};
   onload?: () => void;
   onerror?: () => void;
@@ -196,6 +198,11 @@ class FakeXhr {
   }
   send(body: unknown) {
     this.body = body;
+    // As a browser does: a timeout set counts for the whole request, upload included.
+    if (this.timeout > 0) setTimeout(() => this.ontimeout?.(), this.timeout);
+  }
+  abort() {
+    this.aborted = true;
   }
   answer(status: number, text: string) {
     this.status = status;
@@ -218,10 +225,11 @@ describe('HttpClient with upload progress', () => {
       { onUploadProgress: (f) => progress.push(f) },
     );
     const xhr = FakeXhr.last;
+    // No limit on the whole request: the client's own timer watches for inactivity.
     expect([xhr.method, xhr.url, xhr.timeout, xhr.body]).toEqual([
       'POST',
       'http://s/send',
-      9_000,
+      0,
       '{"a":1}',
     ]);
     expect(xhr.headers).toMatchObject({
@@ -242,7 +250,6 @@ describe('HttpClient with upload progress', () => {
   it.each([
     ['a status outside 2xx', (x: FakeXhr) => x.answer(413, '{"errors":[]}'), 'answered 413'],
     ['no answer', (x: FakeXhr) => x.onerror?.(), 'could not be reached'],
-    ['a time-out', (x: FakeXhr) => x.ontimeout?.(), 'no answer within'],
   ])('fails on %s', async (_, end, message) => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const pending = new HttpClient().post(
@@ -255,4 +262,84 @@ describe('HttpClient with upload progress', () => {
     expect(error).toBeInstanceOf(HttpError);
     expect(error.message).toContain(message);
   });
+});
+
+describe('HttpClient time-out on a slow link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  type Step = ['progress', number] | ['uploaded'] | ['wait', number] | ['answer'];
+  const upload = (loaded: number): Step => ['progress', loaded];
+
+  // A 10 s time-out; the body goes out in steps the test spells.
+  it.each<{ name: string; steps: Step[]; outcome: string }>([
+    {
+      name: 'an upload that keeps moving for longer than the time-out, then an answer',
+      steps: [
+        ...[1, 2, 3, 4, 5, 6].flatMap((n): Step[] => [['wait', 9_000], upload(n)]),
+        ['uploaded'],
+        ['wait', 9_000],
+        ['answer'],
+      ],
+      outcome: 'answered',
+    },
+    {
+      name: 'an upload that stalls half-way',
+      steps: [['wait', 9_000], upload(3), ['wait', 10_000]],
+      outcome: 'the upload stalled for 10 s',
+    },
+    {
+      name: 'an upload that never starts',
+      steps: [['wait', 10_000]],
+      outcome: 'the upload stalled for 10 s',
+    },
+    {
+      name: 'a body that is out but never answered',
+      steps: [upload(6), ['uploaded'], ['wait', 10_000]],
+      outcome: 'no answer within 10 s',
+    },
+  ])('XMLHttpRequest: $name', async ({ steps, outcome }) => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const pending = new HttpClient(10_000)
+      .post('http://s/send', { photo: 'x'.repeat(100) }, { onUploadProgress: () => undefined })
+      .then(
+        () => 'answered',
+        (e: HttpError) => e.message,
+      );
+    const xhr = FakeXhr.last;
+    for (const step of steps) {
+      if (step[0] === 'progress') {
+        xhr.upload.onprogress?.({ lengthComputable: true, loaded: step[1], total: 6 });
+      } else if (step[0] === 'uploaded') xhr.upload.onload?.();
+      else if (step[0] === 'answer') xhr.answer(202, '');
+      else await vi.advanceTimersByTimeAsync(step[1]);
+    }
+    const result = await pending;
+    expect(result.endsWith(outcome)).toBe(true);
+    expect(xhr.aborted).toBe(outcome !== 'answered');
+  });
+
+  it.each<{ name: string; bytes: number; failsAfterMs: number }>([
+    { name: 'no body', bytes: 0, failsAfterMs: 5_000 },
+    { name: 'a body of 80 KiB', bytes: 10 * SLOWEST_UPLOAD_BYTES_PER_S, failsAfterMs: 15_000 },
+  ])(
+    'fetch with $name gets time for its upload at the slowest rate, and still fails when it hangs',
+    async ({ bytes, failsAfterMs }) => {
+      const { http } = client(() => 'hang', 5_000);
+      // The JSON string's quotes take two of the bytes.
+      const body = bytes === 0 ? undefined : 'x'.repeat(bytes - 2);
+      const pending = http.request('POST', 'http://s/send', { body }).catch((e: unknown) => e);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(failsAfterMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = (await pending) as HttpError;
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error.message).toContain(`no answer within ${Math.round(failsAfterMs / 1000)} s`);
+    },
+  );
 });

@@ -28,6 +28,11 @@ export interface RequestOptions {
   /** Sent as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * How long the request may go without anything happening: no upload progress while
+   * the body goes out, no answer once it is out. Where the upload cannot be followed
+   * (fetch), the body's size adds time for it; see uploadAllowanceMs.
+   */
   timeoutMs?: number;
   /** Upload progress, 0..1. When given, the request is sent with XMLHttpRequest. */
   onUploadProgress?: (fraction: number) => void;
@@ -36,6 +41,22 @@ export interface RequestOptions {
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 type FetchLike = typeof fetch;
+
+/**
+ * The slowest upload a request is given time for when its progress cannot be followed:
+ * about a 64 kbit/s satellite link. Each 8 KiB of body adds a second to the time-out.
+ */
+export const SLOWEST_UPLOAD_BYTES_PER_S = 8 * 1024;
+
+/** The time a body needs at the slowest upload rate, added to a fetch's time-out. */
+export function uploadAllowanceMs(body: string | undefined): number {
+  if (!body) return 0;
+  return Math.ceil((new TextEncoder().encode(body).byteLength / SLOWEST_UPLOAD_BYTES_PER_S) * 1000);
+}
+
+function seconds(ms: number): number {
+  return Math.round(ms / 1000);
+}
 
 export class HttpClient {
   private readonly defaults: Record<string, string> = {};
@@ -140,15 +161,20 @@ export class HttpClient {
     body: string | undefined,
     timeoutMs: number,
   ): Promise<HttpResponse<T>> {
+    // fetch does not tell how far the upload got, so the whole request gets the
+    // time-out plus what its body needs at the slowest rate: a photo-sized body on a
+    // slow link is not cut off half-way and sent again for ever, and a request that
+    // hangs still fails.
+    const limitMs = timeoutMs + uploadAllowanceMs(body);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const timer = setTimeout(() => controller.abort(), limitMs);
     let answer: Response;
     try {
       answer = await this.fetchImpl(url, { method, headers, body, signal: controller.signal });
     } catch (error) {
       clearTimeout(timer);
       const reason = controller.signal.aborted
-        ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+        ? `no answer within ${seconds(limitMs)} s`
         : 'the server could not be reached';
       throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
     }
@@ -158,7 +184,7 @@ export class HttpClient {
     } catch (error) {
       // The time-out also covers a body that stops arriving half-way.
       const reason = controller.signal.aborted
-        ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+        ? `no answer within ${seconds(limitMs)} s`
         : 'the answer was cut off';
       throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
     } finally {
@@ -196,6 +222,12 @@ function parseBody(text: string, contentType: string | null): unknown {
   return text;
 }
 
+/**
+ * XMLHttpRequest reports the upload, so its time-out counts from the last sign of
+ * life rather than from the start: each upload progress event starts it again, and
+ * once the body is out the answer has the whole time-out to come. A long upload that
+ * keeps moving is never cut off; one that stalls, or an answer that never comes, is.
+ */
 function sendXhr<T>(
   method: Method,
   url: string,
@@ -206,27 +238,55 @@ function sendXhr<T>(
 ): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let uploading = body !== undefined;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      end();
+    };
+    const restartTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          finish(() => {
+            const reason = uploading
+              ? `the upload stalled for ${seconds(timeoutMs)} s`
+              : `no answer within ${seconds(timeoutMs)} s`;
+            xhr.abort();
+            reject(new HttpError(`${method} ${url}: ${reason}`));
+          }),
+        timeoutMs,
+      );
+    };
     xhr.open(method, url);
-    xhr.timeout = timeoutMs;
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
+      restartTimer();
       if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded / event.total);
     };
-    xhr.onload = () => {
-      const response: HttpResponse<T> = {
-        status: xhr.status,
-        data: parseBody(xhr.responseText, xhr.getResponseHeader('content-type')) as T,
-        headers: parseHeaders(xhr.getAllResponseHeaders()),
-      };
-      try {
-        resolve(settle(method, url, response));
-      } catch (error) {
-        reject(error);
-      }
+    xhr.upload.onload = () => {
+      uploading = false;
+      restartTimer();
     };
-    xhr.onerror = () => reject(new HttpError(`${method} ${url}: the server could not be reached`));
-    xhr.ontimeout = () =>
-      reject(new HttpError(`${method} ${url}: no answer within ${Math.round(timeoutMs / 1000)} s`));
+    xhr.onload = () =>
+      finish(() => {
+        const response: HttpResponse<T> = {
+          status: xhr.status,
+          data: parseBody(xhr.responseText, xhr.getResponseHeader('content-type')) as T,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+        };
+        try {
+          resolve(settle(method, url, response));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    xhr.onerror = () =>
+      finish(() => reject(new HttpError(`${method} ${url}: the server could not be reached`)));
+    restartTimer();
     xhr.send(body ?? null);
   });
 }
