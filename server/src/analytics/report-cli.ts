@@ -1,4 +1,5 @@
-import { loadConfig } from '../config/index.js';
+import { pathToFileURL } from 'node:url';
+import { loadConfig, type ServerConfig } from '../config/index.js';
 import { connectDatabase, migrateToLatest } from '../db/index.js';
 import { analyticsReport, formatReport } from './report.js';
 
@@ -14,8 +15,8 @@ function option(args: string[], name: string): string | undefined {
   return inline?.slice(name.length + 1);
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+/** The report for the command line `args`, read from the database `config` names. */
+export async function reportCommand(args: string[], config: ServerConfig): Promise<string> {
   const today = new Date().toISOString().slice(0, 10);
   const to = option(args, '--to') ?? today;
   const from =
@@ -29,20 +30,23 @@ async function main(): Promise<void> {
       throw new Error(`${name} must be a date YYYY-MM-DD, got "${value}"`);
   }
   if (from > to) throw new Error(`--from ${from} is after --to ${to}`);
-  const config = loadConfig();
-  const handle = connectDatabase(config.databaseUrl);
+  // The server's own schema (DATABASE_SCHEMA), or the report reads an empty one.
+  const handle = connectDatabase(config.databaseUrl, { schema: config.databaseSchema });
   try {
-    await migrateToLatest(handle.db, handle.schema);
+    await migrateToLatest(handle.db, config.databaseSchema);
     const report = await analyticsReport(handle.db, from, to);
-    process.stdout.write(
-      args.includes('--json') ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report),
-    );
+    return args.includes('--json') ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report);
   } finally {
     await handle.close();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  reportCommand(process.argv.slice(2), loadConfig()).then(
+    (text) => process.stdout.write(text),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -23,6 +23,7 @@ import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import { buildReport, plainText } from './model.js';
 import { storeBatch, analyticsReport } from '../analytics/index.js';
+import { reportCommand } from '../analytics/report-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
 const cleanup: Array<() => Promise<void>> = [];
@@ -711,6 +712,17 @@ describe('POST /analytics', () => {
       { key: 'Checklists', events: 1, users: 1 },
     ]);
     expect(report.events).toEqual([
+      { key: 'screen_view', events: 2, users: 1 },
+      { key: 'open_checklist', events: 1, users: 1 },
+    ]);
+  });
+
+  it('the report command reads what the server stored, in its own schema on PostgreSQL', async () => {
+    const h = await harness();
+    expect((await h.post('/analytics', batch)).statusCode).toBe(202);
+    const today = new Date().toISOString().slice(0, 10);
+    const json = await reportCommand(['--json', '--from', today, '--to', today], h.config);
+    expect(JSON.parse(json).events).toEqual([
       { key: 'screen_view', events: 2, users: 1 },
       { key: 'open_checklist', events: 1, users: 1 },
     ]);
