@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createTestContext, mountWithContext } from '../app/testing';
 import OutboxStatus from './outbox-status.vue';
-import { getOutbox } from './outbox';
+import { quotaError } from '../host/memory';
+import { MAX_DELAY_MS, NOT_SAVED_TEXT, getOutbox } from './outbox';
 
 // The status line covers the foot of the screen: what it says about a post, and which
 // lines go by themselves.
@@ -86,6 +87,28 @@ describe('outbox status line', () => {
     await flushPromises();
     expect(shown(status)).toBe('Could not be sent: the server refused it (answer 400)');
     await status.find('.outbox-status__close').trigger('click');
+    expect(shown(status)).toBeNull();
+  });
+
+  it('says a post the device could not store is not saved yet, until it is', async () => {
+    const { host, outbox, status } = setup([202], false);
+    let full = true;
+    host.storageFault = (key) => (full && key.startsWith('outbox:') ? quotaError() : undefined);
+    await outbox.start();
+    await outbox.enqueue('send', '/send', { n: 1 }, 'Fire safety Checklist');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushPromises();
+    expect(shown(status)).toBe(NOT_SAVED_TEXT);
+    expect(status.find('.outbox-status__link').exists()).toBe(true);
+
+    // Room again: the next repeat of the write stores it, within the longest backoff.
+    full = false;
+    for (let waited = 0; shown(status) === NOT_SAVED_TEXT && waited <= MAX_DELAY_MS;) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      waited += 1_000;
+    }
+    expect(shown(status)).toBe('Waiting for a connection — it will be sent automatically');
+    await vi.advanceTimersByTimeAsync(8_000);
     expect(shown(status)).toBeNull();
   });
 });

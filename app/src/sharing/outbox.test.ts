@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import { HttpClient } from '../api/http';
 import type { AppContext } from '../app/context';
 import {
+  ANALYTICS_BATCH_MS,
   BASE_DELAY_MS,
   KEY_PREFIX,
   MAX_DELAY_MS,
+  NOT_SAVED_TEXT,
   Outbox,
   describeEntry,
   retryDelay,
@@ -232,6 +234,84 @@ describe('outbox delivery', () => {
   });
 });
 
+describe('outbox on a full device', () => {
+  /** Outbox writes fail until `full` is set false; counts the writes tried. */
+  function fullStore(host: MemoryHost) {
+    const store = { full: true, writes: 0 };
+    host.storageFault = (key) => {
+      if (!key.startsWith(KEY_PREFIX)) return undefined;
+      store.writes += 1;
+      return store.full ? quotaError() : undefined;
+    };
+    return store;
+  }
+
+  it.each<{ name: string; recover: (outbox: Outbox) => Promise<unknown> }>([
+    {
+      name: 'on its own backoff',
+      // The third retry comes one doubled step after the second.
+      recover: () => vi.advanceTimersByTimeAsync(4 * BASE_DELAY_MS),
+    },
+    {
+      name: 'at once when another write lands',
+      recover: (outbox) => outbox.enqueue('feedback', '/feedback', { text: 'later' }),
+    },
+  ])(
+    'keeps trying to store a send it could not store, $name; until then it says so',
+    async ({ recover }) => {
+      const storage = new Map<string, unknown>();
+      const host = createMemoryHost({ storage, network: { type: 'none' } });
+      const store = fullStore(host);
+      const outbox = new Outbox(contextFor(host, scriptedServer([202]).fetchImpl), {
+        random: fixedRandom,
+      });
+      await outbox.start();
+      const entry = await outbox.enqueue('send', '/send', { n: 1 }, 'Fire safety Checklist');
+      expect(entry.unsaved).toBe(true);
+      expect(describeEntry(entry)).toBe(NOT_SAVED_TEXT);
+      // Still full: the retries keep coming, further apart.
+      await vi.advanceTimersByTimeAsync(BASE_DELAY_MS + 2 * BASE_DELAY_MS);
+      expect(store.writes).toBe(3);
+      expect(storedEntries(host)).toEqual([]);
+
+      store.full = false;
+      await recover(outbox);
+      expect(storedEntries(host).map((e) => e.id)).toContain(entry.id);
+      expect(storedEntries(host).every((e) => !('unsaved' in e))).toBe(true);
+      expect(entry.unsaved).toBe(false);
+      expect(describeEntry(entry)).toBe('Waiting for a connection — it will be sent automatically');
+
+      // What a restart finds is delivered.
+      outbox.stop();
+      const next = createMemoryHost({ storage });
+      const server = scriptedServer([202]);
+      await new Outbox(contextFor(next, server.fetchImpl)).start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(server.calls.map((c) => c.key)).toContain(entry.id);
+    },
+  );
+
+  it('delivers an entry it could not store from memory, once, and then stops trying to store it', async () => {
+    const host = createMemoryHost();
+    const store = fullStore(host);
+    const server = scriptedServer([503, 202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', { n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.state).toBe('pending');
+    expect(describeEntry(entry)).toBe(NOT_SAVED_TEXT);
+
+    await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
+    expect(server.calls.map((c) => c.key)).toEqual([entry.id, entry.id]);
+    expect(entry.state).toBe('sent');
+    expect(describeEntry(entry)).toBe('Sent');
+    const writes = store.writes;
+    await vi.advanceTimersByTimeAsync(MAX_DELAY_MS * 2);
+    expect(store.writes).toBe(writes);
+  });
+});
+
 describe('analytics batches', () => {
   it('sends the events collected while enabled as one batch, in order, within a few seconds', async () => {
     const host = createMemoryHost();
@@ -313,6 +393,31 @@ describe('analytics batches', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.calls.map((c) => c.url)).toEqual(['https://api.test/api/feedback']);
     expect(storedEntries(next)).toEqual([]);
+  });
+
+  it('holds back no send or feedback while a batch waits to be retried', async () => {
+    const host = createMemoryHost();
+    const posted: string[] = [];
+    const fetchImpl = (async (url: string) => {
+      posted.push(url.replace('https://api.test/api', ''));
+      return new Response(null, { status: url.endsWith('/analytics') ? 503 : 202 });
+    }) as unknown as typeof fetch;
+    const outbox = new Outbox(contextFor(host, fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    host.analytics.setEnabled(true);
+    host.analytics.setUserId('Android_1');
+    host.analytics.logEvent('screen_view', {});
+    await vi.advanceTimersByTimeAsync(ANALYTICS_BATCH_MS);
+    expect(posted).toEqual(['/analytics']);
+
+    // The batch waits out its backoff (attempt 1 failed) and fails again when due.
+    const send = await outbox.enqueue('send', '/send', {});
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
+    const feedback = await outbox.enqueue('feedback', '/feedback', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted).toEqual(['/analytics', '/send', '/analytics', '/feedback']);
+    expect([send.state, feedback.state]).toEqual(['sent', 'sent']);
   });
 
   it('drops a refused batch instead of showing it', async () => {

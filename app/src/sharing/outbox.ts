@@ -38,6 +38,11 @@ export interface OutboxEntry {
   reason: string | null;
   /** Upload progress 0..1 of the attempt in flight, when known. */
   progress: number | null;
+  /**
+   * Its latest state could not be written to storage (the device is full, say): it is
+   * delivered from memory, but a restart before the write lands loses it. Never stored.
+   */
+  unsaved?: boolean;
 }
 
 export const KEY_PREFIX = 'outbox:';
@@ -124,6 +129,10 @@ export class Outbox {
   private again = false;
   private started = false;
   private batch: OutboxEntry | null = null;
+  /** Repeats the writes that failed; see persist. */
+  private saveTimer: number | null = null;
+  private saveFailures = 0;
+  private saving = false;
   private readonly random: () => number;
   private readonly unsubscribe: Array<() => void> = [];
 
@@ -179,12 +188,15 @@ export class Outbox {
     for (const off of this.unsubscribe.splice(0)) off();
     if (this.timer !== null) this.host.clearTimer(this.timer);
     this.timer = null;
+    if (this.saveTimer !== null) this.host.clearTimer(this.saveTimer);
+    this.saveTimer = null;
     this.started = false;
   }
 
   /**
    * Queue a post: it is stored first, then delivered. Resolves with the entry once it
-   * is stored (or could not be stored; it is then still delivered from memory).
+   * is stored, or once the write failed: the entry is then marked unsaved, delivered
+   * from memory all the same, and the write is repeated until it lands.
    */
   async enqueue(kind: OutboxKind, path: string, body: unknown, label = ''): Promise<OutboxEntry> {
     const now = this.host.now();
@@ -333,9 +345,10 @@ export class Outbox {
         for (const entry of [...this.entries]) {
           if (entry.state !== 'pending' || !this.entries.includes(entry)) continue;
           if (entry.nextAttemptAt > this.host.now()) {
-            // An entry waiting out its backoff holds back the ones queued after it, so
-            // posts reach the server in the order they were made.
-            if (entry.attempts > 0) break;
+            // A post waiting out its backoff holds back the ones queued after it, so
+            // posts reach the server in the order they were made. An analytics batch
+            // holds back nothing: sends and feedback never wait for statistics.
+            if (entry.attempts > 0 && entry.kind !== 'analytics') break;
             continue;
           }
           if (!hasNetwork(this.host)) {
@@ -345,7 +358,7 @@ export class Outbox {
             break;
           }
           const delivered = await this.attempt(entry);
-          if (!delivered) break;
+          if (!delivered && entry.kind !== 'analytics') break;
         }
       } while (this.again);
     } finally {
@@ -403,6 +416,8 @@ export class Outbox {
     entry.waiting = false;
     entry.reason = null;
     entry.progress = 1;
+    // Nothing is left to keep of a delivered entry.
+    if (entry.unsaved) entry.unsaved = false;
     await this.remove(entry);
     // Delivered entries leave memory too, except the one the status line shows.
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
@@ -412,13 +427,27 @@ export class Outbox {
     return true;
   }
 
+  /**
+   * Write an entry's current state. A failed write marks it unsaved and is repeated
+   * with the delivery backoff, or at once when a later write or delete succeeds (the
+   * store has room again), until it lands or the entry is delivered.
+   */
   private async persist(entry: OutboxEntry): Promise<void> {
     try {
       // A plain copy: storage takes structured-cloneable values, not reactive proxies.
-      await this.host.storage.set(KEY_PREFIX + entry.id, JSON.parse(JSON.stringify(entry)));
+      const copy = JSON.parse(JSON.stringify({ ...entry, unsaved: undefined })) as OutboxEntry;
+      await this.host.storage.set(KEY_PREFIX + entry.id, copy);
     } catch (error) {
       this.host.log('outbox: entry could not be stored', error);
+      // A delivered entry has nothing left to keep.
+      if (entry.state !== 'sent') {
+        entry.unsaved = true;
+        this.retrySavesLater();
+      }
+      return;
     }
+    if (entry.unsaved) entry.unsaved = false;
+    this.storageRecovered();
   }
 
   private async remove(entry: OutboxEntry): Promise<void> {
@@ -426,7 +455,44 @@ export class Outbox {
       await this.host.storage.delete(KEY_PREFIX + entry.id);
     } catch (error) {
       this.host.log('outbox: entry could not be removed', error);
+      return;
     }
+    this.storageRecovered();
+  }
+
+  private retrySavesLater(): void {
+    if (this.saveTimer !== null) return;
+    this.saveFailures += 1;
+    this.saveTimer = this.host.setTimer(
+      () => {
+        this.saveTimer = null;
+        void this.saveUnsaved();
+      },
+      retryDelay(this.saveFailures, this.random),
+    );
+  }
+
+  /** A write went through: the ones waiting to be repeated need not wait any longer. */
+  private storageRecovered(): void {
+    if (this.saving || this.saveTimer === null) return;
+    this.host.clearTimer(this.saveTimer);
+    this.saveTimer = null;
+    void this.saveUnsaved();
+  }
+
+  private async saveUnsaved(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      for (const entry of [...this.entries]) {
+        if (entry.unsaved && entry.state !== 'sent' && this.entries.includes(entry)) {
+          await this.persist(entry);
+        }
+      }
+    } finally {
+      this.saving = false;
+    }
+    if (!this.entries.some((entry) => entry.unsaved)) this.saveFailures = 0;
   }
 }
 
@@ -447,6 +513,9 @@ export function startOutbox(context: AppContext): void {
   void getOutbox(context).start();
 }
 
+export const NOT_SAVED_TEXT =
+  'Not saved on this device yet — it is still sent while the app stays open';
+
 /** What the status line says about an entry. */
 export function describeEntry(entry: OutboxEntry): string {
   switch (entry.state) {
@@ -455,8 +524,10 @@ export function describeEntry(entry: OutboxEntry): string {
     case 'failed':
       return `Could not be sent: ${entry.reason ?? 'unknown reason'}`;
     case 'sending':
-      return 'Sending…';
+      return entry.unsaved ? NOT_SAVED_TEXT : 'Sending…';
     default:
+      // "Sent automatically" would promise too much: a restart now loses it.
+      if (entry.unsaved) return NOT_SAVED_TEXT;
       if (!entry.waiting) return 'Sending…';
       return entry.reason === null
         ? 'Waiting for a connection — it will be sent automatically'
