@@ -1,4 +1,12 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,6 +50,23 @@ describe('loadConfig', () => {
     const second = loadConfig({ DATA_DIR: dir });
     expect([second.appKey, second.tokenSecret]).toEqual([first.appKey, first.tokenSecret]);
     expect(loadConfig({ DATA_DIR: dataDir() }).appKey).not.toBe(first.appKey);
+  });
+
+  it.each([
+    { left: 'an empty file', content: '', kept: false },
+    { left: 'a file of white space', content: ' \n\n', kept: false },
+    { left: 'a secret', content: 'Kept0123456789Kept0123456789Kept0123456\n', kept: true },
+  ])('a secret file holding $left is kept only when it has a value', ({ content, kept }) => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'app-key'), content, { mode: 0o600 });
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(first.appKey).toMatch(/^[A-Za-z0-9]{39}$/);
+    if (kept) expect(first.appKey).toBe(content.trim());
+    expect(readFileSync(join(dir, 'app-key'), 'utf8')).toBe(`${first.appKey}\n`);
+    expect(statSync(join(dir, 'app-key')).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ DATA_DIR: dir }).appKey).toBe(first.appKey);
+    // Nothing is left beside the secrets (no half-made files).
+    expect(readdirSync(dir).sort()).toEqual(['app-key', 'token-secret']);
   });
 
   it('reads every setting', () => {
