@@ -10,7 +10,8 @@ import FormPrint from './form-print.vue';
 import FormFeedback from './form-feedback.vue';
 import OutboxStatus from './outbox-status.vue';
 import OutboxList from './outbox-list.vue';
-import { getOutbox } from './outbox';
+import { NOT_SAVED_TEXT, getOutbox } from './outbox';
+import { quotaError } from '../host/memory';
 import { PRINT_FAILED } from './wire';
 
 const USER = {
@@ -511,5 +512,76 @@ describe('outbox-list', () => {
     expect(list.text()).toContain('Everything has been sent.');
     expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toEqual([]);
     expect(posted).toHaveLength(3);
+  });
+});
+
+describe('one tap, one post', () => {
+  it.each<{
+    name: string;
+    form: unknown;
+    path: string;
+    fill?: (form: ReturnType<typeof mountIn>) => Promise<unknown>;
+    sheet: boolean;
+  }>([
+    {
+      name: 'Send',
+      form: FormSendChecklist,
+      path: '/send',
+      fill: (form) => form.find('[name=toAddress]').setValue('harbour@port.example'),
+      sheet: true,
+    },
+    { name: 'Print', form: FormPrint, path: '/print', sheet: true },
+    {
+      name: 'feedback Send',
+      form: FormFeedback,
+      path: '/feedback',
+      fill: (form) => form.find('textarea').setValue('Works well.'),
+      sheet: false,
+    },
+  ])('$name tapped twice posts once', async ({ form: component, path, fill, sheet }) => {
+    const { context, posted } = setup();
+    const props = sheet ? { submission: SUBMISSION, show: true } : {};
+    const form = mountIn(component, context, props);
+    await fill?.(form);
+    const button = form.find<HTMLButtonElement>('button.button--primary');
+    // Both taps land before the page re-renders, as a quick double tap does.
+    button.element.click();
+    button.element.click();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(1);
+    if (!sheet) return;
+
+    expect(form.find('button.button--primary').attributes('disabled')).toBeDefined();
+    // Shown again, the form takes a new tap.
+    await form.setProps({ show: false });
+    await form.setProps({ show: true });
+    expect(form.find('button.button--primary').attributes('disabled')).toBeUndefined();
+    await form.find('button.button--primary').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(2);
+  });
+
+  it('an invalid Send leaves the button on for the corrected one', async () => {
+    const { context, posted } = setup();
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    await form.find('button.button--primary').trigger('click');
+    expect(form.find('button.button--primary').attributes('disabled')).toBeUndefined();
+    await form.find('[name=toAddress]').setValue('harbour@port.example');
+    await form.find('button.button--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted.filter((p) => p.url.endsWith('/send'))).toHaveLength(1);
+  });
+});
+
+describe('outbox-list on a full device', () => {
+  it('says a queued send is not saved on this device yet', async () => {
+    const { context, host } = setup({ online: false });
+    host.storageFault = (key) => (key.startsWith('outbox:') ? quotaError() : undefined);
+    await getOutbox(context).enqueue('send', '/send', {}, 'Fire safety Checklist');
+    const list = mountIn(OutboxList, context);
+    await flushPromises();
+    expect(list.find('.outbox-list__entry').text()).toContain(NOT_SAVED_TEXT);
   });
 });
