@@ -63,8 +63,10 @@ export interface ServerConfig {
   sendBodyLimit: number;
   /** Sends and prints per bearer token. */
   sendRateLimit: RateLimitSetting;
-  /** Sends per recipient address, whoever asks. */
+  /** Sends per recipient address, whoever asks; the sender's own copy counts too. */
   recipientRateLimit: RateLimitSetting;
+  /** Sends, prints and feedback per client address, whatever its tokens. */
+  clientRateLimit: RateLimitSetting;
   /** Lifetime of a print document in seconds. */
   printTtl: number;
   /**
@@ -200,6 +202,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     recipientRateLimit: {
       max: readInt(env, 'RECIPIENT_RATE_LIMIT', 20, 1),
       windowMs: readInt(env, 'RECIPIENT_RATE_WINDOW', 3600, 1) * 1000,
+    },
+    clientRateLimit: {
+      max: readInt(env, 'CLIENT_RATE_LIMIT', 120, 1),
+      windowMs: readInt(env, 'CLIENT_RATE_WINDOW', 3600, 1) * 1000,
     },
     printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
     appOrigins: appOrigins(env, ownOrigin),

@@ -27,7 +27,12 @@ function runBench(args: string[]): Promise<Report[]> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(REPO_ROOT, 'bench/load-server.ts'), ...args, '--json'],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: REPO_ROOT,
+        // Every connection of the run comes from this one address.
+        env: { ...process.env, CLIENT_RATE_LIMIT: '100000000' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let out = '';
     let err = '';

@@ -3,6 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsSchema, feedbackSchema, printSchema, sendSchema } from '../sharing/schemas.js';
 import { USER, sendBody, startHarness, submission, type Harness } from '../sharing/test-support.js';
+import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
 
 // Bodies of every post the app makes, held to closed schemas; the allowance shared by
 // sends, prints and feedback; and a mail server that turns the sender away for a while.
@@ -124,6 +125,56 @@ describe('the allowance of one token', () => {
     const other = await h.post('/send', BODIES['/send'](), { authorization: `Bearer ${token}` });
     expect(other.statusCode).toBe(202);
   });
+});
+
+describe('the allowance of one client address', () => {
+  it.each([
+    { trustProxy: 'true', forwardedApart: true },
+    { trustProxy: 'false', forwardedApart: false },
+  ])(
+    'holds whatever its tokens (TRUST_PROXY=$trustProxy: a forwarded address counted apart: $forwardedApart)',
+    async ({ trustProxy, forwardedApart }) => {
+      const t = await startTestApp({
+        env: {
+          CLIENT_RATE_LIMIT: '3',
+          CLIENT_RATE_WINDOW: '600',
+          TOKEN_RATE_LIMIT: '1000',
+          TRUST_PROXY: trustProxy,
+        },
+      });
+      cleanup.push(() => t.close());
+      // A fresh token for every post: the per-token allowance never comes into it.
+      const post = async (route: string, remoteAddress: string, forwarded: string) =>
+        t.inject({
+          method: 'POST',
+          url: `/api${route}`,
+          remoteAddress,
+          headers: {
+            'drelm-mobile-app': TEST_APP_KEY,
+            authorization: `Bearer ${await t.token()}`,
+            'content-type': 'application/json',
+            'x-forwarded-for': forwarded,
+          },
+          payload: JSON.stringify(BODIES[route]()),
+        });
+      const statuses: number[] = [];
+      for (const route of ['/send', '/print', '/feedback']) {
+        statuses.push((await post(route, '10.0.0.1', '192.0.2.1')).statusCode);
+      }
+      expect(statuses).toEqual([202, 200, 202]);
+      for (const route of ['/send', '/print', '/feedback']) {
+        const limited = await post(route, '10.0.0.1', '192.0.2.1');
+        expect(limited.statusCode, route).toBe(429);
+        expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+        expect(limited.json().errors[0].detail).toContain('network address');
+      }
+      const forwarded = await post('/send', '10.0.0.1', '192.0.2.2');
+      expect(forwarded.statusCode).toBe(forwardedApart ? 202 : 429);
+      expect((await post('/send', '10.0.0.9', '192.0.2.1')).statusCode).toBe(
+        forwardedApart ? 429 : 202,
+      );
+    },
+  );
 });
 
 describe('a mail server that answers 421 for a while', () => {

@@ -29,7 +29,11 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return raw;
 }
 
-const tokenId = (request: FastifyRequest) => request.token?.id ?? '';
+// The client address is the forwarded one only when TRUST_PROXY says the proxy is ours.
+const requester = (request: FastifyRequest) => ({
+  tokenId: request.token?.id ?? '',
+  address: request.ip,
+});
 
 function answer(reply: FastifyReply, result: { status: number; body: unknown }) {
   return reply.code(result.status).type('application/vnd.api+json').send(result.body);
@@ -44,11 +48,11 @@ export default async function sharingRoutes(
   const bodyLimit = options.bodyLimit ?? api.sharing?.bodyLimit ?? 100 * 1024 * 1024;
 
   api.post('/send', { preHandler: requireToken, bodyLimit }, async (request, reply) =>
-    answer(reply, await service().send(request.body, tokenId(request), idempotencyKey(request))),
+    answer(reply, await service().send(request.body, requester(request), idempotencyKey(request))),
   );
 
   api.post('/print', { preHandler: requireToken, bodyLimit }, async (request, reply) => {
-    const url = await service().print(request.body, tokenId(request));
+    const url = await service().print(request.body, requester(request));
     return reply.code(200).type('text/plain; charset=utf-8').send(url);
   });
 
@@ -58,7 +62,7 @@ export default async function sharingRoutes(
     async (request, reply) =>
       answer(
         reply,
-        await service().feedback(request.body, tokenId(request), idempotencyKey(request)),
+        await service().feedback(request.body, requester(request), idempotencyKey(request)),
       ),
   );
 

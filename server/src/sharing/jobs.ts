@@ -51,7 +51,13 @@ export class JobQueue {
   row(
     kind: string,
     payload: unknown,
-    extra: { recipient?: string | null; tokenKey?: string | null; id?: string } = {},
+    extra: {
+      recipient?: string | null;
+      copyRecipient?: string | null;
+      tokenKey?: string | null;
+      clientKey?: string | null;
+      id?: string;
+    } = {},
   ) {
     const now = iso(this.now());
     return {
@@ -59,7 +65,9 @@ export class JobQueue {
       kind,
       payload: JSON.stringify(payload),
       recipient: extra.recipient ?? null,
+      copy_recipient: extra.copyRecipient ?? null,
       token_key: extra.tokenKey ?? null,
+      client_key: extra.clientKey ?? null,
       state: 'queued',
       attempts: 0,
       run_at: now,
@@ -161,38 +169,53 @@ export class JobQueue {
     return dead ? 'dead' : 'retry';
   }
 
-  /** Jobs asked for since `sinceMs` by one token or to one recipient (for the limits). */
+  /**
+   * Jobs asked for since `sinceMs` by one token or client address, or mailed to one
+   * address (for the limits). A row counts once for each of `columns` that holds `value`,
+   * so a send that mails an address twice counts twice.
+   */
   async countSince(
-    column: 'token_key' | 'recipient',
+    columns: LimitColumn[],
     value: string,
     sinceMs: number,
     db: Kysely<Database> = this.db,
   ): Promise<number> {
-    const row = await db
-      .selectFrom('sharing_jobs')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>=', iso(sinceMs))
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    let total = 0;
+    for (const column of columns) {
+      const row = await db
+        .selectFrom('sharing_jobs')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>=', iso(sinceMs))
+        .executeTakeFirst();
+      total += Number(row?.n ?? 0);
+    }
+    return total;
   }
 
   /** The oldest creation time among those counted, for Retry-After. */
   async oldestSince(
-    column: 'token_key' | 'recipient',
+    columns: LimitColumn[],
     value: string,
     sinceMs: number,
     db: Kysely<Database> = this.db,
   ): Promise<number | null> {
-    const row = await db
-      .selectFrom('sharing_jobs')
-      .select((eb) => eb.fn.min('created_at').as('oldest'))
-      .where(column, '=', value)
-      .where('created_at', '>=', iso(sinceMs))
-      .executeTakeFirst();
-    return row?.oldest ? Date.parse(String(row.oldest)) : null;
+    let oldest: number | null = null;
+    for (const column of columns) {
+      const row = await db
+        .selectFrom('sharing_jobs')
+        .select((eb) => eb.fn.min('created_at').as('oldest'))
+        .where(column, '=', value)
+        .where('created_at', '>=', iso(sinceMs))
+        .executeTakeFirst();
+      const at = row?.oldest ? Date.parse(String(row.oldest)) : null;
+      if (at !== null && (oldest === null || at < oldest)) oldest = at;
+    }
+    return oldest;
   }
 }
+
+export type LimitColumn = 'token_key' | 'client_key' | 'recipient' | 'copy_recipient';
 
 export type JobHandler = (job: Job) => Promise<void>;
 

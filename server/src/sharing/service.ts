@@ -4,7 +4,14 @@ import type { Database, DialectName } from '../db/index.js';
 import { ApiError, badRequest } from '../errors/index.js';
 import { addressFault, photoFault } from './checks.js';
 import { renderCsv } from './csv.js';
-import { JobQueue, PermanentJobError, Worker, type Job, type QueueOptions } from './jobs.js';
+import {
+  JobQueue,
+  PermanentJobError,
+  Worker,
+  type Job,
+  type LimitColumn,
+  type QueueOptions,
+} from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
 import {
   buildReport,
@@ -28,6 +35,7 @@ export interface SharingSettings {
   feedbackTo: string | null;
   sendRateLimit: RateLimitSetting;
   recipientRateLimit: RateLimitSetting;
+  clientRateLimit: RateLimitSetting;
   printTtl: number;
   /** The PDF's fonts for text DejaVu Sans cannot draw (CJK), first one first. */
   pdfFallbackFonts: FontFile[];
@@ -91,6 +99,19 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export function tokenKey(tokenId: string): string {
   return createHash('sha256').update(tokenId).digest('base64url').slice(0, 32);
 }
+
+/** The client address that asked, for its limit: a hash, so no address is stored. */
+export function clientKey(address: string): string {
+  return createHash('sha256').update(`client ${address}`).digest('base64url').slice(0, 32);
+}
+
+/** Who a post comes from: the bearer token's id and the client address. */
+export interface Requester {
+  tokenId: string;
+  address: string;
+}
+
+const RECIPIENT_COLUMNS: LimitColumn[] = ['recipient', 'copy_recipient'];
 
 function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
@@ -207,17 +228,19 @@ export class SharingService {
    * counts. Inside a transaction it must be given that transaction (SQLite has one
    * connection).
    */
+  /** A 429 when `adding` more would take `value` past its allowance. */
   private async limit(
     db: Kysely<Database>,
-    column: 'token_key' | 'recipient',
+    columns: LimitColumn[],
     value: string,
     setting: RateLimitSetting,
     what: string,
+    adding = 1,
   ) {
     const since = this.now() - setting.windowMs;
-    const count = await this.queue.countSince(column, value, since, db);
-    if (count < setting.max) return;
-    const oldest = (await this.queue.oldestSince(column, value, since, db)) ?? this.now();
+    const count = await this.queue.countSince(columns, value, since, db);
+    if (count + adding <= setting.max) return;
+    const oldest = (await this.queue.oldestSince(columns, value, since, db)) ?? this.now();
     const retryAfter = Math.max(1, Math.ceil((oldest + setting.windowMs - this.now()) / 1000));
     throw new ApiError(
       429,
@@ -226,6 +249,24 @@ export class SharingService {
       undefined,
       'rate_limited',
       { 'Retry-After': String(retryAfter) },
+    );
+  }
+
+  /** The allowances every send, print and feedback draws on: its token's and its address's. */
+  private async limitRequester(db: Kysely<Database>, who: string, client: string) {
+    await this.limit(
+      db,
+      ['token_key'],
+      who,
+      this.settings.sendRateLimit,
+      'Too many requests from this app in the last hour',
+    );
+    await this.limit(
+      db,
+      ['client_key'],
+      client,
+      this.settings.clientRateLimit,
+      'Too many requests from this network address in the last hour',
     );
   }
 
@@ -252,7 +293,7 @@ export class SharingService {
     }
   }
 
-  async send(body: unknown, tokenId: string, key: string | null): Promise<Answer> {
+  async send(body: unknown, requester: Requester, key: string | null): Promise<Answer> {
     const send = validate<SendBody>('send', body);
     const { details } = send;
     for (const field of ['toAddress', 'fromAddress'] as const) {
@@ -263,27 +304,36 @@ export class SharingService {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
     checkPhotos(send.data);
-    const who = tokenKey(tokenId);
+    const who = tokenKey(requester.tokenId);
+    const client = clientKey(requester.address);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
     const scope = 'send';
     const recipient = details.toAddress.toLowerCase();
+    const copy = details.toSelf ? details.fromAddress.toLowerCase() : null;
     return this.once(scope, key, async (trx) => {
-      await this.limit(
-        trx,
-        'token_key',
-        who,
-        this.settings.sendRateLimit,
-        'Too many sends from this app in the last hour',
-      );
-      await this.limit(
-        trx,
-        'recipient',
+      await this.limitRequester(trx, who, client);
+      // Every address the mail goes to counts, the sender's own copy too.
+      const mailed = new Map<string, number>();
+      for (const address of [recipient, copy]) {
+        if (address !== null) mailed.set(address, (mailed.get(address) ?? 0) + 1);
+      }
+      for (const [address, count] of mailed) {
+        await this.limit(
+          trx,
+          RECIPIENT_COLUMNS,
+          address,
+          this.settings.recipientRateLimit,
+          'Too many mails to this address in the last hour',
+          count,
+        );
+      }
+      const row = this.queue.row('send', send, {
         recipient,
-        this.settings.recipientRateLimit,
-        'Too many mails to this address in the last hour',
-      );
-      const row = this.queue.row('send', send, { recipient, tokenKey: who });
+        copyRecipient: copy,
+        tokenKey: who,
+        clientKey: client,
+      });
       await trx.insertInto('sharing_jobs').values(row).execute();
       return {
         status: 202,
@@ -300,17 +350,12 @@ export class SharingService {
     return buildReport(body.data, body.user, choice, titles, body.details.includeNotes);
   }
 
-  async print(body: unknown, tokenId: string): Promise<string> {
+  async print(body: unknown, requester: Requester): Promise<string> {
     const print = validate<PrintBody>('print', body);
     checkPhotos(print.data);
-    const who = tokenKey(tokenId);
-    await this.limit(
-      this.db,
-      'token_key',
-      who,
-      this.settings.sendRateLimit,
-      'Too many requests from this app in the last hour',
-    );
+    const who = tokenKey(requester.tokenId);
+    const client = clientKey(requester.address);
+    await this.limitRequester(this.db, who, client);
     const report = await this.report(print, print.details.deficienciesOnly);
     const html = renderPrintPage(report, `${this.settings.publicUrl}/`);
     // 192 random bits: the id is the only thing that guards the document.
@@ -326,11 +371,11 @@ export class SharingService {
           expires_at: iso(now + this.settings.printTtl * 1000),
         })
         .execute();
-      // Prints count against the same per-token allowance as sends.
+      // Prints count against the same allowances as sends.
       await trx
         .insertInto('sharing_jobs')
         .values({
-          ...this.queue.row('print', null, { tokenKey: who }),
+          ...this.queue.row('print', null, { tokenKey: who, clientKey: client }),
           payload: null,
           state: 'done',
           done_at: iso(now),
@@ -351,19 +396,14 @@ export class SharingService {
     return row.html;
   }
 
-  async feedback(body: unknown, tokenId: string, key: string | null): Promise<Answer> {
+  async feedback(body: unknown, requester: Requester, key: string | null): Promise<Answer> {
     const feedback = validate<FeedbackBody>('feedback', body);
     const message = feedback.message.trim();
     if (message === '') throw invalid('/message', 'message must not be empty');
-    const who = tokenKey(tokenId);
+    const who = tokenKey(requester.tokenId);
+    const client = clientKey(requester.address);
     return this.once('feedback', key, async (trx) => {
-      await this.limit(
-        trx,
-        'token_key',
-        who,
-        this.settings.sendRateLimit,
-        'Too many requests from this app in the last hour',
-      );
+      await this.limitRequester(trx, who, client);
       const id = randomUUID();
       await trx
         .insertInto('feedback')
@@ -379,9 +419,13 @@ export class SharingService {
         .insertInto('sharing_jobs')
         .values(
           mailed
-            ? this.queue.row('feedback', { id, message, user: feedback.user }, { tokenKey: who })
+            ? this.queue.row(
+                'feedback',
+                { id, message, user: feedback.user },
+                { tokenKey: who, clientKey: client },
+              )
             : {
-                ...this.queue.row('feedback', null, { tokenKey: who }),
+                ...this.queue.row('feedback', null, { tokenKey: who, clientKey: client }),
                 payload: null,
                 state: 'done',
               },

@@ -385,6 +385,29 @@ describe('POST /send', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  it.each([
+    {
+      name: "the sender's copy counts against its address",
+      sends: [{ toSelf: true }, { toAddress: 'ines@northquay.example' }, { toSelf: true }],
+      statuses: [202, 202, 429],
+    },
+    {
+      name: 'a copy to the recipient itself counts twice',
+      sends: [{ toAddress: 'ines@northquay.example', toSelf: true }, { toSelf: true }],
+      statuses: [202, 429],
+    },
+    {
+      name: 'without a copy only the recipient counts',
+      sends: [{}, { toAddress: 'ines@northquay.example' }, { toAddress: 'INES@northquay.example' }],
+      statuses: [202, 202, 202],
+    },
+  ])('the per-recipient limit counts every address mailed: $name', async ({ sends, statuses }) => {
+    const h = await harness({ env: { RECIPIENT_RATE_LIMIT: '2' }, worker: false });
+    const got = [];
+    for (const details of sends) got.push((await h.post('/send', sendBody(details))).statusCode);
+    expect(got).toEqual(statuses);
+  });
+
   it('needs a bearer token', async () => {
     const h = await harness();
     const answer = await h.post('/send', sendBody(), { authorization: 'Bearer nope' });

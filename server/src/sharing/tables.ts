@@ -2,14 +2,18 @@
 
 export interface SharingJobsTable {
   id: string;
-  /** "send" or "feedback". */
+  /** "send", "feedback" or "print" (a print is only counted, never run). */
   kind: string;
   /** The job's JSON; emptied once the job is done. */
   payload: string | null;
   /** The main recipient, lower-cased, for the per-recipient limit. */
   recipient: string | null;
+  /** The sender's own copy of a send, lower-cased, counted with `recipient`. */
+  copy_recipient: string | null;
   /** A hash of the bearer token that asked for it, for the per-token limit. */
   token_key: string | null;
+  /** A hash of the client address that asked for it, for the per-address limit. */
+  client_key: string | null;
   /** "queued", "done" or "dead". */
   state: string;
   attempts: number;
