@@ -41,35 +41,92 @@ export function openDatabase(
   });
 }
 
+/** The connection is gone: closed by the browser, by site data being cleared, or lost. */
+function isLostConnection(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: string; message?: string };
+  return (
+    name === 'InvalidStateError' ||
+    (name === 'UnknownError' && /connection.*lost/i.test(message ?? ''))
+  );
+}
+
+/**
+ * One database connection, opened on first use and opened afresh once it is gone: a
+ * failed open is not kept, a connection the browser closes (or that another tab or the
+ * clearing of site data asks to close) is dropped, and an operation that finds its
+ * connection gone runs once more on a new one.
+ */
+function connection(name: string, stores: string[], factory: IDBFactory) {
+  let current: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    if (current) return current;
+    const opening: Promise<IDBDatabase> = openDatabase(name, stores, factory).then((db) => {
+      const forget = () => {
+        if (current === opening) current = null;
+      };
+      db.onclose = forget;
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
+      return db;
+    });
+    current = opening;
+    opening.catch(() => {
+      if (current === opening) current = null;
+    });
+    return opening;
+  };
+  return async function run<T>(operation: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const used = open();
+    try {
+      return await operation(await used);
+    } catch (error) {
+      if (!isLostConnection(error)) throw error;
+      if (current === used) current = null;
+      void used.then((db) => db.close()).catch(() => undefined);
+      return operation(await open());
+    }
+  };
+}
+
 export function createIdbStorage(
   name = 'drelm-state',
   factory: IDBFactory = globalThis.indexedDB,
 ): StateStorage {
   const STORE = 'records';
-  let db: Promise<IDBDatabase> | null = null;
-  const database = () => (db ??= openDatabase(name, [STORE], factory));
+  const run = connection(name, [STORE], factory);
 
   return {
-    async get<T>(key: string) {
-      const tx = (await database()).transaction(STORE, 'readonly');
-      return (await request(tx.objectStore(STORE).get(key))) as T | undefined;
+    get<T>(key: string) {
+      return run(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        return (await request(tx.objectStore(STORE).get(key))) as T | undefined;
+      });
     },
-    async set(key, value) {
-      const tx = (await database()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(value, key);
-      await done(tx);
+    set(key, value) {
+      return run(async (db) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).put(value, key);
+        await done(tx);
+      });
     },
-    async delete(key) {
-      const tx = (await database()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).delete(key);
-      await done(tx);
+    delete(key) {
+      return run(async (db) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(key);
+        await done(tx);
+      });
     },
-    async keys(prefix) {
-      const tx = (await database()).transaction(STORE, 'readonly');
-      // "\uffff" sorts after every character a key can continue with.
-      const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
-      const keys = await request(tx.objectStore(STORE).getAllKeys(range));
-      return keys.map(String);
+    keys(prefix) {
+      return run(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        // "\uffff" sorts after every character a key can continue with.
+        const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+        const keys = await request(tx.objectStore(STORE).getAllKeys(range));
+        return keys.map(String);
+      });
     },
   };
 }
@@ -91,21 +148,24 @@ export function createIdbCredentials(
 ): CredentialStorage {
   const KEYS = 'keys';
   const SECRETS = 'secrets';
-  let db: Promise<IDBDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;
-  const database = () => (db ??= openDatabase(name, [KEYS, SECRETS], factory));
+  const run = connection(name, [KEYS, SECRETS], factory);
 
   async function loadKey(): Promise<CryptoKey> {
-    const store = (await database()).transaction(KEYS, 'readonly').objectStore(KEYS);
-    const existing = (await request(store.get('main'))) as CryptoKey | undefined;
+    const existing = await run(async (db) => {
+      const store = db.transaction(KEYS, 'readonly').objectStore(KEYS);
+      return (await request(store.get('main'))) as CryptoKey | undefined;
+    });
     if (existing) return existing;
     const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const tx = (await database()).transaction(KEYS, 'readwrite');
-    tx.objectStore(KEYS).put(created, 'main');
-    await done(tx);
+    await run(async (db) => {
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).put(created, 'main');
+      await done(tx);
+    });
     return created;
   }
   const cryptoKey = () => {
@@ -118,8 +178,10 @@ export function createIdbCredentials(
 
   return {
     async get(secretName) {
-      const tx = (await database()).transaction(SECRETS, 'readonly');
-      const sealed = (await request(tx.objectStore(SECRETS).get(secretName))) as Sealed | undefined;
+      const sealed = await run(async (db) => {
+        const tx = db.transaction(SECRETS, 'readonly');
+        return (await request(tx.objectStore(SECRETS).get(secretName))) as Sealed | undefined;
+      });
       if (!sealed) return undefined;
       try {
         const plain = await subtle.decrypt(
@@ -140,9 +202,11 @@ export function createIdbCredentials(
         await cryptoKey(),
         new TextEncoder().encode(value),
       );
-      const tx = (await database()).transaction(SECRETS, 'readwrite');
-      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, secretName);
-      await done(tx);
+      await run(async (db) => {
+        const tx = db.transaction(SECRETS, 'readwrite');
+        tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, secretName);
+        await done(tx);
+      });
     },
   };
 }
