@@ -6,6 +6,7 @@ import type { Submission } from '../checklist/records';
 import {
   BACKUP_KEY_PREFIX,
   MESSAGES,
+  SESSION_KEY_PREFIX,
   STATE_KEY,
   createStore,
   type Migration,
@@ -406,5 +407,116 @@ describe('store: failed writes', () => {
     await store.flush();
     expect(storedDocument(host).state.remember).toBe(true);
     expect(store.persistence.state).toBe('ok');
+  });
+});
+
+describe('store: a stored state that cannot be read', () => {
+  const readError = () => new Error('Failed to read large value from IndexedDB.');
+
+  /** A device with one saved checklist and its photo. */
+  async function deviceWithWork(): Promise<MemoryHost> {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    await store.savePhoto(photo(1));
+    store.commit('fillSubmissions', [submission(1, [photo(1)])]);
+    store.commit('setNextId', 1);
+    await store.flush();
+    return host;
+  }
+
+  /** The next start on that device, with reads failing while `fault` says so. */
+  async function startFailing(device: MemoryHost, fault: (key: string) => boolean) {
+    const host = createMemoryHost({
+      storage: device.storageMap,
+      credentials: device.credentialMap,
+    });
+    host.storageReadFault = (key) => (fault(key) ? readError() : undefined);
+    const store = createStore(host, { readRetryMs: 10 });
+    await vi.advanceTimersByTimeAsync(100);
+    await store.restored;
+    return { host, store };
+  }
+
+  const sessionKeys = (host: MemoryHost) =>
+    [...host.storageMap.keys()].filter((key) => key.startsWith(SESSION_KEY_PREFIX));
+
+  it.each([
+    ['the document', (key: string) => key === STATE_KEY, 2],
+    ['a photo', (key: string) => key.startsWith(PHOTO_KEY_PREFIX) && key !== PHOTO_KEY_PREFIX, 1],
+  ])(
+    'reads again when reading %s fails for a moment, and loses nothing',
+    async (_, hits, times) => {
+      vi.useFakeTimers();
+      const device = await deviceWithWork();
+      const before = new Map(device.storageMap);
+      let left = times;
+      const { host, store } = await startFailing(device, (key) => {
+        if (!hits(key) || left === 0) return false;
+        left--;
+        return true;
+      });
+      expect(left).toBe(0);
+      expect(store.submissions).toEqual([submission(1, [photo(1)])]);
+      expect(store.persistence).toEqual({ state: 'ok', message: null });
+      expect(host.storageMap).toEqual(before);
+    },
+  );
+
+  it('never writes over the stored state nor deletes a photo, and joins the work of that session at the next start', async () => {
+    vi.useFakeTimers();
+    const device = await deviceWithWork();
+    const before = new Map(device.storageMap);
+    const { host, store } = await startFailing(device, (key) => key === STATE_KEY);
+    expect(store.submissions).toEqual([]);
+    expect(store.persistence).toEqual({ state: 'retrying', message: MESSAGES.readFailed });
+
+    // The session goes on: its first checklist takes the number the stored one has.
+    store.commit('fillSubmissions', [submission(1, [photo(2)])]);
+    store.commit('setNextId', 1);
+    await store.flush();
+    await vi.advanceTimersByTimeAsync(120_000);
+    for (const [key, value] of before) expect(host.storageMap.get(key)).toEqual(value);
+    expect(sessionKeys(host)).toHaveLength(1);
+    expect(store.persistence.message).toBe(MESSAGES.readFailed);
+
+    const next = await restart(host);
+    expect(next.store.submissions).toEqual([
+      submission(1, [photo(1)]),
+      { ...submission(1, [photo(2)]), id: 2 },
+    ]);
+    expect(next.store.nextId).toBe(2);
+    expect(next.store.persistence.message).toBe(MESSAGES.recovered);
+    await next.store.flush();
+    await vi.waitFor(async () => {
+      expect(await next.host.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(2);
+    });
+    expect(sessionKeys(next.host)).toEqual([]);
+    const third = await restart(next.host);
+    expect(third.store.submissions.map((s) => s.id)).toEqual([1, 2]);
+    expect(third.store.persistence.message).toBeNull();
+  });
+
+  it('joins the stored state into the session once a later read succeeds', async () => {
+    vi.useFakeTimers();
+    const device = await deviceWithWork();
+    let failing = true;
+    const { host, store } = await startFailing(device, (key) => failing && key === STATE_KEY);
+    store.commit('fillSubmissions', [submission(5)]);
+    store.commit('setNextId', 5);
+    store.commit('setRemember', true);
+    await store.flush();
+    expect(sessionKeys(host)).toHaveLength(1);
+
+    failing = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(store.submissions.map((s) => s.id)).toEqual([1, 5]);
+    expect(store.persistence).toEqual({ state: 'ok', message: MESSAGES.recovered });
+    await store.flush();
+    expect(sessionKeys(host)).toEqual([]);
+    const { store: next } = await restart(host);
+    expect(next.submissions).toEqual([submission(1, [photo(1)]), submission(5)]);
+    expect(next.nextId).toBe(5);
+    expect(next.remember).toBe(true);
   });
 });

@@ -12,6 +12,8 @@ import type { MutationName, Mutations, PersistenceStatus, Store, StoreState } fr
 
 export const STATE_KEY = 'state';
 export const BACKUP_KEY_PREFIX = 'state-backup:';
+/** Work of a session that could not read the stored document, kept apart until it can be joined. */
+export const SESSION_KEY_PREFIX = 'state-unsaved:';
 export const TOKEN_NAME = 'bearerToken';
 export const DOCUMENT_VERSION = 1;
 
@@ -22,7 +24,9 @@ export const MESSAGES = {
   unreadable:
     'The data saved on this device could not be read, so the app started afresh. The unreadable copy has been kept on the device.',
   readFailed:
-    'The data saved on this device could not be read, so the app started afresh. Your work from before may be missing.',
+    'The work saved on this device could not be read just now. Nothing saved was changed or lost. Close the app completely and open it again. What you do until then is kept apart and added back once your saved work can be read.',
+  recovered:
+    'Your saved work could be read again. What you did while it could not be read was added to it.',
   photoFull:
     "This photo could not be saved: the device's storage is full. Free some space and try again.",
   photoFailed: 'This photo could not be saved on this device. Try again.',
@@ -95,6 +99,8 @@ export interface StoreOptions {
   newPhotoId?: () => string;
   /** First retry delay after a failed write (doubles up to 30 s). */
   retryMs?: number;
+  /** First retry delay after the stored state could not be read (doubles up to 30 s). */
+  readRetryMs?: number;
 }
 
 export interface PersistentStore extends Store {
@@ -136,8 +142,77 @@ function validField(field: keyof StoreState, value: unknown): boolean {
 }
 
 interface WriteJob {
+  /** Where the document goes: the state itself, or a session's key of its own. */
+  key: string;
   text: string;
   photoIds: string[];
+}
+
+/** A session's document kept apart: which fields it changed besides the whole state. */
+interface SessionDocument extends StateDocument {
+  committed: (keyof StoreState)[];
+}
+
+/** Storage could not be read: unlike a document that reads wrong, nothing is known of what is there. */
+class ReadFailure extends Error {
+  override name = 'ReadFailure';
+}
+
+/** Reads before the app goes on without the stored state; later reads go on in the background. */
+const READ_ATTEMPTS = 3;
+
+interface Loaded {
+  /** Decoded fields of the stored document; null when there is none or it was unreadable. */
+  fields: Record<string, unknown> | null;
+  photoIds: Set<string>;
+}
+
+type Submissions = StoreState['submissions'];
+
+/**
+ * Saved checklists of both lists: `base` first, then those of `added` it does not hold. One
+ * whose number `base` already uses for another checklist gets the next free number.
+ */
+function joinSubmissions(base: Submissions, added: Submissions): Submissions {
+  const same = (a: Submissions[number], b: Submissions[number]) =>
+    JSON.stringify({ ...toRaw(a), id: 0 }) === JSON.stringify({ ...toRaw(b), id: 0 });
+  const result = [...base];
+  let last = Math.max(0, ...base.map((s) => s.id), ...added.map((s) => s.id));
+  for (const submission of added) {
+    if (result.some((present) => same(present, submission))) continue;
+    // Renumbered in place: a screen that holds this checklist goes on with the same record.
+    if (result.some((present) => present.id === submission.id)) submission.id = ++last;
+    result.push(submission);
+  }
+  return result;
+}
+
+/**
+ * The fields of `base` with those `committed` in `added` on top; saved checklists are
+ * joined, never replaced, and the id counter stays above every id in use.
+ */
+function joinFields(
+  base: Record<string, unknown>,
+  added: Record<string, unknown>,
+  committed: ReadonlySet<keyof StoreState>,
+): Record<string, unknown> {
+  const result = { ...base };
+  for (const field of committed) {
+    if (field === 'bearerToken' || !(field in added)) continue;
+    result[field] =
+      field === 'submissions'
+        ? joinSubmissions(
+            (base.submissions as Submissions | undefined) ?? [],
+            added.submissions as Submissions,
+          )
+        : added[field];
+  }
+  if (committed.has('submissions') || committed.has('nextId')) {
+    const ids = ((result.submissions as Submissions | undefined) ?? []).map((s) => s.id);
+    const counters = [base.nextId, added.nextId].filter((n): n is number => typeof n === 'number');
+    if (ids.length > 0 || counters.length > 0) result.nextId = Math.max(...counters, ...ids);
+  }
+  return result;
 }
 
 /**
@@ -149,13 +224,20 @@ interface WriteJob {
 export function createStore(host: Host, options: StoreOptions = {}): PersistentStore {
   const migrations = options.migrations ?? MIGRATIONS;
   const retryMs = options.retryMs ?? 1000;
+  const readRetryMs = options.readRetryMs ?? 250;
   const state = reactive(defaultState()) as StoreState;
   const persistence = reactive<PersistenceStatus>({ state: 'ok', message: null });
   const photos = new PhotoRegistry(options.newPhotoId);
+  // Fields committed while the stored state was not (yet) read: they are joined with it.
   const committedEarly = new Set<keyof StoreState>();
   let notice: string | null = null;
   let pendingBackup: { key: string; value: unknown } | null = null;
-  let restoredDone = false;
+  // "restoring": nothing is written yet. "readFailed": the stored state could not be read,
+  // so it is never written over; the session's work goes under a key of its own.
+  let mode: 'restoring' | 'normal' | 'readFailed' = 'restoring';
+  let sessionKey: string | null = null;
+  // Kept-apart sessions joined into the state: deleted once a state that holds them landed.
+  let joinedSessions: string[] = [];
 
   let waiting: WriteJob | null = null;
   let inFlight = false;
@@ -164,7 +246,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   let tokenWrites: Promise<void> = Promise.resolve();
   let idleWaiters: (() => void)[] = [];
 
-  const encodeDocument = (): WriteJob => {
+  const encodeDocument = (): Omit<WriteJob, 'key'> => {
     const raw = toRaw(state);
     const fields: Record<string, unknown> = {};
     const used = new Set<string>();
@@ -183,7 +265,10 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     });
     const user = raw.user as object;
     if (!Array.isArray(user) && Object.keys(user).length === 0) fields.user = [];
-    const document: StateDocument = { version: DOCUMENT_VERSION, state: fields };
+    const document: StateDocument | SessionDocument =
+      mode === 'readFailed'
+        ? { version: DOCUMENT_VERSION, state: fields, committed: [...committedEarly] }
+        : { version: DOCUMENT_VERSION, state: fields };
     return { text: JSON.stringify(document), photoIds: [...used] };
   };
 
@@ -221,11 +306,19 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         return entry ? writePhoto(entry) : Promise.resolve();
       }),
     );
-    await host.storage.set(STATE_KEY, job.text);
+    await host.storage.set(job.key, job.text);
+    if (job.key === STATE_KEY && joinedSessions.length > 0) {
+      const joined = joinedSessions;
+      joinedSessions = [];
+      // Should this fail, the next start finds them again and skips what it already holds.
+      await Promise.all(joined.map((key) => host.storage.delete(key))).catch((error) =>
+        host.log('joined session work could not be deleted', error),
+      );
+    }
   };
 
   const pump = async () => {
-    if (inFlight || !waiting || retryTimer !== null || !restoredDone) {
+    if (inFlight || !waiting || retryTimer !== null || mode === 'restoring') {
       settleWaiters();
       return;
     }
@@ -235,14 +328,21 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     try {
       await writeJob(job);
       failures = 0;
-      persistence.state = 'ok';
-      persistence.message = notice;
+      if (mode === 'normal') {
+        persistence.state = 'ok';
+        persistence.message = notice;
+      }
     } catch (error) {
       failures++;
       host.log('state write failed', error);
       waiting ??= job;
       persistence.state = 'retrying';
-      persistence.message = isQuotaError(error) ? MESSAGES.full : MESSAGES.failed;
+      persistence.message =
+        mode === 'readFailed'
+          ? MESSAGES.readFailed
+          : isQuotaError(error)
+            ? MESSAGES.full
+            : MESSAGES.failed;
       const delay = Math.min(retryMs * 2 ** (failures - 1), 30_000);
       retryTimer = host.setTimer(() => {
         retryTimer = null;
@@ -256,43 +356,129 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
 
   const schedule = () => {
     try {
-      waiting = encodeDocument();
+      // The key is fixed now: a document made before the stored state was joined must never
+      // land on it.
+      waiting = { ...encodeDocument(), key: (mode === 'readFailed' && sessionKey) || STATE_KEY };
     } catch (error) {
       host.log('state could not be encoded', error);
       persistence.state = 'retrying';
-      persistence.message = MESSAGES.failed;
+      persistence.message = mode === 'readFailed' ? MESSAGES.readFailed : MESSAGES.failed;
       return;
     }
     void pump();
   };
 
-  const restore = async () => {
-    let raw: unknown;
+  const readStored = async (key: string): Promise<unknown> => {
     try {
-      raw = await host.storage.get(STATE_KEY);
+      return await host.storage.get(key);
     } catch (error) {
-      host.log('state could not be read', error);
-      notice = MESSAGES.readFailed;
+      throw new ReadFailure(`${key} could not be read`, { cause: error });
     }
-    let referenced = new Set<string>();
-    if (raw !== undefined && raw !== null) {
+  };
+
+  const wait = (ms: number) => new Promise<void>((resolve) => host.setTimer(resolve, ms));
+  const readDelay = (attempt: number) => Math.min(readRetryMs * 2 ** (attempt - 1), 30_000);
+
+  /** The stored document, or null fields when there is none or it was unreadable (kept aside). */
+  const loadStored = async (): Promise<Loaded> => {
+    const raw = await readStored(STATE_KEY);
+    if (raw === undefined || raw === null) return { fields: null, photoIds: new Set() };
+    try {
+      return await readDocument(raw);
+    } catch (error) {
+      if (error instanceof ReadFailure) throw error;
+      host.log('stored state is unreadable; kept aside', error);
+      notice = MESSAGES.unreadable;
+      // Never lose what was there: the bad document stays under a key of its own. Should
+      // that fail, the first write tries again before it replaces the document.
+      const backup = { key: `${BACKUP_KEY_PREFIX}${host.now()}`, value: raw };
+      await host.storage.set(backup.key, backup.value).catch((backupError) => {
+        host.log('backup of unreadable state failed', backupError);
+        pendingBackup = backup;
+      });
+      return { fields: null, photoIds: new Set() };
+    }
+  };
+
+  /**
+   * Takes the stored state into the store: kept-apart sessions are joined into it, and the
+   * fields committed before it was read are joined on top. From here on writes go to the state.
+   */
+  const adopt = async ({ fields, photoIds }: Loaded) => {
+    const referenced = new Set(photoIds);
+    let base = fields;
+    const joined: string[] = [];
+    const others = await host.storage.keys(SESSION_KEY_PREFIX).catch((error: unknown) => {
+      host.log('kept-apart session work could not be listed', error);
+      return [] as string[];
+    });
+    for (const key of others.sort()) {
+      if (key === sessionKey) continue; // this session's own: the store holds it already
       try {
-        const { fields, photoIds } = await readDocument(raw);
-        referenced = photoIds;
-        for (const field of STATE_FIELDS) {
-          if (field === 'bearerToken' || !(field in fields) || committedEarly.has(field)) continue;
-          (state as unknown as Record<string, unknown>)[field] = fields[field];
-        }
+        const raw = await readStored(key);
+        const session = await readDocument(raw);
+        const committed = (JSON.parse(raw as string) as Partial<SessionDocument>).committed;
+        base = joinFields(base ?? {}, session.fields, new Set(committed ?? []));
+        for (const id of session.photoIds) referenced.add(id);
+        joined.push(key);
       } catch (error) {
-        host.log('stored state is unreadable; kept aside', error);
-        notice = MESSAGES.unreadable;
-        // Never lose what was there: the bad document stays under a key of its own. Should
-        // that fail, the first write tries again before it replaces the document.
-        const backup = { key: `${BACKUP_KEY_PREFIX}${host.now()}`, value: raw };
-        await host.storage.set(backup.key, backup.value).catch((backupError) => {
-          host.log('backup of unreadable state failed', backupError);
-          pendingBackup = backup;
-        });
+        // It stays where it is (and so do its photos) for a later start.
+        host.log(`kept-apart session work ${key} could not be read`, error);
+      }
+    }
+    const live = state as unknown as Record<string, unknown>;
+    if (base) {
+      const result = joinFields(base, { ...toRaw(state) }, committedEarly);
+      for (const field of STATE_FIELDS) {
+        if (field !== 'bearerToken' && field in result) live[field] = result[field];
+      }
+    }
+    const recovered = joined.length > 0 || (sessionKey !== null && committedEarly.size > 0);
+    if (sessionKey) joined.push(sessionKey);
+    joinedSessions = joined;
+    if (recovered) notice ??= MESSAGES.recovered;
+    const changed = committedEarly.size > 0 || recovered;
+    committedEarly.clear();
+    mode = 'normal';
+    persistence.state = 'ok';
+    persistence.message = notice;
+    if (changed) schedule();
+    await removeOrphans(referenced).catch((error) => host.log('photo clean-up failed', error));
+  };
+
+  /** The stored state could not be read: it stays untouched, and reading is tried again. */
+  const goOnWithoutStored = () => {
+    mode = 'readFailed';
+    sessionKey = `${SESSION_KEY_PREFIX}${host.now()}`;
+    persistence.state = 'retrying';
+    persistence.message = MESSAGES.readFailed;
+    if (committedEarly.size > 0) schedule();
+    const reread = (attempt: number) => {
+      host.setTimer(() => {
+        loadStored()
+          .then(adopt, (error) => {
+            host.log('state could not be read', error);
+            reread(attempt + 1);
+          })
+          .catch((error) => {
+            host.log('joining the stored state failed', error);
+            if (mode === 'readFailed') reread(attempt + 1);
+          });
+      }, readDelay(attempt));
+    };
+    reread(READ_ATTEMPTS);
+  };
+
+  const restore = async () => {
+    let loaded: Loaded | null = null;
+    for (let attempt = 1; !loaded; attempt++) {
+      try {
+        loaded = await loadStored();
+      } catch (error) {
+        if (!(error instanceof ReadFailure)) throw error;
+        host.log('state could not be read', error);
+        if (attempt >= READ_ATTEMPTS) break;
+        await wait(readDelay(attempt));
       }
     }
     try {
@@ -301,10 +487,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     } catch (error) {
       host.log('stored token could not be read', error);
     }
-    if (notice) persistence.message = notice;
-    restoredDone = true;
-    if (committedEarly.size > 0) schedule();
-    await removeOrphans(referenced).catch((error) => host.log('photo clean-up failed', error));
+    if (loaded) await adopt(loaded);
+    else goOnWithoutStored();
   };
 
   const readDocument = async (raw: unknown) => {
@@ -330,7 +514,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     const loaded = new Map<string, string>();
     await Promise.all(
       [...photoIds].map(async (id) => {
-        const url = await host.storage.get<string>(PHOTO_KEY_PREFIX + id);
+        const url = await readStored(PHOTO_KEY_PREFIX + id);
         if (typeof url === 'string') loaded.set(id, url);
         else host.log(`photo ${id} is missing from storage`);
       }),
@@ -349,9 +533,13 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   const removeOrphans = async (referenced: Set<string>) => {
     const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
     const known = new Set(photos.ids());
-    // Photos that a kept-aside document names stay too, so a backup can still be recovered
-    // whole; a backup that cannot be parsed is searched as text.
-    for (const key of await host.storage.keys(BACKUP_KEY_PREFIX)) {
+    // Photos that a kept-aside document or session names stay too, so it can still be
+    // recovered whole; one that cannot be parsed is searched as text.
+    const kept = [
+      ...(await host.storage.keys(BACKUP_KEY_PREFIX)),
+      ...(await host.storage.keys(SESSION_KEY_PREFIX)),
+    ];
+    for (const key of kept) {
       const backup = await host.storage.get(key);
       const text = typeof backup === 'string' ? backup : JSON.stringify(backup ?? null);
       for (const match of text.matchAll(/"\$photo":"([^"\\]+)"/g)) known.add(match[1]);
@@ -384,7 +572,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       const field = MUTATION_FIELDS[name];
       if (!field) throw new Error(`Unknown mutation ${String(name)}`);
       (state as unknown as Record<string, unknown>)[field] = value;
-      if (!restoredDone) committedEarly.add(field);
+      if (mode !== 'normal') committedEarly.add(field);
       if (name === 'setBearerToken') {
         const token = (value as string | null) ?? '';
         tokenWrites = tokenWrites
@@ -418,7 +606,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   }
   store.restored = restore().catch((error) => {
     host.log('restoring the state failed', error);
-    restoredDone = true;
+    // Whatever is stored may not have been read: it must not be written over.
+    if (mode === 'restoring') goOnWithoutStored();
   });
   return store as unknown as PersistentStore;
 }

@@ -59,6 +59,11 @@ export interface MemoryHost extends Host {
    * instead of writing. Null (the default) lets every write through.
    */
   storageFault: ((key: string, value: unknown) => Error | undefined) | null;
+  /**
+   * Makes state-storage reads fail: called with the key of every `get` and the prefix of
+   * every `keys`, a returned Error is thrown instead of answering. Null (the default) answers.
+   */
+  storageReadFault: ((key: string) => Error | undefined) | null;
   confirmAnswer: boolean;
   readonly confirmMessages: string[];
   /** What storageEstimate answers; null for a platform that does not tell. */
@@ -219,6 +224,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     storageMap,
     credentialMap,
     storageFault: null,
+    storageReadFault: null,
     storage: undefined as unknown as StateStorage,
     credentials: undefined as unknown as CredentialStorage,
     analytics,
@@ -283,6 +289,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   host.storage = {
     async get<T>(key: string) {
+      const fault = host.storageReadFault?.(key);
+      if (fault) throw fault;
       return storageMap.has(key) ? (structuredClone(storageMap.get(key)) as T) : undefined;
     },
     async set(key, value) {
@@ -294,6 +302,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       storageMap.delete(key);
     },
     async keys(prefix) {
+      const fault = host.storageReadFault?.(prefix);
+      if (fault) throw fault;
       return [...storageMap.keys()].filter((key) => key.startsWith(prefix));
     },
   };
