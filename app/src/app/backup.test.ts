@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { PHOTO_PREFIX, type Submission } from '../checklist/records';
 import { createIdbStorage } from '../host/idb';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import {
   BACKUP_FORMAT,
   BACKUP_TEXT,
@@ -16,7 +16,7 @@ import {
 } from './backup';
 import BackupPanel from './backup-panel.vue';
 import { NIGHT_MODE_KEY, nightModeSetting } from './night-mode';
-import { createStore, type PersistentStore } from './store';
+import { STATE_KEY, createStore, type PersistentStore } from './store';
 import { createTestContext, mountWithContext } from './testing';
 
 // Photos long enough to be stored as records of their own, as real ones are.
@@ -169,16 +169,17 @@ describe('merging a backup into a device that has work of its own', () => {
   });
 });
 
+const good = (): Backup => ({
+  format: BACKUP_FORMAT,
+  version: 1,
+  exportedAt: 1,
+  user: { ...USER },
+  settings: { analytics: true, remember: false, nightMode: 'system' },
+  nextId: 2,
+  submissions: [submission(1), submission(2)],
+});
+
 describe('a bad backup file is refused with nothing changed', () => {
-  const good = (): Backup => ({
-    format: BACKUP_FORMAT,
-    version: 1,
-    exportedAt: 1,
-    user: { ...USER },
-    settings: { analytics: true, remember: false, nightMode: 'system' },
-    nextId: 2,
-    submissions: [submission(1), submission(2)],
-  });
   // The edits reach anywhere into the parsed file, as damage would.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const edit = (change: (backup: Record<string, any>) => void) => {
@@ -298,5 +299,21 @@ describe('backup panel', () => {
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(wrapper.get('[role="status"]').text()).toBe('1 saved checklist was added.');
     expect(store.submissions.map((s) => s.id)).toEqual([1, 2]);
+  });
+
+  it('the import button says the checklists are not saved while the device refuses the write', async () => {
+    const { context, host, store } = createTestContext({ storeOptions: { retryMs: 60_000 } });
+    await store.restored;
+    host.storageFault = () => quotaError();
+    const wrapper = mountWithContext(BackupPanel, { context });
+    const input = wrapper.get('input[type="file"]');
+    const file = new File([backupText(good())], 'backup.json', { type: 'application/json' });
+    Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
+    await input.trigger('change');
+    await flushPromises();
+
+    expect(store.submissions).toHaveLength(2);
+    expect(host.storageMap.has(STATE_KEY)).toBe(false);
+    expect(wrapper.get('[role="alert"]').text()).toMatch(/could not be saved on this device/);
   });
 });
