@@ -260,7 +260,19 @@ export function buildReport(
   };
 }
 
-/** The titles a submission needs, read from the content in three queries. */
+const NO_TITLES: ContentTitles = {
+  checklist: () => undefined,
+  category: () => undefined,
+  question: () => undefined,
+};
+
+/**
+ * The titles a submission needs, read from the content in three queries. Only what the
+ * submitted checklist holds is named: its categories, and their questions. A draft (a
+ * checklist never published and never withdrawn) names nothing, so a posted body cannot
+ * read titles that were not released; content withdrawn since a crew worked it keeps its
+ * titles.
+ */
 export async function loadTitles(
   db: Kysely<Database>,
   submission: PostedSubmission,
@@ -271,27 +283,35 @@ export async function loadTitles(
   ];
   const checklist = await db
     .selectFrom('checklists')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'published', 'deleted_at'])
     .where('id', '=', submission.checklist)
     .executeTakeFirst();
+  if (checklist && !Number(checklist.published) && checklist.deleted_at === null) {
+    return NO_TITLES;
+  }
   const categories = new Map<number, string>();
   for (const chunk of chunks(categoryIds, 500)) {
     const rows = await db
       .selectFrom('checklist_categories')
       .select(['id', 'title'])
       .where('id', 'in', chunk)
+      .where('checklist_id', '=', submission.checklist)
       .execute();
     for (const row of rows) categories.set(Number(row.id), row.title);
   }
   const questions = new Map<number, { title: string; sort: number }>();
-  for (const chunk of chunks(questionIds, 500)) {
-    const rows = await db
-      .selectFrom('checklist_questions')
-      .select(['id', 'title', 'sort'])
-      .where('id', 'in', chunk)
-      .execute();
-    for (const row of rows)
-      questions.set(Number(row.id), { title: row.title, sort: Number(row.sort) });
+  const ownCategories = [...categories.keys()];
+  if (ownCategories.length > 0) {
+    for (const chunk of chunks(questionIds, 500)) {
+      const rows = await db
+        .selectFrom('checklist_questions')
+        .select(['id', 'title', 'sort'])
+        .where('id', 'in', chunk)
+        .where('category_id', 'in', ownCategories)
+        .execute();
+      for (const row of rows)
+        questions.set(Number(row.id), { title: row.title, sort: Number(row.sort) });
+    }
   }
   return {
     checklist: (id) => (checklist && Number(checklist.id) === id ? checklist.title : undefined),

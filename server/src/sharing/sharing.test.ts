@@ -470,6 +470,89 @@ describe('POST /print and the print document', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a draft names nothing',
+      checklist: { published: 0, deleted_at: null },
+      posted: { checklist: 70, category: 700, question: 7000 },
+      shown: ['Checklist 70', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: 'withdrawn content a crew worked keeps its titles',
+      checklist: { published: 0, deleted_at: '2020-01-01T00:00:00.000Z' },
+      posted: { checklist: 70, category: 700, question: 7000 },
+      shown: ['Draft campaign', 'Secret category', 'Hidden question'],
+    },
+    {
+      name: "a published checklist does not name another checklist's category or question",
+      checklist: { published: 0, deleted_at: null },
+      posted: { checklist: 7, category: 700, question: 7000 },
+      shown: ['Fire safety', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: "a category does not name another category's question",
+      checklist: { published: 0, deleted_at: null },
+      posted: { checklist: 7, category: 11, question: 7000 },
+      shown: ['Fire safety', 'Fire doors', 'Question 7000'],
+    },
+  ])('titles: $name', async ({ checklist, posted, shown }) => {
+    const h = await harness();
+    await h.db.db
+      .insertInto('checklists')
+      .values({
+        id: 70,
+        title: 'Draft campaign',
+        sort: 9,
+        icon_colour_id: null,
+        icon_shape_id: null,
+        icon_icon_id: null,
+        page_id: null,
+        ...checklist,
+      })
+      .execute();
+    const gone = checklist.deleted_at;
+    await h.db.db
+      .insertInto('checklist_categories')
+      .values({ id: 700, checklist_id: 70, title: 'Secret category', sort: 1, deleted_at: gone })
+      .execute();
+    await h.db.db
+      .insertInto('checklist_questions')
+      .values({
+        id: 7000,
+        category_id: 700,
+        title: 'Hidden+question',
+        header: null,
+        body: null,
+        sort: 1,
+        deleted_at: gone,
+      })
+      .execute();
+    const answer = {
+      question: posted.question,
+      checked: true,
+      issue: false,
+      notes: null,
+      images: [],
+    };
+    const data = {
+      ...submission(),
+      checklist: posted.checklist,
+      categories: [{ id: posted.category, answers: [answer] }],
+    };
+    const url = (
+      await h.post('/print', {
+        data,
+        details: { deficienciesOnly: 'all', includeNotes: true },
+        user: USER,
+      })
+    ).body;
+    const page = (await h.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    for (const text of shown) expect(page).toContain(text);
+    for (const hidden of ['Draft campaign', 'Secret category', 'Hidden question']) {
+      if (!shown.includes(hidden)) expect(page).not.toContain(hidden);
+    }
+  });
+
   it('refuses the send form details on a print', async () => {
     const h = await harness();
     const answer = await h.post('/print', {
