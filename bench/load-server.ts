@@ -155,6 +155,8 @@ async function startServer(env: Record<string, string>): Promise<Server> {
         TOKEN_RATE_LIMIT: '1000000',
         SEND_RATE_LIMIT: '100000000',
         RECIPIENT_RATE_LIMIT: '100000000',
+        // Every connection of the run comes from this one address.
+        CLIENT_RATE_LIMIT: '100000000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -29,8 +29,6 @@ function runBench(args: string[]): Promise<Report[]> {
       ['--import', 'tsx', join(REPO_ROOT, 'bench/load-server.ts'), ...args, '--json'],
       {
         cwd: REPO_ROOT,
-        // Every connection of the run comes from this one address.
-        env: { ...process.env, CLIENT_RATE_LIMIT: '100000000' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
