@@ -22,6 +22,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
+  // The address the server's own links (print documents) use: the app opened there finds
+  // its stored work when a crew comes back from a print.
+  console.log(`Open the app at ${config.publicUrl}`);
 }
 
 main().catch((error: unknown) => {
