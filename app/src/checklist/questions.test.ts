@@ -2,6 +2,7 @@
 // DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhotoCancelled } from '../host';
 import { quotaError } from '../host/memory';
 import { buildSubmission } from './submissions';
 import { fireSafety, loggedEvents, openAt, question } from './test-fixtures';
@@ -282,14 +283,15 @@ describe('comments and photos', () => {
   });
 
   it.each([
-    ['the camera fails', 'camera'],
+    ['the camera is left without a picture', 'cancel'],
+    ['the picture cannot be read', 'camera'],
     ['storage is full', 'storage'],
     ['the photo would not fit in the room left', 'room'],
   ] as const)('leaves the answer unchanged when %s', async (_name, fault) => {
     const { wrapper, store, host } = await openNotesOn(1);
     await wrapper.findAll('.toggle__choice')[1].trigger('click');
-    const cancelled = new Error('User cancelled');
-    if (fault === 'camera') host.photoAnswer = cancelled;
+    const failure = fault === 'cancel' ? new PhotoCancelled() : new Error('cannot be encoded');
+    if (fault === 'cancel' || fault === 'camera') host.photoAnswer = failure;
     else if (fault === 'storage') {
       host.storageFault = (key) => (key === 'state' ? undefined : quotaError());
     } else host.estimate = { usage: 1_000_000, quota: 1_000_010 };
@@ -298,8 +300,10 @@ describe('comments and photos', () => {
     expect(store.submissions[0].categories[0].answers[0].images).toEqual([]);
     expect(store.submissions[0].saved).toBe(T0);
     const alert = wrapper.find('[role="alert"]');
-    if (fault === 'camera') {
-      expect(host.logs).toContainEqual(['Error:', cancelled]);
+    if (fault === 'cancel' || fault === 'camera') {
+      expect(host.logs).toContainEqual(['Error:', failure]);
+    }
+    if (fault === 'cancel') {
       expect(alert.exists()).toBe(false);
     } else {
       expect(alert.text()).toMatch(/\S.*The photo was not added\./);

@@ -111,7 +111,8 @@ export interface Host {
   /**
    * Ask the camera or photo library for one picture, turned upright and encoded as
    * JPEG at quality 25 of 100 at the size delivered. Resolves with the Base64 text
-   * (no data-URL prefix); rejects when the user cancels or the service fails.
+   * (no data-URL prefix); rejects with `PhotoCancelled` when the user chooses no picture,
+   * with another error when the service fails.
    */
   getPhoto(source: PhotoSource): Promise<string>;
 
@@ -152,4 +153,12 @@ export interface Host {
 
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/** The user left the camera or the photo library without choosing a picture. */
+export class PhotoCancelled extends Error {
+  override name = 'PhotoCancelled';
+  constructor() {
+    super('No picture was chosen');
+  }
 }

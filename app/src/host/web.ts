@@ -1,6 +1,13 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import { createIdbCredentials, createIdbStorage } from './idb';
-import type { AppUpdates, Host, HostEvent, NetworkInfo, PhotoSource } from './types';
+import {
+  PhotoCancelled,
+  type AppUpdates,
+  type Host,
+  type HostEvent,
+  type NetworkInfo,
+  type PhotoSource,
+} from './types';
 
 // The device layer on browser APIs.
 
@@ -207,11 +214,11 @@ function pickFile(source: PhotoSource): Promise<File> {
       const file = input.files?.[0];
       finish();
       if (file) resolve(file);
-      else reject(new Error('No picture was chosen'));
+      else reject(new PhotoCancelled());
     });
     input.addEventListener('cancel', () => {
       finish();
-      reject(new Error('No picture was chosen'));
+      reject(new PhotoCancelled());
     });
     document.body.append(input);
     input.click();
