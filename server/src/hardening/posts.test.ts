@@ -177,14 +177,45 @@ describe('the allowance of one client address', () => {
   );
 });
 
+/** A mail server of the test's making: the envelope recipients of each mail it took, in order. */
+async function mailServer(
+  hooks: Pick<ConstructorParameters<typeof SMTPServer>[0] & object, 'onConnect' | 'onRcptTo'>,
+): Promise<{ port: number; delivered: string[][] }> {
+  const delivered: string[][] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    ...hooks,
+    onData(stream, session, callback) {
+      stream.resume();
+      stream.on('end', () => {
+        delivered.push(session.envelope.rcptTo.map((r) => r.address));
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  cleanup.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  return { port: (smtp.server.address() as AddressInfo).port, delivered };
+}
+
+/** The one send job once it reached `state`. */
+async function settledJob(h: Harness, state: string) {
+  await expect
+    .poll(
+      async () =>
+        (await h.db.db.selectFrom('sharing_jobs').select('state').executeTakeFirstOrThrow()).state,
+      { timeout: 10_000, interval: 50 },
+    )
+    .toBe(state);
+  return h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+}
+
 describe('a mail server that answers 421 for a while', () => {
   it('gets the send retried and delivered exactly once', async () => {
     let refusals = 2;
-    const delivered: string[][] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS', 'AUTH'],
-      logger: false,
+    const { port, delivered } = await mailServer({
       onConnect(_session, callback) {
         if (refusals > 0) {
           refusals -= 1;
@@ -195,29 +226,11 @@ describe('a mail server that answers 421 for a while', () => {
         }
         callback();
       },
-      onData(stream, session, callback) {
-        stream.resume();
-        stream.on('end', () => {
-          delivered.push(session.envelope.rcptTo.map((r) => r.address));
-          callback();
-        });
-      },
     });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-    cleanup.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
-    const port = (smtp.server.address() as AddressInfo).port;
 
     const h = await harness({ smtpPort: port, worker: true });
     expect((await h.post('/send', sendBody({ toSelf: true }))).statusCode).toBe(202);
-    await expect
-      .poll(
-        async () =>
-          (await h.db.db.selectFrom('sharing_jobs').select('state').executeTakeFirstOrThrow())
-            .state,
-        { timeout: 10_000, interval: 100 },
-      )
-      .toBe('done');
-    const job = await h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    const job = await settledJob(h, 'done');
     expect(Number(job.attempts)).toBe(3);
     await new Promise((wait) => setTimeout(wait, 500));
     expect(refusals).toBe(0);
@@ -269,39 +282,17 @@ describe('a mail server that refuses a recipient', () => {
     const left: Record<string, number[]> = Object.fromEntries(
       Object.entries(refuse).map(([address, codes]) => [address, [...codes]]),
     );
-    const received: string[][] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS', 'AUTH'],
-      logger: false,
+    const { port, delivered: received } = await mailServer({
       onRcptTo(address, _session, callback) {
         const code = left[address.address]?.shift();
         if (code === undefined) return callback();
         callback(Object.assign(new Error('Not now'), { responseCode: code }));
       },
-      onData(stream, session, callback) {
-        stream.resume();
-        stream.on('end', () => {
-          received.push(session.envelope.rcptTo.map((r) => r.address));
-          callback();
-        });
-      },
     });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-    cleanup.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
-    const port = (smtp.server.address() as AddressInfo).port;
 
     const h = await harness({ smtpPort: port, worker: true });
     expect((await h.post('/send', sendBody({ toSelf: true }))).statusCode).toBe(202);
-    await expect
-      .poll(
-        async () =>
-          (await h.db.db.selectFrom('sharing_jobs').select('state').executeTakeFirstOrThrow())
-            .state,
-        { timeout: 10_000, interval: 50 },
-      )
-      .toBe(state);
-    const job = await h.db.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();
+    const job = await settledJob(h, state);
     expect(Number(job.attempts)).toBe(attempts);
     if (state === 'dead') expect(job.last_error).toContain('550');
     await new Promise((wait) => setTimeout(wait, 300));

@@ -424,6 +424,18 @@ function hugeJpeg(): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
+/** The print document of `data`, all answers with their notes, as the server serves it. */
+async function printedPage(h: Harness, data: unknown): Promise<string> {
+  const url = (
+    await h.post('/print', {
+      data,
+      details: { deficienciesOnly: 'all', includeNotes: true },
+      user: USER,
+    })
+  ).body;
+  return (await h.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+}
+
 describe('POST /print and the print document', () => {
   it('answers with the document URL; the page holds the content, a Print button and a way back', async () => {
     const h = await harness();
@@ -539,14 +551,7 @@ describe('POST /print and the print document', () => {
       checklist: posted.checklist,
       categories: [{ id: posted.category, answers: [answer] }],
     };
-    const url = (
-      await h.post('/print', {
-        data,
-        details: { deficienciesOnly: 'all', includeNotes: true },
-        user: USER,
-      })
-    ).body;
-    const page = (await h.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    const page = await printedPage(h, data);
     for (const text of shown) expect(page).toContain(text);
     for (const hidden of ['Draft campaign', 'Secret category', 'Hidden question']) {
       if (!shown.includes(hidden)) expect(page).not.toContain(hidden);
@@ -626,17 +631,10 @@ describe('comment and title text', () => {
     expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(shown);
     expect(await pdfText(attachment(mail, 'application/pdf')!.content)).toContain(shown);
 
-    const url = (
-      await h.post('/print', {
-        data,
-        details: { deficienciesOnly: 'all', includeNotes: true },
-        user: USER,
-      })
-    ).body;
-    const page = await h.app.inject({ method: 'GET', url: new URL(url).pathname });
-    expect(page.body).toContain('Pressure &lt;2 bar, should be &gt;5 bar');
-    expect(page.body).not.toContain('<2 bar');
-    expect(page.body).not.toContain('<script>x');
+    const page = await printedPage(h, data);
+    expect(page).toContain('Pressure &lt;2 bar, should be &gt;5 bar');
+    expect(page).not.toContain('<2 bar');
+    expect(page).not.toContain('<script>x');
   });
 });
 
