@@ -117,7 +117,7 @@ describe('form-send-checklist', () => {
     await form.find('[name=fromAddress]').setValue('');
     await form.find('[name=sendAsPdf]').setValue(false);
     expect(form.find('[data-group=answers]').exists()).toBe(false);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
 
     expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
     expect(form.find('[name=fromAddress]').attributes('placeholder')).toBe('Required');
@@ -141,7 +141,7 @@ describe('form-send-checklist', () => {
     const { context } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
     await form.find('[name=toAddress]').setValue(address);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
     expect(form.emitted('updated')).toBeUndefined();
   });
@@ -164,7 +164,7 @@ describe('form-send-checklist', () => {
     }
     await form.find('[name=sendAsCsv]').setValue(true);
     await form.findAll('[name=deficienciesOnly]')[2].setValue(true);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     expect(form.emitted('updated')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(form.emitted('closed')).toBeUndefined();
@@ -236,7 +236,7 @@ describe('form-send-checklist', () => {
     if (to !== undefined) await form.find('[name=toAddress]').setValue(to);
     if (from !== undefined) await form.find('[name=fromAddress]').setValue(from);
     if (untickPdf) await form.find('[name=sendAsPdf]').setValue(false);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
 
     const controls = {
       toAddress: ['toAddress'],
@@ -261,7 +261,7 @@ describe('form-send-checklist', () => {
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
     await form.find('[name=fromAddress]').setValue('bad@');
     await form.find('[name=sendAsPdf]').setValue(false);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     expect(form.findAll('.field-error')).toHaveLength(3);
 
     await form.find('[name=toAddress]').trigger('focus');
@@ -289,7 +289,7 @@ describe('form-send-checklist', () => {
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
     const status = mountIn(OutboxStatus, context);
     await form.find('[name=toAddress]').setValue('harbour@port.example');
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     await vi.advanceTimersByTimeAsync(1000);
     expect(form.emitted('closed')).toHaveLength(1);
     expect(events(host, 'send_checklist')).toEqual([]);
@@ -357,7 +357,7 @@ describe('form-print', () => {
     const { context, host, posted } = setup({ printAnswer: answer });
     const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
     await form.findAll('[name=deficienciesOnly]')[1].setValue(true);
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     expect(form.emitted('printing')).toEqual([[true]]);
     expect(form.emitted('updated')).toHaveLength(1);
     await flushPromises();
@@ -377,7 +377,7 @@ describe('form-print', () => {
   it('offline: no notice, no post, still closes', async () => {
     const { context, host, posted } = setup({ online: false });
     const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     await vi.advanceTimersByTimeAsync(1000);
     expect(form.emitted('printing')).toBeUndefined();
     expect(form.emitted('closed')).toHaveLength(1);
@@ -543,7 +543,7 @@ describe('one tap, one post', () => {
     const props = sheet ? { submission: SUBMISSION, show: true } : {};
     const form = mountIn(component, context, props);
     await fill?.(form);
-    const button = form.find<HTMLButtonElement>('button.button--primary');
+    const button = form.find<HTMLButtonElement>('button.primary-button');
     // Both taps land before the page re-renders, as a quick double tap does.
     button.element.click();
     button.element.click();
@@ -552,12 +552,12 @@ describe('one tap, one post', () => {
     expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(1);
     if (!sheet) return;
 
-    expect(form.find('button.button--primary').attributes('disabled')).toBeDefined();
+    expect(form.find('button.primary-button').attributes('disabled')).toBeDefined();
     // Shown again, the form takes a new tap.
     await form.setProps({ show: false });
     await form.setProps({ show: true });
-    expect(form.find('button.button--primary').attributes('disabled')).toBeUndefined();
-    await form.find('button.button--primary').trigger('click');
+    expect(form.find('button.primary-button').attributes('disabled')).toBeUndefined();
+    await form.find('button.primary-button').trigger('click');
     await flushPromises();
     await vi.advanceTimersByTimeAsync(0);
     expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(2);
@@ -566,10 +566,10 @@ describe('one tap, one post', () => {
   it('an invalid Send leaves the button on for the corrected one', async () => {
     const { context, posted } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
-    await form.find('button.button--primary').trigger('click');
-    expect(form.find('button.button--primary').attributes('disabled')).toBeUndefined();
+    await form.find('button.primary-button').trigger('click');
+    expect(form.find('button.primary-button').attributes('disabled')).toBeUndefined();
     await form.find('[name=toAddress]').setValue('harbour@port.example');
-    await form.find('button.button--primary').trigger('click');
+    await form.find('button.primary-button').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(posted.filter((p) => p.url.endsWith('/send'))).toHaveLength(1);
   });
