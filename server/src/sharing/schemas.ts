@@ -201,6 +201,9 @@ export function describeFault(error: ErrorObject): Invalid {
     case 'anyOf':
       detail = 'must be a text or null';
       break;
+    case 'maxLength':
+      detail = `must be at most ${String(error.params.limit)} characters`;
+      break;
     default:
       detail = error.message ?? 'is not valid';
   }
@@ -212,6 +215,20 @@ export function describeFault(error: ErrorObject): Invalid {
 
 export function firstFault(validate: ValidateFunction, body: unknown): Invalid | null {
   if (validate(body)) return null;
-  const error = validate.errors?.[0];
+  const error = telling(validate.errors ?? []);
   return error ? describeFault(error) : { pointer: '/', detail: 'body is not valid' };
+}
+
+/**
+ * The error that says what is wrong. A member that may be null or a text is reported by
+ * the first kind it fails ("must be null") although it is a text: the text's own fault
+ * (too long) is the one to tell, and the choice itself where the member is neither.
+ */
+function telling(errors: ErrorObject[]): ErrorObject | undefined {
+  const first = errors[0];
+  if (!first) return undefined;
+  const here = errors.filter((e) => e.instancePath === first.instancePath);
+  const choice = here.find((e) => e.keyword === 'anyOf');
+  if (!choice) return first;
+  return here.find((e) => e.keyword !== 'type' && e.keyword !== 'anyOf') ?? choice;
 }

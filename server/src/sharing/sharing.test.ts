@@ -332,6 +332,32 @@ describe('POST /send', () => {
     expect(jobs).toEqual([]);
   });
 
+  it.each([
+    [
+      'a comment',
+      (b: ReturnType<typeof sendBody>) => ({
+        ...b,
+        data: submission({ notes: 'x'.repeat(20_001) }),
+      }),
+      '/data/categories/0/answers/1/notes',
+    ],
+    [
+      'a message',
+      (b: ReturnType<typeof sendBody>) => ({
+        ...b,
+        details: { ...b.details, message: 'x'.repeat(20_001) },
+      }),
+      '/details/message',
+    ],
+  ])('refuses %s over the length limit, saying the limit', async (_name, change, pointer) => {
+    const h = await harness();
+    const answer = await h.post('/send', change(sendBody()));
+    expect(answer.statusCode).toBe(400);
+    const error = answer.json().errors[0];
+    expect(error.source.pointer).toBe(pointer);
+    expect(error.detail).toBe(`${pointer.slice(1)} must be at most 20000 characters`);
+  });
+
   it('refuses prototype pollution payloads', async () => {
     const h = await harness();
     const body = JSON.stringify(sendBody()).replace(
