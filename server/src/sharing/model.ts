@@ -267,54 +267,56 @@ const NO_TITLES: ContentTitles = {
 };
 
 /**
- * The titles a submission needs, read from the content in three queries. Only what the
- * submitted checklist holds is named: its categories, and their questions. A draft (a
- * checklist never published and never withdrawn) names nothing, so a posted body cannot
- * read titles that were not released; content withdrawn since a crew worked it keeps its
- * titles.
+ * The titles a submission needs, read in three queries, from content the app could see
+ * and nothing else: the submitted checklist if it is published and not deleted, those of
+ * its categories that are not deleted, and their questions that are not deleted. Anything
+ * else (a draft, content deleted since, another checklist's category or question) is named
+ * by its id only: ids are small integers, so a posted body could otherwise enumerate them.
  */
 export async function loadTitles(
   db: Kysely<Database>,
   submission: PostedSubmission,
 ): Promise<ContentTitles> {
+  const checklist = await db
+    .selectFrom('checklists')
+    .select(['id', 'title'])
+    .where('id', '=', submission.checklist)
+    .where('published', '=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!checklist) return NO_TITLES;
   const categoryIds = [...new Set(submission.categories.map((c) => c.id))];
   const questionIds = [
     ...new Set(submission.categories.flatMap((c) => c.answers.map((a) => a.question))),
   ];
-  const checklist = await db
-    .selectFrom('checklists')
-    .select(['id', 'title', 'published', 'deleted_at'])
-    .where('id', '=', submission.checklist)
-    .executeTakeFirst();
-  if (checklist && !Number(checklist.published) && checklist.deleted_at === null) {
-    return NO_TITLES;
-  }
   const categories = new Map<number, string>();
   for (const chunk of chunks(categoryIds, 500)) {
     const rows = await db
       .selectFrom('checklist_categories')
       .select(['id', 'title'])
       .where('id', 'in', chunk)
-      .where('checklist_id', '=', submission.checklist)
+      .where('checklist_id', '=', checklist.id)
+      .where('deleted_at', 'is', null)
       .execute();
     for (const row of rows) categories.set(Number(row.id), row.title);
   }
   const questions = new Map<number, { title: string; sort: number }>();
-  const ownCategories = [...categories.keys()];
-  if (ownCategories.length > 0) {
+  const shownCategories = [...categories.keys()];
+  if (shownCategories.length > 0) {
     for (const chunk of chunks(questionIds, 500)) {
       const rows = await db
         .selectFrom('checklist_questions')
         .select(['id', 'title', 'sort'])
         .where('id', 'in', chunk)
-        .where('category_id', 'in', ownCategories)
+        .where('category_id', 'in', shownCategories)
+        .where('deleted_at', 'is', null)
         .execute();
       for (const row of rows)
         questions.set(Number(row.id), { title: row.title, sort: Number(row.sort) });
     }
   }
   return {
-    checklist: (id) => (checklist && Number(checklist.id) === id ? checklist.title : undefined),
+    checklist: (id) => (Number(checklist.id) === id ? checklist.title : undefined),
     category: (id) => categories.get(id),
     question: (id) => questions.get(id),
   };

@@ -548,10 +548,16 @@ describe('POST /print and the print document', () => {
         ...checklist,
       })
       .execute();
-    const gone = checklist.deleted_at;
+    const deletedAt = (part: 'category' | 'question') => (gone.includes(part) ? GONE : null);
     await h.db.db
       .insertInto('checklist_categories')
-      .values({ id: 700, checklist_id: 70, title: 'Secret category', sort: 1, deleted_at: gone })
+      .values({
+        id: 700,
+        checklist_id: 70,
+        title: 'Secret category',
+        sort: 1,
+        deleted_at: deletedAt('category'),
+      })
       .execute();
     await h.db.db
       .insertInto('checklist_questions')
@@ -562,26 +568,28 @@ describe('POST /print and the print document', () => {
         header: null,
         body: null,
         sort: 1,
-        deleted_at: gone,
+        deleted_at: deletedAt('question'),
       })
       .execute();
-    const answer = {
-      question: posted.question,
-      checked: true,
-      issue: false,
-      notes: null,
-      images: [],
-    };
+    const ids = posted ?? { checklist: 70, category: 700, question: 7000 };
+    const answer = { question: ids.question, checked: true, issue: false, notes: null, images: [] };
     const data = {
       ...submission(),
-      checklist: posted.checklist,
-      categories: [{ id: posted.category, answers: [answer] }],
+      checklist: ids.checklist,
+      categories: [{ id: ids.category, answers: [answer] }],
     };
     const page = await printedPage(h, data);
     for (const text of shown) expect(page).toContain(text);
     for (const hidden of ['Draft campaign', 'Secret category', 'Hidden question']) {
       if (!shown.includes(hidden)) expect(page).not.toContain(hidden);
     }
+    // The PDF and the CSV are drawn from the same report.
+    const report = await h.app.sharing.report(
+      { data, details: { deficienciesOnly: 'all', includeNotes: true }, user: USER },
+      'all',
+    );
+    const [category] = report.categories;
+    expect([report.checklistTitle, category.title, category.questions[0].title]).toEqual(shown);
   });
 
   it('refuses the send form details on a print', async () => {
@@ -626,7 +634,7 @@ describe('renderers fetch nothing', () => {
   });
 });
 
-describe('comment and title text', () => {
+describe('content titles', () => {
   it.each([
     ['Pressure <2 bar, should be >5 bar', 'Pressure <2 bar, should be >5 bar'],
     ['temp <40 and humidity >80%', 'temp <40 and humidity >80%'],
