@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
+import { plainText } from './plain-text.js';
 
 // What a PDF, a CSV and a print document show of one submission, worked out once from
-// the posted body and the content titles, so the three renderers agree.
+// the posted body and the content titles, so the three renderers agree. What a crew typed
+// (comments, the submission's title, the user's details) is text and stays exactly as
+// typed: "Pressure <5 bar & rising" is not markup, and each renderer escapes it as its
+// format needs. Only content titles, which may hold HTML, are read into text.
 
 export type AnswersChoice = 'all' | 'only' | 'both';
 
@@ -72,94 +76,6 @@ export interface ContentTitles {
   question(id: number): { title: string; sort: number } | undefined;
 }
 
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  para: '¶',
-  sect: '§',
-  deg: '°',
-  plusmn: '±',
-  times: '×',
-  divide: '÷',
-  micro: 'µ',
-  middot: '·',
-  bull: '•',
-  hellip: '…',
-  ndash: '–',
-  mdash: '—',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  euro: '€',
-  pound: '£',
-  cent: '¢',
-  yen: '¥',
-  frac12: '½',
-  frac14: '¼',
-  frac34: '¾',
-  sup2: '²',
-  sup3: '³',
-};
-
-// A tag is "<" or "</" then a letter, up to the first ">" outside a quoted attribute
-// value, as a browser reads it. Any other "<" or ">" is the writer's own text: a crew
-// types "Pressure <2 bar, should be >5 bar" into a plain text box.
-const ATTRIBUTES = String.raw`(?:[^>"']|"[^"]*"|'[^']*')*>`;
-const ANY_TAG = new RegExp(String.raw`<\/?[a-z][^\s/>]*${ATTRIBUTES}`, 'gi');
-const BREAK_TAG = new RegExp(
-  String.raw`<(?:br|\/p|\/div|\/li|\/h[1-6])(?=[\s/>])${ATTRIBUTES}`,
-  'gi',
-);
-const HIDDEN_ELEMENT = new RegExp(
-  String.raw`<(script|style)(?=[\s/>])${ATTRIBUTES}[\s\S]*?(?:<\/\1\s*>|$)`,
-  'gi',
-);
-// Comments, declarations and processing instructions: "<!-- -->", "<!DOCTYPE …>", "<?…>".
-const COMMENT = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\?[^>]*>|<\/>/g;
-
-/**
- * Markup to plain text, as a browser would show it. Titles and comments may hold HTML;
- * the renderers draw text only, so nothing in a fragment can load an image, a frame or a
- * font.
- */
-export function plainText(html: string): string {
-  return (
-    html
-      .replace(COMMENT, '')
-      .replace(HIDDEN_ELEMENT, '')
-      .replace(BREAK_TAG, '\n')
-      .replace(ANY_TAG, '')
-      .replace(/&(#x[0-9a-f]+|#\d+|[a-z][a-z0-9]*);/gi, (whole, name: string) => {
-        if (name[0] === '#') {
-          const code =
-            name[1] === 'x' || name[1] === 'X'
-              ? parseInt(name.slice(2), 16)
-              : Number(name.slice(1));
-          return Number.isInteger(code) && code > 0 && code <= 0x10ffff
-            ? String.fromCodePoint(code)
-            : '';
-        }
-        return ENTITIES[name] ?? ENTITIES[name.toLowerCase()] ?? whole;
-      })
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-      .replace(/[ \t]+/g, ' ')
-      .replace(/ *\n */g, '\n')
-      .replace(/\n{3,}/g, '\n\n')
-      .trim()
-  );
-}
-
 /** Form-encoded content text: "+" is a space, then percent-decoding as UTF-8. */
 export function decodeFormText(text: string): string {
   const spaced = text.replace(/\+/g, ' ');
@@ -225,7 +141,7 @@ export function buildReport(
         // A question removed from the content since the submission was made keeps its place.
         title: question ? plainText(decodeFormText(question.title)) : `Question ${answer.question}`,
         answer: text,
-        comment: includeNotes && answer.notes ? plainText(answer.notes) : '',
+        comment: includeNotes && answer.notes ? answer.notes : '',
         photos: answer.images,
       });
     });
@@ -245,14 +161,14 @@ export function buildReport(
       checklistTitle !== undefined
         ? plainText(checklistTitle)
         : `Checklist ${submission.checklist}`,
-    submissionTitle: plainText(submission.title),
+    submissionTitle: submission.title,
     savedText: date,
     user: {
-      fullName: plainText(user.fullName),
-      company: plainText(user.company),
+      fullName: user.fullName,
+      company: user.company,
       emailAddress: user.emailAddress,
-      shipName: plainText(user.shipName),
-      position: plainText(user.position),
+      shipName: user.shipName,
+      position: user.position,
     },
     choice,
     summary,

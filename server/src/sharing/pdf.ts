@@ -61,9 +61,8 @@ function openOnce(file: FontFile): OpenedFont {
   return font;
 }
 
-function coverageOf(files: readonly FontFile[] | undefined): Coverage | null {
+function coverageOf(files: readonly FontFile[] | undefined): Coverage {
   const chosen = files ?? (installed ??= installedFallbackFonts());
-  if (chosen.length === 0) return null;
   dejavu ??= {
     regular: openOnce({ path: REGULAR, face: null }).font,
     bold: openOnce({ path: BOLD, face: null }).font,
@@ -94,6 +93,17 @@ export function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buf
   });
 }
 
+/**
+ * The most characters a run holds without a break. pdfkit breaks a word too long for a line
+ * by measuring what is left of it once for every line it fills (and keeps each measure), so
+ * a 40,000-character comment with no space in it would take minutes and gigabytes; cut
+ * into runs of this length, every run is measured a few times over and nothing more.
+ */
+const LONGEST_UNBROKEN = 160;
+
+/** What may not start a run: a mark or joiner belongs with the character before it. */
+const CLINGS = /^(?:\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])$/u;
+
 /** A stretch of a line drawn in one font: -1 for DejaVu's face, else a fallback's index. */
 interface Run {
   text: string;
@@ -104,22 +114,42 @@ interface Run {
  * Splits a line into runs by the font that draws them: the face where it has the glyph,
  * else the first fallback that has it; what none has stays with the face (its missing glyph).
  * White space stays with the run before it where that font has it, so that the space between
- * two Korean words is no run of its own, which could start a line.
+ * two Korean words is no run of its own, which could start a line. A stretch without white
+ * space is cut every LONGEST_UNBROKEN characters.
  */
 function runs(line: string, face: Font, fallbacks: () => readonly OpenedFont[]): Run[] {
   const fontOf = (index: number) => (index === -1 ? face : fallbacks()[index].font);
   const found: Run[] = [];
+  let unbroken = 0;
   for (const char of line) {
     const code = char.codePointAt(0)!;
     const last = found.at(-1);
+    const space = /\s/u.test(char);
     let font: number;
-    if (last && /\s/u.test(char) && fontOf(last.font).hasGlyphForCodePoint(code)) font = last.font;
+    if (last && space && fontOf(last.font).hasGlyphForCodePoint(code)) font = last.font;
     else if (face.hasGlyphForCodePoint(code)) font = -1;
     else font = fallbacks().findIndex((fallback) => fallback.font.hasGlyphForCodePoint(code));
-    if (last && last.font === font) last.text += char;
+    unbroken = space ? 0 : unbroken + 1;
+    const cut = unbroken > LONGEST_UNBROKEN && !CLINGS.test(char);
+    if (cut) unbroken = 1;
+    if (last && last.font === font && !cut) last.text += char;
     else found.push({ text: char, font });
   }
   return found;
+}
+
+/**
+ * Text as a PDF can show it: every kind of line break a "\n", a tab a space, and the other
+ * control characters, which have no glyph and would be drawn as boxes, left out.
+ */
+function drawable(text: string): string {
+  return (
+    text
+      .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
+      .replace(/\t/g, ' ')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
+  );
 }
 
 /** A font's ascent and line height (with its line gap), in ems. */
@@ -127,17 +157,15 @@ const ascent = (font: Font) => font.ascent / font.unitsPerEm;
 const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
 
 /**
- * The one way the PDF writes text. A string DejaVu's face can draw whole is written as it
- * is. Any other is written line by line, each line run by run with `continued`, so that the
- * runs wrap as one paragraph; a line break ends the paragraph, as pdfkit would indent the
- * line after a break inside a continued run. Every run sits on DejaVu's baseline and moves
+ * The one way the PDF writes text. A string DejaVu's face can draw whole, with no stretch
+ * too long to go unbroken, is written as it is. Any other is written line by line, each
+ * line run by run with `continued`, so that the runs wrap as one paragraph; a line break
+ * ends the paragraph, as pdfkit would indent the line after a break inside a continued run. Every run sits on DejaVu's baseline and moves
  * down by DejaVu's line height, so a line with CJK in it lines up with the text around it.
  * Bold runs in a fallback font are drawn in its regular weight.
  */
-function writer(doc: PDFKit.PDFDocument, coverage: Coverage | null): Write {
+function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write {
   const whole: Write = (face, text, options) => void doc.font(face).text(text, options);
-  if (!coverage) return whole;
-  const { dejavu, fallbacks } = coverage;
   const registered = new Set<number>();
   const fontName = (face: Face, index: number): string => {
     if (index === -1) return face;
@@ -148,10 +176,11 @@ function writer(doc: PDFKit.PDFDocument, coverage: Coverage | null): Write {
     }
     return `fallback-${index}`;
   };
-  return (face, text, options = {}) => {
+  return (face, written, options = {}) => {
+    const text = drawable(written);
     const primary = dejavu[face];
     const lines = text.split('\n').map((line) => runs(line, primary, fallbacks));
-    if (lines.every((parts) => parts.every((part) => part.font === -1))) {
+    if (lines.every((parts) => parts.length <= 1 && (parts[0]?.font ?? -1) === -1)) {
       whole(face, text, options);
       return;
     }

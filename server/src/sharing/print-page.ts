@@ -6,7 +6,7 @@ import { CHOICE_TITLES, type Report } from './model.js';
 // are inline data: URLs; the page's policy lets it load nothing from anywhere.
 
 const STYLE = `
-body{font-family:"DejaVu Sans",system-ui,sans-serif;color:#1d252d;margin:0 auto;max-width:820px;padding:24px}
+body{font-family:"DejaVu Sans",system-ui,sans-serif;color:#1d252d;margin:0 auto;max-width:820px;padding:24px;overflow-wrap:anywhere}
 h1{font-size:24px;margin:0 0 4px}h2{font-size:18px;margin:28px 0 8px;border-bottom:1px solid #ccd3d9;padding-bottom:4px}
 .sub{font-size:17px;margin:0}.saved,.meta{color:#4a5560;font-size:13px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;font-size:14px}dt{font-weight:bold}dd{margin:0}

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PDFParse } from 'pdf-parse';
+import PDFDocument from 'pdfkit';
 import { simpleParser } from 'mailparser';
 import {
   PHOTO,
@@ -18,10 +19,11 @@ import {
   type Harness,
   type SmtpSink,
 } from './test-support.js';
-import { escapeCell } from './csv.js';
+import { renderCsv } from './csv.js';
 import { renderPdf } from './pdf.js';
-import { renderPrintPage } from './print-page.js';
-import { buildReport, plainText } from './model.js';
+import { escapeHtml, renderPrintPage } from './print-page.js';
+import { buildReport } from './model.js';
+import { plainText } from './plain-text.js';
 import { storeBatch, analyticsReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
@@ -508,32 +510,69 @@ describe('POST /print and the print document', () => {
     );
   });
 
-  it.each([
+  // Checklist 70 holds category 700, which holds question 7000; each is live or gone as
+  // the case says. Only what the app could see is named; the rest is named by its id.
+  const LIVE = { published: 1, deleted_at: null };
+  const GONE = '2020-01-01T00:00:00.000Z';
+  interface TitlesCase {
+    name: string;
+    checklist: { published: number; deleted_at: string | null };
+    gone: Array<'category' | 'question'>;
+    posted?: { checklist: number; category: number; question: number };
+    shown: string[];
+  }
+  it.each<TitlesCase>([
     {
-      name: 'a draft names nothing',
-      checklist: { published: 0, deleted_at: null },
-      posted: { checklist: 70, category: 700, question: 7000 },
-      shown: ['Checklist 70', 'Category 700', 'Question 7000'],
-    },
-    {
-      name: 'withdrawn content a crew worked keeps its titles',
-      checklist: { published: 0, deleted_at: '2020-01-01T00:00:00.000Z' },
-      posted: { checklist: 70, category: 700, question: 7000 },
+      name: 'all published and live are named',
+      checklist: LIVE,
+      gone: [],
       shown: ['Draft campaign', 'Secret category', 'Hidden question'],
     },
     {
-      name: "a published checklist does not name another checklist's category or question",
+      name: 'a draft names nothing',
       checklist: { published: 0, deleted_at: null },
+      gone: [],
+      shown: ['Checklist 70', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: 'a deleted, never published checklist names nothing',
+      checklist: { published: 0, deleted_at: GONE },
+      gone: ['category', 'question'],
+      shown: ['Checklist 70', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: 'a published checklist deleted since names nothing',
+      checklist: { published: 1, deleted_at: GONE },
+      gone: [],
+      shown: ['Checklist 70', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: 'a deleted category hides itself and its live questions',
+      checklist: LIVE,
+      gone: ['category'],
+      shown: ['Draft campaign', 'Category 700', 'Question 7000'],
+    },
+    {
+      name: 'a deleted question in a live category',
+      checklist: LIVE,
+      gone: ['question'],
+      shown: ['Draft campaign', 'Secret category', 'Question 7000'],
+    },
+    {
+      name: "a published checklist does not name another checklist's category or question",
+      checklist: LIVE,
+      gone: [],
       posted: { checklist: 7, category: 700, question: 7000 },
       shown: ['Fire safety', 'Category 700', 'Question 7000'],
     },
     {
       name: "a category does not name another category's question",
-      checklist: { published: 0, deleted_at: null },
+      checklist: LIVE,
+      gone: [],
       posted: { checklist: 7, category: 11, question: 7000 },
       shown: ['Fire safety', 'Fire doors', 'Question 7000'],
     },
-  ])('titles: $name', async ({ checklist, posted, shown }) => {
+  ])('titles: $name', async ({ checklist, gone, posted, shown }) => {
     const h = await harness();
     await h.db.db
       .insertInto('checklists')
@@ -643,33 +682,107 @@ describe('content titles', () => {
     ['see &para; 4 &amp; &copy; 2 &unknown; A&B', 'see ¶ 4 & © 2 &unknown; A&B'],
     ['&lt;b&gt;not bold&lt;/b&gt;', '<b>not bold</b>'],
     ['<b>bold</b> and <a href="x>y">link</a>', 'bold and link'],
+    ["<a title='it\"s'>quoted</a> <i class=\"a 'b'\">both</i>", 'quoted both'],
     ['one<br>two<BR/>three</p>four', 'one\ntwo\nthree\nfour'],
     ['kept<!-- hidden > still hidden -->, <!DOCTYPE html><?xml x?>too', 'kept, too'],
     ['before<script>alert("<b>")</script>after<style>p{}</style>', 'beforeafter'],
+    ['before<script>never closed</scrip', 'before'],
     ['a < b <i>c</i>', 'a < b c'],
+    ['open <b class="never closed>x', 'open <b class="never closed>x'],
   ])('%j reads %j', (markup, text) => {
     expect(plainText(markup)).toBe(text);
   });
 
-  it('a typed comment with < and > reaches the CSV, the PDF and the print page whole', async () => {
-    const notes = 'Pressure <2 bar, should be >5 bar <script>x</script>';
-    const shown = 'Pressure <2 bar, should be >5 bar';
+  // Markup that made a backtracking pattern take minutes: each is read in one pass.
+  it.each([
+    ['"<a" repeated', '<a'.repeat(5000), '<a'.repeat(5000)],
+    ['"<a " repeated, no tag ever closing', '<a '.repeat(6000), '<a '.repeat(6000).trim()],
+    ['quotes that pair across tag starts', '<a "'.repeat(4000), '<a "'.repeat(4000).trim()],
+    ['declarations never closed', '<!'.repeat(8000), '<!'.repeat(8000)],
+    ['a long attribute run', `<b ${'x="y" '.repeat(3000)}>bold</b>`, 'bold'],
+    ['tags inside a quoted value', `<a title="${'<a '.repeat(5000)}">link</a>`, 'link'],
+    [
+      // The first tag never closes (its last quote is unpaired); the second one does.
+      'a quote left open',
+      `${`<a x='`.repeat(2001)}>text`,
+      `<a x='text`,
+    ],
+  ])('%s', (_name, markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+});
+
+describe('what a crew typed', () => {
+  const NOTES =
+    'Falls wire worn <see photo>, hook a<b release sticky. Ref <SMS-07>. Pressure <5 bar & rising\n' +
+    `second line: "quoted", 'single', &amp; <b>not bold</b> 🚒 עברית 中文`;
+  const flat = (text: string) => text.replace(/\s+/g, ' ');
+
+  it('reaches the mail, the CSV, the PDF and the print page exactly as typed', async () => {
+    const title = 'Round <3> & "final"';
+    const user = { ...USER, fullName: 'Ines <Ops> Varga', shipName: 'MV Kestrel & <Co>' };
+    const data = submission({ notes: NOTES, title });
     const sink = await withSink();
     const h = await harness({ smtpPort: sink.port });
-    const data = submission({ notes });
-    expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
+    expect((await h.post('/send', { ...sendBody({}, data), user })).statusCode).toBe(202);
     const [mail] = await sink.waitFor(1);
+    expect(mail.parsed.subject).toBe(`Checklist: ${title}`);
+    expect(mail.parsed.text).toContain(
+      `Ines <Ops> Varga (ines@northquay.example) sent you the checklist "${title}"`,
+    );
     const csv = attachment(mail, 'text/csv')!
       .content.toString('utf8')
       .replace(/^\ufeff/, '');
-    expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(shown);
-    expect(await pdfText(attachment(mail, 'application/pdf')!.content)).toContain(shown);
+    expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(NOTES);
+    const pdf = flat(await pdfText(attachment(mail, 'application/pdf')!.content));
+    for (const text of [title, 'Name: Ines <Ops> Varga', 'Ship: MV Kestrel & <Co>']) {
+      expect(pdf).toContain(text);
+    }
+    // The PDF's text is read back with its line breaks where lines wrap.
+    expect(pdf).toContain(flat(`Comment: ${NOTES}`).replace(/ 🚒 עברית 中文$/, ''));
 
-    const page = await printedPage(h, data);
-    expect(page).toContain('Pressure &lt;2 bar, should be &gt;5 bar');
-    expect(page).not.toContain('<2 bar');
-    expect(page).not.toContain('<script>x');
+    const url = (
+      await h.post('/print', {
+        data,
+        details: { deficienciesOnly: 'all', includeNotes: true },
+        user,
+      })
+    ).body;
+    const page = (await h.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    for (const text of [NOTES, title, user.fullName, user.shipName]) {
+      expect(page).toContain(escapeHtml(text));
+    }
+    expect(page).not.toMatch(/<(see|SMS|Ops|Co)>|<b>not/);
   });
+
+  // 20,000 characters, the most a comment may hold, of what makes markup scanners and
+  // line breakers work hardest.
+  it.each([
+    ['"<a" repeated', '<a'.repeat(10_000)],
+    ['nested quotes', `<a title="${`<b title='`.repeat(1_800)}`.slice(0, 20_000)],
+    ['a long attribute run', `<a ${'x="y" '.repeat(3_330)}`.slice(0, 20_000)],
+  ])(
+    'a comment of %s reaches the CSV, the PDF and the print page whole',
+    async (_name, notes) => {
+      const sink = await withSink();
+      const h = await harness({ smtpPort: sink.port });
+      const data = submission({ notes });
+      expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
+      const [mail] = await sink.waitFor(1, 30_000);
+      const csv = attachment(mail, 'text/csv')!
+        .content.toString('utf8')
+        .replace(/^\ufeff/, '');
+      expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(notes);
+      // Read back without the breaks where lines wrap and the page markers where pages do.
+      const pdf = (await pdfText(attachment(mail, 'application/pdf')!.content))
+        .replace(/\s+/g, '')
+        .replace(/--\d+of\d+--/g, '');
+      expect(pdf.includes(`Comment:${notes.replace(/\s+/g, '')}`)).toBe(true);
+      const page = await printedPage(h, data);
+      expect(page.includes(`<p class="comment">${escapeHtml(notes)}</p>`)).toBe(true);
+    },
+    30_000,
+  );
 });
 
 // Chinese, Japanese and Korean, with the CJK punctuation DejaVu Sans has no glyphs for either.
@@ -741,6 +854,24 @@ describe.skipIf(cjkMissing !== null)('CJK text in the PDF', () => {
   });
 });
 
+describe('PDF text layout', () => {
+  it('hands the layout no stretch without a break longer than a line or two', async () => {
+    // pdfkit measures what is left of an unbroken word once per line it fills: an unbroken
+    // comment of 20,000 characters handed to it whole takes seconds, of 40,000 minutes.
+    const text = vi.spyOn(PDFDocument.prototype, 'text');
+    cleanup.push(async () => void text.mockRestore());
+    const report = buildReport(submission({ notes: '<a'.repeat(10_000) }), USER, 'all', {
+      checklist: () => 'Fire safety',
+      category: () => 'Doors',
+      question: () => undefined,
+    });
+    await renderPdf(report, { fallbackFonts: [] });
+    const unbroken = text.mock.calls.flatMap(([written]) => String(written).split(/\s/));
+    expect(Math.max(...unbroken.map((stretch) => stretch.length))).toBeLessThanOrEqual(200);
+    expect(unbroken.join('')).toContain('<a'.repeat(10_000));
+  }, 60_000);
+});
+
 describe('PDF fallback fonts', () => {
   const fontDir = join(
     dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')),
@@ -765,6 +896,14 @@ describe('PDF fallback fonts', () => {
 });
 
 describe('CSV cells', () => {
+  const TITLES = {
+    checklist: () => 'Fire safety',
+    category: () => 'Doors',
+    question: (id: number) => ({ title: `Question+${id}`, sort: id }),
+  };
+  const csvOf = (notes: string) =>
+    renderCsv(buildReport(submission({ notes }), USER, 'all', TITLES));
+
   it.each([
     ['=1+2', "'=1+2"],
     ['+1', "'+1"],
@@ -772,10 +911,22 @@ describe('CSV cells', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\t=1', "'\t=1"],
     ['\r=1', "'\r=1"],
+    ['＝HYPERLINK("http://evil.example")', `'＝HYPERLINK("http://evil.example")`],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
     ['Hose cracked', 'Hose cracked'],
     ['a=b', 'a=b'],
+    ['line one\r\nline "two"', 'line one\r\nline "two"'],
   ])('%j becomes %j', (cell, expected) => {
-    expect(escapeCell(cell)).toBe(expected);
+    const rows = parseCsv(csvOf(cell).replace(/^\ufeff/, ''));
+    expect(rows.find((row) => row[1] === '102')![4]).toBe(expected);
+  });
+
+  it('starts with a byte order mark and the header, one CRLF record per answer', () => {
+    const csv = csvOf('Hose cracked');
+    expect(csv.startsWith('\ufeffCategory,Number,Question,Answer,Comment,Photos\r\n')).toBe(true);
+    expect(parseCsv(csv.slice(1))).toHaveLength(5);
   });
 });
 
