@@ -16,22 +16,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildReport, type PostedSubmission } from '../server/src/sharing/model.js';
 import { renderPrintPage } from '../server/src/sharing/print-page.js';
 import { TITLES, USER } from './pdf-render-child.js';
+import { argument, median } from './stats.js';
 
 const ANSWERS = 300;
 const CATEGORIES = 10;
 const PHOTOS = 50;
 const PHOTO_BYTES = 400 * 1024;
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Photos drawn by the browser: noise, so JPEG cannot squeeze them below the target size. */
 async function makePhotos(browser: Browser, count: number): Promise<string[]> {

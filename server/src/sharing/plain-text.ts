@@ -50,6 +50,14 @@ const ENTITIES: Record<string, string> = {
 const BREAKS = new Set(['br', '/p', '/div', '/li', '/h1', '/h2', '/h3', '/h4', '/h5', '/h6']);
 
 const NONE = -1;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const DOUBLE = 0x22;
+const SINGLE = 0x27;
+
+/** White space as HTML reads it in a tag: tab, line feed, form feed, carriage return, space. */
+const isSpace = (code: number) =>
+  code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 
 /** Where tags end and where their names end, for every position of a text. */
 interface TagMap {
@@ -58,7 +66,7 @@ interface TagMap {
    * NONE when the tag never closes (no ">", or a quote that is never closed).
    */
   ends: Int32Array;
-  /** From each position, the first white space, "/" or ">": where a tag's name stops. */
+  /** From each position, the first white space, "/" or ">": where a tag's name ends. */
   nameEnds: Int32Array;
 }
 
@@ -73,15 +81,15 @@ function tagMap(text: string): TagMap {
   let nextDouble = NONE;
   let nextSingle = NONE;
   for (let p = n - 1; p >= 0; p -= 1) {
-    const char = text[p];
-    if (char === '>') ends[p] = p;
-    else if (char === '"' || char === "'") {
-      const closing = char === '"' ? nextDouble : nextSingle;
+    const code = text.charCodeAt(p);
+    if (code === GT) ends[p] = p;
+    else if (code === DOUBLE || code === SINGLE) {
+      const closing = code === DOUBLE ? nextDouble : nextSingle;
       ends[p] = closing === NONE ? NONE : ends[closing + 1];
     } else ends[p] = ends[p + 1];
-    if (char === '"') nextDouble = p;
-    else if (char === "'") nextSingle = p;
-    nameEnds[p] = /[\s/>]/.test(char) ? p : nameEnds[p + 1];
+    if (code === DOUBLE) nextDouble = p;
+    else if (code === SINGLE) nextSingle = p;
+    nameEnds[p] = code === GT || code === SLASH || isSpace(code) ? p : nameEnds[p + 1];
   }
   return { ends, nameEnds };
 }
@@ -124,7 +132,7 @@ function stripTags(html: string): string {
     if (open === NONE) break;
     p = open + 1;
     const next = html[p];
-    if (html.startsWith('!--', p)) {
+    if (next === '!' && html.startsWith('!--', p)) {
       const close = html.indexOf('-->', p + 3);
       skip(open, close === NONE ? html.length : close + 3);
     } else if ((next === '!' || next === '?') && p < lastClose) {
