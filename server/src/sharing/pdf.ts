@@ -130,7 +130,9 @@ function runs(line: string, face: Font, fallbacks: () => readonly OpenedFont[]):
     else if (face.hasGlyphForCodePoint(code)) font = -1;
     else font = fallbacks().findIndex((fallback) => fallback.font.hasGlyphForCodePoint(code));
     unbroken = space ? 0 : unbroken + 1;
-    const cut = unbroken > LONGEST_UNBROKEN && !CLINGS.test(char);
+    // A mark stays with its letter, but a stretch of nothing but marks is cut all the same.
+    const cut =
+      unbroken > LONGEST_UNBROKEN && (!CLINGS.test(char) || unbroken > 2 * LONGEST_UNBROKEN);
     if (cut) unbroken = 1;
     if (last && last.font === font && !cut) last.text += char;
     else found.push({ text: char, font });

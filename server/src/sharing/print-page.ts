@@ -10,7 +10,7 @@ body{font-family:"DejaVu Sans",system-ui,sans-serif;color:#1d252d;margin:0 auto;
 h1{font-size:24px;margin:0 0 4px}h2{font-size:18px;margin:28px 0 8px;border-bottom:1px solid #ccd3d9;padding-bottom:4px}
 .sub{font-size:17px;margin:0}.saved,.meta{color:#4a5560;font-size:13px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;font-size:14px}dt{font-weight:bold}dd{margin:0}
-.summary{list-style:none;padding:0;display:flex;gap:18px;font-size:14px}
+.summary{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:4px 18px;font-size:14px}.summary li{white-space:nowrap}
 .q{break-inside:avoid;margin:0 0 14px}.q-title{font-weight:bold}
 .a-ok{color:#1e7d32}.a-issue{color:#b3261e}.a-none{color:#5f6b76}
 .comment{white-space:pre-wrap;margin:2px 0}.photos{display:flex;flex-wrap:wrap;gap:8px}

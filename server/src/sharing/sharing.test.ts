@@ -855,21 +855,28 @@ describe.skipIf(cjkMissing !== null)('CJK text in the PDF', () => {
 });
 
 describe('PDF text layout', () => {
-  it('hands the layout no stretch without a break longer than a line or two', async () => {
-    // pdfkit measures what is left of an unbroken word once per line it fills: an unbroken
-    // comment of 20,000 characters handed to it whole takes seconds, of 40,000 minutes.
-    const text = vi.spyOn(PDFDocument.prototype, 'text');
-    cleanup.push(async () => void text.mockRestore());
-    const report = buildReport(submission({ notes: '<a'.repeat(10_000) }), USER, 'all', {
-      checklist: () => 'Fire safety',
-      category: () => 'Doors',
-      question: () => undefined,
-    });
-    await renderPdf(report, { fallbackFonts: [] });
-    const unbroken = text.mock.calls.flatMap(([written]) => String(written).split(/\s/));
-    expect(Math.max(...unbroken.map((stretch) => stretch.length))).toBeLessThanOrEqual(200);
-    expect(unbroken.join('')).toContain('<a'.repeat(10_000));
-  }, 60_000);
+  // pdfkit measures what is left of an unbroken word once per line it fills: an unbroken
+  // comment of 20,000 characters handed to it whole takes seconds, of 40,000 minutes.
+  it.each([
+    ['"<a" repeated', '<a'.repeat(10_000)],
+    ['a letter under 19,999 combining marks', `e${'\u0301'.repeat(19_999)}`],
+  ])(
+    'hands the layout no stretch without a break longer than a line or two: %s',
+    async (_name, notes) => {
+      const text = vi.spyOn(PDFDocument.prototype, 'text');
+      cleanup.push(async () => void text.mockRestore());
+      const report = buildReport(submission({ notes }), USER, 'all', {
+        checklist: () => 'Fire safety',
+        category: () => 'Doors',
+        question: () => undefined,
+      });
+      await renderPdf(report, { fallbackFonts: [] });
+      const unbroken = text.mock.calls.flatMap(([written]) => String(written).split(/\s/));
+      expect(Math.max(...unbroken.map((stretch) => stretch.length))).toBeLessThanOrEqual(400);
+      expect(unbroken.join('')).toContain(notes);
+    },
+    60_000,
+  );
 });
 
 describe('PDF fallback fonts', () => {
