@@ -162,9 +162,10 @@ const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) /
  * The one way the PDF writes text. A string DejaVu's face can draw whole, with no stretch
  * too long to go unbroken, is written as it is. Any other is written line by line, each
  * line run by run with `continued`, so that the runs wrap as one paragraph; a line break
- * ends the paragraph, as pdfkit would indent the line after a break inside a continued run. Every run sits on DejaVu's baseline and moves
- * down by DejaVu's line height, so a line with CJK in it lines up with the text around it.
- * Bold runs in a fallback font are drawn in its regular weight.
+ * ends the paragraph, as pdfkit would indent the line after a break inside a continued run.
+ * Every run sits on DejaVu's baseline and moves down by DejaVu's line height, so a line
+ * with CJK in it lines up with the text around it. Bold runs in a fallback font are drawn
+ * in its regular weight.
  */
 function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write {
   const whole: Write = (face, text, options) => void doc.font(face).text(text, options);

@@ -1,7 +1,8 @@
 // Content titles (checklists, categories, questions) may be HTML fragments; the renderers
-// draw text only, so a fragment is read into its text once, by a single left-to-right
-// scan. No step looks back or tries a second reading, so the time is linear in the length
-// of the markup whatever it holds: a title of "<a" repeated, of unclosed quotes or of long
+// draw text only, so a fragment is read into its text. Where each tag would end is worked
+// out for all positions in one pass from the end; the text is then read in one pass from
+// the start that never scans a stretch twice. The time is linear in the length of the
+// markup whatever it holds: a title of "<a" repeated, of unclosed quotes or of long
 // attribute runs costs what any title of its length costs.
 
 /** Markup beyond this many characters is not read: a content title is a line of text. */
