@@ -301,7 +301,7 @@ describe('form-send-checklist', () => {
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
     expect(posted).toHaveLength(1);
-    expect(status.text()).toContain('Sent');
+    expect(status.text()).toContain('Accepted by the server — e-mailing…');
   });
 
   it('reports its screen each time it is shown', async () => {
@@ -499,18 +499,25 @@ describe('outbox-list', () => {
     await rows[0].find('.outbox-list__retry').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
-    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+    // The send went out: it moves below the feedback that still waits, and stays listed.
+    expect(list.findAll('.outbox-list__entry').map((row) => row.attributes('data-state'))).toEqual(
+      ['failed', 'sent'],
+    );
 
     host.confirmAnswer = false;
     await list.find('.outbox-list__discard').trigger('click');
     await flushPromises();
     expect(host.confirmMessages).toEqual(['Are you sure?']);
-    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+    expect(list.findAll('.outbox-list__entry')).toHaveLength(2);
     host.confirmAnswer = true;
     await list.find('.outbox-list__discard').trigger('click');
     await flushPromises();
-    expect(list.text()).toContain('Everything has been sent.');
-    expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toEqual([]);
+    const left = list.findAll('.outbox-list__entry');
+    expect(left.map((row) => row.find('.outbox-list__state').text())).toEqual([
+      'Accepted by the server — e-mailing…',
+    ]);
+    expect(left[0].find('button').exists()).toBe(false);
+    expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toHaveLength(1);
     expect(posted).toHaveLength(3);
   });
 });
