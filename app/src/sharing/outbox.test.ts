@@ -318,31 +318,29 @@ describe('delivery of a send', () => {
     return { host, server, outbox, entry };
   }
 
-  it.each<{ name: string; settle: Answer; text: string; line: string; body: 'kept' | 'erased' }>(
-    [
-      {
-        name: 'delivered',
-        settle: delivery('delivered', { deliveredAt: '2026-03-05T14:05:00.000Z' }),
-        text: 'Delivered to harbour.master@port.example',
-        line: 'Delivered 5 Mar 2026 - 14:05',
-        body: 'erased',
-      },
-      {
-        name: 'failed for good',
-        settle: delivery('failed', { reason: '550 Mailbox unavailable' }),
-        text: 'Could not be delivered: 550 Mailbox unavailable',
-        line: 'Could not be delivered: 550 Mailbox unavailable',
-        body: 'kept',
-      },
-      {
-        name: 'unknown to the server',
-        settle: 404,
-        text: 'Accepted by the server — whether it was delivered is not known',
-        line: 'Accepted by the server — whether it was delivered is not known',
-        body: 'kept',
-      },
-    ],
-  )('follows the e-mail until it is $name, then stops asking', async (c) => {
+  it.each<{ name: string; settle: Answer; text: string; line: string; body: 'kept' | 'erased' }>([
+    {
+      name: 'delivered',
+      settle: delivery('delivered', { deliveredAt: '2026-03-05T14:05:00.000Z' }),
+      text: 'Delivered to harbour.master@port.example',
+      line: 'Delivered 5 Mar 2026 - 14:05',
+      body: 'erased',
+    },
+    {
+      name: 'failed for good',
+      settle: delivery('failed', { reason: '550 Mailbox unavailable' }),
+      text: 'Could not be delivered: 550 Mailbox unavailable',
+      line: 'Could not be delivered: 550 Mailbox unavailable',
+      body: 'kept',
+    },
+    {
+      name: 'unknown to the server',
+      settle: 404,
+      text: 'Accepted by the server — whether it was delivered is not known',
+      line: 'Accepted by the server — whether it was delivered is not known',
+      body: 'kept',
+    },
+  ])('follows the e-mail until it is $name, then stops asking', async (c) => {
     vi.setSystemTime(new Date(2026, 2, 5, 9, 7));
     const { host, server, entry } = await sent([
       delivery('queued'),
@@ -449,7 +447,11 @@ describe('outbox history', () => {
     const ids = outbox.entries.map((e) => e.id);
     expect(ids).toHaveLength(HISTORY_MAX + 1);
     expect(ids).toContain(waiting.id);
-    expect(storedEntries(host).map((e) => e.id).sort()).toEqual([...ids].sort());
+    expect(
+      storedEntries(host)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     expect(server.calls.slice(-HISTORY_MAX).map((c) => c.key)).toEqual(ids.slice(0, -1));
 
     const next = new Outbox(contextFor(createMemoryHost({ storage }), server.fetchImpl));
@@ -471,7 +473,10 @@ describe('a queued print', () => {
   ])('is posted when online and offers its page ($state)', async ({ answer, state, text }) => {
     const host = createMemoryHost({ network: { type: 'none' } });
     const fetchImpl = (async () =>
-      new Response(answer, { status: 200, headers: { 'content-type': 'text/plain' } })) as unknown as typeof fetch;
+      new Response(answer, {
+        status: 200,
+        headers: { 'content-type': 'text/plain' },
+      })) as unknown as typeof fetch;
     const outbox = new Outbox(contextFor(host, fetchImpl));
     await outbox.start();
     const entry = await outbox.enqueue('print', '/print', { data: {} }, 'Fire safety Checklist');
