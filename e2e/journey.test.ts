@@ -403,8 +403,9 @@ describeInBrowser('the typical road in the browser', () => {
       expect(late.answers).toEqual(expectedAnswers(road, totals));
       await openMenu(page, 'settings');
       await page.locator('.menu-row', { hasText: 'Outbox' }).click();
-      await page.getByText('Everything has been sent.').waitFor({ timeout: 15_000 });
-      await shots.capture(page, 'outbox-empty');
+      // The send stays listed, now as one the server took.
+      await expect.poll(() => entry.getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
+      await shots.capture(page, 'outbox-history');
       expect(await mailsTo(road.recipient)).toHaveLength(2);
 
       expect(analyticsPosts.length).toBe(postsWhenOff);

@@ -81,7 +81,9 @@ describeInBrowser('sharing from the browser', () => {
     await screenshot(page, 'sharing-send-form');
     await page.locator('.form-send-checklist').getByRole('button', { name: 'Send' }).click();
     await page.locator('.form-send-checklist').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent())
+      .toContain('Accepted by the server — e-mailing…');
     await expect
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
@@ -114,7 +116,9 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => mailsTo('offline.check@port.example').length, { timeout: 20_000 })
       .toBe(1);
-    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent())
+      .toContain('Accepted by the server — e-mailing…');
     await page.waitForTimeout(1500);
     expect(mailsTo('offline.check@port.example')).toHaveLength(1);
   });
