@@ -169,4 +169,28 @@ describeInBrowser('the outbox in the browser', () => {
     ]);
     await screenshot(page, 'outbox-history-phone');
   });
+  it('offline, a print is offered for when the device is back online, then opened', async () => {
+    await page.locator('.nav-home').click();
+    await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
+    await page.locator('.poster-checklist').first().click();
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await bar().getByRole('button', { name: 'Print' }).click();
+    const form = page.locator('.form-print');
+    await form.getByRole('button', { name: 'Print' }).click();
+    const offer = form.getByRole('alert');
+    await expect.poll(() => offer.textContent()).toContain('Printing needs a connection');
+    expect(await form.getByRole('button', { name: 'Send instead' }).isVisible()).toBe(true);
+    await screenshot(page, 'outbox-print-offline-phone');
+
+    await form.getByRole('button', { name: 'Print when back online' }).click();
+    await form.waitFor({ state: 'hidden' });
+    await context.setOffline(false);
+    const open = notice().getByRole('button', { name: 'Open the print page' });
+    await open.waitFor({ timeout: 20_000 });
+    expect(await notice().textContent()).toContain('The print page is ready');
+    await expectBarClear();
+    await open.click();
+    await page.waitForURL(/\/print\/[A-Za-z0-9_-]{32}$/, { timeout: 15_000 });
+  });
 });
