@@ -6,6 +6,7 @@ import {
   describeInBrowser,
   registerUser,
   screenshot,
+  startNewChecklist,
   useBrowserAndServer,
 } from './support';
 
@@ -67,9 +68,7 @@ describeInBrowser('the outbox in the browser', () => {
       });
     });
     await registerUser(page, server().url);
-    await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'New checklist' }).click();
-    await page.locator('.poster-category').first().waitFor();
+    await startNewChecklist(page, CHECKLIST);
   });
 
   afterAll(async () => {

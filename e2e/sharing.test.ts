@@ -9,6 +9,7 @@ import {
   describeInBrowser,
   registerUser,
   screenshot,
+  startNewChecklist,
   useBrowserAndServer,
 } from './support';
 
@@ -57,9 +58,7 @@ describeInBrowser('sharing from the browser', () => {
     context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     page = await context.newPage();
     await registerUser(page, server().url);
-    await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'New checklist' }).click();
-    await page.locator('.poster-category').first().waitFor();
+    await startNewChecklist(page, CHECKLIST);
   });
 
   afterAll(async () => {

@@ -201,6 +201,36 @@ function newId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A timer that runs its task once, no later than the earliest time it was armed for. */
+class EarliestTimer {
+  private id: number | null = null;
+  private at = Infinity;
+
+  constructor(
+    private readonly host: () => Host,
+    private readonly task: () => void,
+  ) {}
+
+  arm(ms: number): void {
+    const host = this.host();
+    const at = host.now() + ms;
+    if (this.id !== null && at >= this.at) return;
+    this.cancel();
+    this.at = at;
+    this.id = host.setTimer(() => {
+      this.id = null;
+      this.at = Infinity;
+      this.task();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.id !== null) this.host().clearTimer(this.id);
+    this.id = null;
+    this.at = Infinity;
+  }
+}
+
 export class Outbox {
   /** Every entry known, oldest first: those on their way and the last HISTORY_MAX sent. */
   readonly entries: OutboxEntry[] = reactive([]);
@@ -210,10 +240,16 @@ export class Outbox {
     notice: null,
   });
 
-  private timer: number | null = null;
+  /** Wakes the delivery loop; see pump. */
+  private readonly timer = new EarliestTimer(
+    () => this.host,
+    () => void this.pump(),
+  );
   /** Wakes the reading of deliveries; see checkDeliveries. */
-  private checkTimer: number | null = null;
-  private checkWakeAt = Infinity;
+  private readonly checkTimer = new EarliestTimer(
+    () => this.host,
+    () => void this.checkDeliveries(),
+  );
   private checking = false;
   private pumping = false;
   private again = false;
@@ -280,11 +316,8 @@ export class Outbox {
 
   stop(): void {
     for (const off of this.unsubscribe.splice(0)) off();
-    if (this.timer !== null) this.host.clearTimer(this.timer);
-    this.timer = null;
-    if (this.checkTimer !== null) this.host.clearTimer(this.checkTimer);
-    this.checkTimer = null;
-    this.checkWakeAt = Infinity;
+    this.timer.cancel();
+    this.checkTimer.cancel();
     if (this.saveTimer !== null) this.host.clearTimer(this.saveTimer);
     this.saveTimer = null;
     this.started = false;
@@ -447,24 +480,10 @@ export class Outbox {
     if (!this.started) return;
     if (this.pumping) {
       this.again = true;
-      if (ms > 0) this.armTimer(ms);
+      if (ms > 0) this.timer.arm(ms);
       return;
     }
-    this.armTimer(ms);
-  }
-
-  private wakeAt = Infinity;
-
-  private armTimer(ms: number): void {
-    const at = this.host.now() + ms;
-    if (this.timer !== null && at >= this.wakeAt) return;
-    if (this.timer !== null) this.host.clearTimer(this.timer);
-    this.wakeAt = at;
-    this.timer = this.host.setTimer(() => {
-      this.timer = null;
-      this.wakeAt = Infinity;
-      void this.pump();
-    }, ms);
+    this.timer.arm(ms);
   }
 
   /** Deliver every due entry, oldest first, one at a time. */
@@ -508,7 +527,7 @@ export class Outbox {
     const wake = this.nextWake();
     if (wake !== null) {
       const offline = !hasNetwork(this.host);
-      this.armTimer(Math.max(offline ? BASE_DELAY_MS * 5 : 0, wake - this.host.now()));
+      this.timer.arm(Math.max(offline ? BASE_DELAY_MS * 5 : 0, wake - this.host.now()));
     }
   }
 
@@ -646,16 +665,7 @@ export class Outbox {
   }
 
   private armCheck(ms: number): void {
-    if (!this.started) return;
-    const at = this.host.now() + ms;
-    if (this.checkTimer !== null && at >= this.checkWakeAt) return;
-    if (this.checkTimer !== null) this.host.clearTimer(this.checkTimer);
-    this.checkWakeAt = at;
-    this.checkTimer = this.host.setTimer(() => {
-      this.checkTimer = null;
-      this.checkWakeAt = Infinity;
-      void this.checkDeliveries();
-    }, ms);
+    if (this.started) this.checkTimer.arm(ms);
   }
 
   /** Ask the server, by each send's key, what became of the e-mails that are due a read. */
