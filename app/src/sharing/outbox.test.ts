@@ -16,6 +16,7 @@ import {
   PRINT_READY_TEXT,
   describeEntry,
   describeLastSend,
+  readDelivery,
   retryDelay,
   type OutboxEntry,
 } from './outbox';
@@ -426,6 +427,38 @@ describe('delivery of a send', () => {
     expect(server.calls).toEqual([]);
     expect(server.gets).toEqual([`https://api.test/api/sends/${entry.id}`]);
     expect(describeEntry(outbox.find(entry.id)!)).toBe('Delivered to harbour.master@port.example');
+  });
+});
+
+describe('readDelivery', () => {
+  const attributes = (extra: Record<string, unknown>) => ({
+    data: { type: 'sends', id: 'j', attributes: { state: 'retrying', ...extra } },
+  });
+  it.each<{ name: string; answer: unknown; expected: unknown }>([
+    { name: 'an empty body', answer: null, expected: null },
+    { name: 'a text', answer: 'Bad gateway', expected: null },
+    { name: 'a state of its own', answer: attributes({ state: 'lost' }), expected: null },
+    {
+      name: 'a long reason',
+      answer: attributes({ reason: `421 ${'x'.repeat(5000)}` }),
+      expected: expect.objectContaining({ state: 'retrying', reason: expect.any(String) }),
+    },
+    {
+      name: 'times that are not dates',
+      answer: attributes({ updatedAt: 'soon', deliveredAt: 7, attempts: '3' }),
+      expected: {
+        state: 'retrying',
+        reason: null,
+        recipient: null,
+        attempts: 0,
+        updatedAt: null,
+        deliveredAt: null,
+      },
+    },
+  ])('reads $name', ({ answer, expected }) => {
+    const read = readDelivery(answer);
+    expect(read).toEqual(expected);
+    expect(read?.reason?.length ?? 0).toBeLessThanOrEqual(300);
   });
 });
 

@@ -179,8 +179,9 @@ export function readDelivery(data: unknown): Delivery | null {
   if (state !== 'queued' && state !== 'retrying' && state !== 'delivered' && state !== 'failed') {
     return null;
   }
+  // Shown on a phone's notice: a server's reason is kept to a readable length.
   const text = (value: unknown) =>
-    typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+    typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 300) : null;
   return {
     state,
     reason: text(attributes?.reason),
