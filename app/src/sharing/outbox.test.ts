@@ -401,7 +401,12 @@ describe('delivery of a send', () => {
     await vi.advanceTimersByTimeAsync(CHECK_FIRST_MS);
     expect(outbox.status.latest).toBe(entry.id);
 
-    const again = await outbox.sendAgain(entry.id);
+    // Two quick taps: one new send.
+    const [again, twice] = await Promise.all([
+      outbox.sendAgain(entry.id),
+      outbox.sendAgain(entry.id),
+    ]);
+    expect(twice).toBeUndefined();
     expect(await outbox.sendAgain(entry.id)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls.map((c) => c.key)).toEqual([entry.id, again!.id]);

@@ -256,6 +256,8 @@ export class Outbox {
   private again = false;
   private started = false;
   private batch: OutboxEntry | null = null;
+  /** Sends being posted again just now; see sendAgain. */
+  private readonly resending = new Set<string>();
   /** Repeats the writes that failed; see persist. */
   private saveTimer: number | null = null;
   private saveFailures = 0;
@@ -386,13 +388,21 @@ export class Outbox {
   async sendAgain(id: string): Promise<OutboxEntry | undefined> {
     const entry = this.find(id);
     if (!entry || entry.kind !== 'send' || entry.delivery?.state !== 'failed') return undefined;
-    if (entry.resentAs !== undefined || entry.body === null) return undefined;
-    const again = await this.enqueue('send', entry.path, entry.body, entry.label, entry.subject);
-    // The new entry carries the checklist now; the old one stays listed as it ended.
-    entry.resentAs = again.id;
-    entry.body = null;
-    await this.persist(entry);
-    return again;
+    if (entry.resentAs !== undefined || entry.body === null || this.resending.has(id)) {
+      return undefined;
+    }
+    // A second tap while the new send is being stored must not queue a third e-mail.
+    this.resending.add(id);
+    try {
+      const again = await this.enqueue('send', entry.path, entry.body, entry.label, entry.subject);
+      // The new entry carries the checklist now; the old one stays listed as it ended.
+      entry.resentAs = again.id;
+      entry.body = null;
+      await this.persist(entry);
+      return again;
+    } finally {
+      this.resending.delete(id);
+    }
   }
 
   /** The latest send of a saved checklist, for its screen. */
