@@ -375,9 +375,10 @@ describeInBrowser('the typical road in the browser', () => {
       await sendByMail(page, road, null);
       await openMenu(page, 'settings');
       await page.locator('.menu-row', { hasText: 'Outbox' }).click();
-      const entry = page.getByRole('listitem').filter({ hasText: `E-mail: ${road.title}` });
+      // The send made online earlier is listed too, below: what still waits comes first.
+      const entries = page.getByRole('listitem').filter({ hasText: `E-mail: ${road.title}` });
       await expect
-        .poll(() => entry.textContent(), { timeout: 15_000 })
+        .poll(() => entries.first().textContent(), { timeout: 15_000 })
         .toContain('Waiting for a connection — it will be sent automatically');
       await shots.capture(page, 'outbox-waiting');
 
@@ -403,8 +404,13 @@ describeInBrowser('the typical road in the browser', () => {
       expect(late.answers).toEqual(expectedAnswers(road, totals));
       await openMenu(page, 'settings');
       await page.locator('.menu-row', { hasText: 'Outbox' }).click();
-      await page.getByText('Everything has been sent.').waitFor({ timeout: 15_000 });
-      await shots.capture(page, 'outbox-empty');
+      // Both sends stay listed, as ones the server took.
+      await expect
+        .poll(() => entries.evaluateAll((rows) => rows.map((row) => row.dataset.state)), {
+          timeout: 15_000,
+        })
+        .toEqual(['sent', 'sent']);
+      await shots.capture(page, 'outbox-history');
       expect(await mailsTo(road.recipient)).toHaveLength(2);
 
       expect(analyticsPosts.length).toBe(postsWhenOff);

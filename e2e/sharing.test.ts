@@ -9,6 +9,7 @@ import {
   describeInBrowser,
   registerUser,
   screenshot,
+  startNewChecklist,
   useBrowserAndServer,
 } from './support';
 
@@ -57,9 +58,7 @@ describeInBrowser('sharing from the browser', () => {
     context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     page = await context.newPage();
     await registerUser(page, server().url);
-    await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'New checklist' }).click();
-    await page.locator('.poster-category').first().waitFor();
+    await startNewChecklist(page, CHECKLIST);
   });
 
   afterAll(async () => {
@@ -81,7 +80,9 @@ describeInBrowser('sharing from the browser', () => {
     await screenshot(page, 'sharing-send-form');
     await page.locator('.form-send-checklist').getByRole('button', { name: 'Send' }).click();
     await page.locator('.form-send-checklist').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent())
+      .toContain('Accepted by the server — e-mailing…');
     await expect
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
@@ -114,7 +115,9 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => mailsTo('offline.check@port.example').length, { timeout: 20_000 })
       .toBe(1);
-    await expect.poll(() => page.locator('.outbox-status').textContent()).toContain('Sent');
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent())
+      .toContain('Accepted by the server — e-mailing…');
     await page.waitForTimeout(1500);
     expect(mailsTo('offline.check@port.example')).toHaveLength(1);
   });

@@ -35,3 +35,10 @@ export async function registerUser(
   await page.locator('.registration').getByRole('button', { name: 'Continue' }).click();
   await (until ?? page.locator('.checklist-tile').first()).waitFor();
 }
+
+/** From the home grid: open a checklist by its title and start a new one of it. */
+export async function startNewChecklist(page: Page, title: string): Promise<void> {
+  await page.locator('.checklists').getByText(title, { exact: true }).first().click();
+  await page.getByRole('button', { name: 'New checklist' }).click();
+  await page.locator('.poster-category').first().waitFor();
+}

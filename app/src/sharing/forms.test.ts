@@ -10,6 +10,7 @@ import FormPrint from './form-print.vue';
 import FormFeedback from './form-feedback.vue';
 import OutboxStatus from './outbox-status.vue';
 import OutboxList from './outbox-list.vue';
+import SendDelivery from './send-delivery.vue';
 import { NOT_SAVED_TEXT, getOutbox } from './outbox';
 import { quotaError } from '../host/memory';
 import { PRINT_FAILED } from './wire';
@@ -41,9 +42,17 @@ interface Posted {
   body: unknown;
 }
 
-function setup(options: { online?: boolean; printAnswer?: () => Response } = {}) {
+function setup(
+  options: {
+    online?: boolean;
+    printAnswer?: () => Response;
+    /** While false, no request gets an answer (the browser may still say online). */
+    reachable?: () => boolean;
+  } = {},
+) {
   const posted: Posted[] = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
+    if (options.reachable && !options.reachable()) throw new TypeError('Failed to fetch');
     // Analytics batches travel through the same outbox; these tests look at the forms' posts.
     if (!url.endsWith('/analytics')) posted.push({ url, body: JSON.parse(String(init.body)) });
     if (url.endsWith('/print') && options.printAnswer) return options.printAnswer();
@@ -301,7 +310,7 @@ describe('form-send-checklist', () => {
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
     expect(posted).toHaveLength(1);
-    expect(status.text()).toContain('Sent');
+    expect(status.text()).toContain('Accepted by the server — e-mailing…');
   });
 
   it('reports its screen each time it is shown', async () => {
@@ -374,15 +383,61 @@ describe('form-print', () => {
     expect(events(host, 'print_checklist')).toHaveLength(1);
   });
 
-  it('offline: no notice, no post, still closes', async () => {
-    const { context, host, posted } = setup({ online: false });
+  it.each([
+    { name: 'offline', online: false },
+    { name: 'online but no answer comes', online: true },
+  ])('$name: offers to print when back online, then offers the page', async ({ online }) => {
+    let reachable = false;
+    const { context, host, posted } = setup({
+      online,
+      printAnswer: text('https://print.test/p/1'),
+      reachable: () => reachable,
+    });
+    const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
+    const status = mountIn(OutboxStatus, context);
+    await form.find('button.primary-button').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.emitted('closed')).toBeUndefined();
+    expect(form.emitted('reopen') ?? []).toHaveLength(online ? 1 : 0);
+    expect(form.find('[role=alert]').text()).toContain('Printing needs a connection');
+    expect(posted).toEqual([]);
+
+    await form.find('.form-print__offline .primary-button').trigger('click');
+    expect(form.emitted('closed')).toHaveLength(1);
+    reachable = true;
+    host.setOnline(true);
+    host.fire('online');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushPromises();
+    expect(posted.map((p) => p.url)).toEqual(['http://api.test/api/print']);
+    expect(status.text()).toContain('The print page is ready');
+    await status.find('.outbox-status__action').trigger('click');
+    expect(host.opened).toEqual(['https://print.test/p/1']);
+  });
+
+  it('offers to send instead when there is no connection', async () => {
+    const { context } = setup({ online: false });
     const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
     await form.find('button.primary-button').trigger('click');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(form.emitted('printing')).toBeUndefined();
-    expect(form.emitted('closed')).toHaveLength(1);
-    expect(posted).toEqual([]);
-    expect(events(host, 'print_checklist')).toEqual([]);
+    await form.find('.form-print__send').trigger('click');
+    expect(form.emitted('sendInstead')).toHaveLength(1);
+    expect(form.find('[role=alert]').exists()).toBe(false);
+  });
+});
+
+describe('send-delivery', () => {
+  it("shows the last send of the submission on screen, and none of another's", async () => {
+    const { context } = setup({ online: false });
+    const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
+    const line = mountIn(SendDelivery, context, { submission: SUBMISSION });
+    const other = mountIn(SendDelivery, context, { submission: { ...SUBMISSION, id: 99 } });
+    expect(line.text()).toBe('');
+    await form.find('[name=toAddress]').setValue('harbour@port.example');
+    await form.find('button.primary-button').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line.text()).toBe('Last send: Waiting for a connection — it will be sent automatically');
+    expect(other.text()).toBe('');
   });
 });
 
@@ -499,18 +554,26 @@ describe('outbox-list', () => {
     await rows[0].find('.outbox-list__retry').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
-    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+    // The send went out: it moves below the feedback that still waits, and stays listed.
+    expect(list.findAll('.outbox-list__entry').map((row) => row.attributes('data-state'))).toEqual([
+      'failed',
+      'sent',
+    ]);
 
     host.confirmAnswer = false;
     await list.find('.outbox-list__discard').trigger('click');
     await flushPromises();
     expect(host.confirmMessages).toEqual(['Are you sure?']);
-    expect(list.findAll('.outbox-list__entry')).toHaveLength(1);
+    expect(list.findAll('.outbox-list__entry')).toHaveLength(2);
     host.confirmAnswer = true;
     await list.find('.outbox-list__discard').trigger('click');
     await flushPromises();
-    expect(list.text()).toContain('Everything has been sent.');
-    expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toEqual([]);
+    const left = list.findAll('.outbox-list__entry');
+    expect(left.map((row) => row.find('.outbox-list__state').text())).toEqual([
+      'Accepted by the server — e-mailing…',
+    ]);
+    expect(left[0].find('button').exists()).toBe(false);
+    expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toHaveLength(1);
     expect(posted).toHaveLength(3);
   });
 });

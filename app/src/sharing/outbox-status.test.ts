@@ -3,15 +3,28 @@ import { flushPromises } from '@vue/test-utils';
 import { createTestContext, mountWithContext } from '../app/testing';
 import OutboxStatus from './outbox-status.vue';
 import { quotaError } from '../host/memory';
-import { MAX_DELAY_MS, NOT_SAVED_TEXT, getOutbox } from './outbox';
+import { ACCEPTED_TEXT, MAX_DELAY_MS, NOT_SAVED_TEXT, getOutbox } from './outbox';
 
 // The status line covers the foot of the screen: what it says about a post, and which
 // lines go by themselves.
 
-/** A server giving each post the next answer of the script (the last one repeats). */
-function setup(answers: number[], online = true) {
+/**
+ * A server giving each post the next answer of the script (the last one repeats), and
+ * each delivery read the next of `deliveries` (the last one repeats; 404 without any).
+ */
+function setup(answers: number[], online = true, deliveries: Array<Record<string, unknown>> = []) {
   let calls = 0;
-  const fetchImpl = (async () => {
+  let reads = 0;
+  const fetchImpl = (async (_url: string, init: RequestInit) => {
+    if (init.method === 'GET') {
+      const attributes = deliveries[Math.min(reads, deliveries.length - 1)];
+      reads += 1;
+      if (!attributes) return new Response(null, { status: 404 });
+      return new Response(JSON.stringify({ data: { type: 'sends', id: 'j', attributes } }), {
+        status: 200,
+        headers: { 'content-type': 'application/vnd.api+json' },
+      });
+    }
     const status = answers[Math.min(calls, answers.length - 1)];
     calls += 1;
     return new Response(null, { status });
@@ -64,7 +77,7 @@ describe('outbox status line', () => {
     },
   );
 
-  it('says "Sent" when a waiting post leaves, and clears it after 4 s', async () => {
+  it('says the server took a waiting send when it leaves, and clears it after 4 s', async () => {
     const { host, outbox, status } = setup([202], false);
     await outbox.start();
     await outbox.enqueue('send', '/send', { n: 1 }, 'Fire safety Checklist');
@@ -74,9 +87,43 @@ describe('outbox status line', () => {
     host.fire('online');
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
-    expect(shown(status)).toBe('Sent');
+    expect(shown(status)).toBe(ACCEPTED_TEXT);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(shown(status)).toBeNull();
+  });
+
+  it('tells of the delivery when it comes: briefly when delivered, until dismissed when not', async () => {
+    const recipient = 'harbour.master@port.example';
+    const { outbox, status, calls } = setup([202], true, [
+      { state: 'queued', recipient, attempts: 0 },
+      { state: 'delivered', recipient, attempts: 1, deliveredAt: '2026-03-05T09:08:00Z' },
+    ]);
+    await outbox.start();
+    const first = await outbox.enqueue('send', '/send', { n: 1 }, 'Fire safety Checklist');
+    // Read after 5 s ("queued") and 10 s later ("delivered").
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(shown(status)).toBe(`Delivered to ${recipient}`);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(shown(status)).toBeNull();
+    expect(outbox.find(first.id)?.delivery?.state).toBe('delivered');
+
+    // A second send's e-mail fails for good: the line stays, red, and offers to send again.
+    const failing = setup([202], true, [
+      { state: 'retrying', recipient, attempts: 1, reason: 'The mail server could not be reached' },
+      { state: 'failed', recipient, attempts: 9, reason: '550 Mailbox unavailable' },
+    ]);
+    await failing.outbox.start();
+    await failing.outbox.enqueue('send', '/send', { n: 2 }, 'Fire safety Checklist');
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    await flushPromises();
+    expect(shown(failing.status)).toBe('Could not be delivered: 550 Mailbox unavailable');
+    expect(failing.status.find('.outbox-status--failed').exists()).toBe(true);
+    await failing.status.find('.outbox-status__action').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    expect(failing.calls()).toBe(2);
+    expect(shown(failing.status)).toBe(ACCEPTED_TEXT);
+    expect(calls()).toBe(1);
   });
 
   it('keeps a refusal until it is dismissed, in plain words when the server gave none', async () => {

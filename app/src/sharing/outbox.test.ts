@@ -2,14 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import { HttpClient } from '../api/http';
 import type { AppContext } from '../app/context';
+import { PRINT_FAILED } from './wire';
 import {
+  ACCEPTED_TEXT,
   ANALYTICS_BATCH_MS,
+  CHECK_FIRST_MS,
   BASE_DELAY_MS,
   KEY_PREFIX,
   MAX_DELAY_MS,
   NOT_SAVED_TEXT,
   Outbox,
+  HISTORY_MAX,
+  PRINT_READY_TEXT,
   describeEntry,
+  describeLastSend,
+  readDelivery,
   retryDelay,
   type OutboxEntry,
 } from './outbox';
@@ -23,11 +30,25 @@ interface Call {
 type Answer =
   number | { status: number; body?: unknown; headers?: Record<string, string> } | 'drop';
 
-/** A server that answers each post with the next scripted answer (the last one repeats). */
-function scriptedServer(answers: Answer[]) {
+/**
+ * A server that answers each post with the next scripted answer (the last one repeats),
+ * and each delivery read (GET) with the next of `reads` (404 once they run out).
+ */
+function scriptedServer(answers: Answer[], reads: Answer[] = []) {
   const calls: Call[] = [];
+  const gets: string[] = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
     const headers = init.headers as Record<string, string>;
+    if (init.method === 'GET') {
+      gets.push(url);
+      const read = reads[gets.length - 1] ?? 404;
+      if (read === 'drop') throw new TypeError('Failed to fetch');
+      const { status, body } = typeof read === 'number' ? { status: read } : read;
+      return new Response(JSON.stringify(body ?? { errors: [{ status: String(status) }] }), {
+        status,
+        headers: { 'content-type': 'application/vnd.api+json' },
+      });
+    }
     calls.push({
       url,
       key: headers['Idempotency-Key'] ?? null,
@@ -45,7 +66,29 @@ function scriptedServer(answers: Answer[]) {
       headers: { 'content-type': 'application/vnd.api+json', ...extra },
     });
   }) as unknown as typeof fetch;
-  return { calls, fetchImpl };
+  return { calls, gets, fetchImpl };
+}
+
+/** A delivery read's answer. */
+function delivery(state: string, extra: Record<string, unknown> = {}): Answer {
+  return {
+    status: 200,
+    body: {
+      data: {
+        type: 'sends',
+        id: 'job-1',
+        attributes: {
+          state,
+          reason: null,
+          recipient: 'harbour.master@port.example',
+          attempts: 1,
+          updatedAt: '2026-03-05T09:08:00.000Z',
+          deliveredAt: null,
+          ...extra,
+        },
+      },
+    },
+  };
 }
 
 function contextFor(host: MemoryHost, fetchImpl: typeof fetch): AppContext {
@@ -98,8 +141,8 @@ describe('outbox delivery', () => {
     expect(server.calls).toEqual([
       { url: 'https://api.test/api/send', key: entry.id, body: { data: 1 } },
     ]);
-    expect(describeEntry(entry)).toBe('Sent');
-    expect(storedEntries(host)).toEqual([]);
+    expect(describeEntry(entry)).toBe(ACCEPTED_TEXT);
+    expect(storedEntries(host)).toMatchObject([{ id: entry.id, state: 'sent' }]);
 
     host.fire('online');
     host.fire('resume');
@@ -131,7 +174,7 @@ describe('outbox delivery', () => {
     expect(server.calls).toHaveLength(answers.length);
     expect(new Set(server.calls.map((c) => c.key))).toEqual(new Set([entry.id]));
     expect(entry.state).toBe('sent');
-    expect(storedEntries(host)).toEqual([]);
+    expect(storedEntries(host).map((e) => e.state)).toEqual(['sent']);
   });
 
   it('waits out a Retry-After longer than its own backoff step', async () => {
@@ -219,7 +262,7 @@ describe('outbox delivery', () => {
       [queued.id, { first: true }],
       ['second', { second: true }],
     ]);
-    expect(storedEntries(host)).toEqual([]);
+    expect(storedEntries(host).map((e) => e.state)).toEqual(['sent', 'sent']);
   });
 
   it('keeps later entries behind one that must wait, so they arrive in order', async () => {
@@ -231,6 +274,258 @@ describe('outbox delivery', () => {
     await outbox.enqueue('send', '/send', { n: 2 });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(server.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('queued entries on a network that lets nothing through', () => {
+  it('shows every entry behind a waiting one as waiting, never "Sending…"', async () => {
+    // The browser says online, but no answer ever comes (ship Wi-Fi without a shore link).
+    const host = createMemoryHost();
+    const server = scriptedServer(['drop']);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const send = await outbox.enqueue('send', '/send', { n: 1 }, 'Fire safety Checklist');
+    await vi.advanceTimersByTimeAsync(0);
+    // Queued while the send waits out its backoff, then again after its next attempt.
+    const feedback = await outbox.enqueue('feedback', '/feedback', { text: 'a' });
+    await vi.advanceTimersByTimeAsync(0);
+    const later = await outbox.enqueue('feedback', '/feedback', { text: 'b' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+
+    const waitingText = 'Waiting for a connection — it will be sent automatically';
+    expect([send, feedback, later].map(describeEntry)).toEqual([
+      waitingText,
+      waitingText,
+      waitingText,
+    ]);
+    expect(new Set(server.calls.map((c) => c.key))).toEqual(new Set([send.id]));
+  });
+});
+
+describe('delivery of a send', () => {
+  async function sent(reads: Answer[]) {
+    const host = createMemoryHost();
+    const server = scriptedServer([202], reads);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const entry = await outbox.enqueue(
+      'send',
+      '/send',
+      { data: { id: 5 }, details: { toAddress: 'harbour.master@port.example' } },
+      'Fire safety Checklist',
+      { checklist: 3, submission: 5 },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return { host, server, outbox, entry };
+  }
+
+  it.each<{ name: string; settle: Answer; text: string; line: string; body: 'kept' | 'erased' }>([
+    {
+      name: 'delivered',
+      settle: delivery('delivered', { deliveredAt: '2026-03-05T14:05:00.000Z' }),
+      text: 'Delivered to harbour.master@port.example',
+      line: 'Delivered 5 Mar 2026 - 14:05',
+      body: 'erased',
+    },
+    {
+      name: 'failed for good',
+      settle: delivery('failed', { reason: '550 Mailbox unavailable' }),
+      text: 'Could not be delivered: 550 Mailbox unavailable',
+      line: 'Could not be delivered: 550 Mailbox unavailable',
+      body: 'kept',
+    },
+    {
+      name: 'unknown to the server',
+      settle: 404,
+      text: 'Accepted by the server — whether it was delivered is not known',
+      line: 'Accepted by the server — whether it was delivered is not known',
+      body: 'kept',
+    },
+  ])('follows the e-mail until it is $name, then stops asking', async (c) => {
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 7));
+    const { host, server, entry } = await sent([
+      delivery('queued'),
+      'drop',
+      delivery('retrying', { reason: 'The mail server could not be reached' }),
+      c.settle,
+    ]);
+    expect(describeEntry(entry)).toBe(ACCEPTED_TEXT);
+    expect(describeLastSend(entry)).toBe('E-mailing…');
+    expect(server.gets).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(CHECK_FIRST_MS);
+    expect(server.gets).toEqual([`https://api.test/api/sends/${entry.id}`]);
+    await vi.advanceTimersByTimeAsync(2 * CHECK_FIRST_MS + 4 * CHECK_FIRST_MS);
+    expect(entry.delivery).toMatchObject({
+      state: 'retrying',
+      reason: 'The mail server could not be reached',
+    });
+    expect(describeEntry(entry)).toBe(ACCEPTED_TEXT);
+
+    await vi.advanceTimersByTimeAsync(8 * CHECK_FIRST_MS);
+    expect(server.gets).toHaveLength(4);
+    expect(describeEntry(entry)).toBe(c.text);
+    expect(describeLastSend(entry)).toBe(c.line);
+    const stored = storedEntries(host)[0];
+    expect(stored.delivery?.state).toBe(entry.delivery?.state);
+    expect(stored.body === null ? 'erased' : 'kept').toBe(c.body);
+
+    host.fire('resume');
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(server.gets).toHaveLength(4);
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it('asks at most once a minute after the first minutes, and at once on resume', async () => {
+    // The server keeps answering "queued": the reads thin out.
+    const { host, server } = await sent(Array.from({ length: 100 }, () => delivery('queued')));
+    const times: number[] = [];
+    for (let t = 0; t < 60 * 60_000; t += 1_000) {
+      const before = server.gets.length;
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (server.gets.length > before) times.push(t + 1_000);
+    }
+    const gaps = times.slice(1).map((at, i) => at - times[i]);
+    expect(times[0]).toBe(CHECK_FIRST_MS);
+    expect(gaps.filter((gap, i) => times[i] > 3 * 60_000 && gap < 60_000)).toEqual([]);
+    expect(times.length).toBeLessThan(20);
+
+    const count = server.gets.length;
+    host.fire('resume');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.gets).toHaveLength(count + 1);
+  });
+
+  it('posts a send that was not delivered again under a new key, once', async () => {
+    const { server, outbox, entry } = await sent([delivery('failed', { reason: 'Refused' })]);
+    await vi.advanceTimersByTimeAsync(CHECK_FIRST_MS);
+    expect(outbox.status.latest).toBe(entry.id);
+
+    // Two quick taps: one new send.
+    const [again, twice] = await Promise.all([
+      outbox.sendAgain(entry.id),
+      outbox.sendAgain(entry.id),
+    ]);
+    expect(twice).toBeUndefined();
+    expect(await outbox.sendAgain(entry.id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls.map((c) => c.key)).toEqual([entry.id, again!.id]);
+    expect(server.calls[1].body).toEqual(server.calls[0].body);
+    expect(again!.subject).toEqual({ checklist: 3, submission: 5 });
+    expect(outbox.lastSendOf({ checklist: 3, submission: 5 })).toBe(again);
+    expect(entry).toMatchObject({ resentAs: again!.id, body: null });
+  });
+
+  it('reads a delivery left open by the last run at the next start', async () => {
+    const storage = new Map<string, unknown>();
+    const first = createMemoryHost({ storage });
+    const before = new Outbox(contextFor(first, scriptedServer([202]).fetchImpl));
+    await before.start();
+    const entry = await before.enqueue('send', '/send', { n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    before.stop();
+
+    const server = scriptedServer([202], [delivery('delivered')]);
+    const outbox = new Outbox(contextFor(createMemoryHost({ storage }), server.fetchImpl));
+    await outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toEqual([]);
+    expect(server.gets).toEqual([`https://api.test/api/sends/${entry.id}`]);
+    expect(describeEntry(outbox.find(entry.id)!)).toBe('Delivered to harbour.master@port.example');
+  });
+});
+
+describe('readDelivery', () => {
+  const attributes = (extra: Record<string, unknown>) => ({
+    data: { type: 'sends', id: 'j', attributes: { state: 'retrying', ...extra } },
+  });
+  it.each<{ name: string; answer: unknown; expected: unknown }>([
+    { name: 'an empty body', answer: null, expected: null },
+    { name: 'a text', answer: 'Bad gateway', expected: null },
+    { name: 'a state of its own', answer: attributes({ state: 'lost' }), expected: null },
+    {
+      name: 'a long reason',
+      answer: attributes({ reason: `421 ${'x'.repeat(5000)}` }),
+      expected: expect.objectContaining({ state: 'retrying', reason: expect.any(String) }),
+    },
+    {
+      name: 'times that are not dates',
+      answer: attributes({ updatedAt: 'soon', deliveredAt: 7, attempts: '3' }),
+      expected: {
+        state: 'retrying',
+        reason: null,
+        recipient: null,
+        attempts: 0,
+        updatedAt: null,
+        deliveredAt: null,
+      },
+    },
+  ])('reads $name', ({ answer, expected }) => {
+    const read = readDelivery(answer);
+    expect(read).toEqual(expected);
+    expect(read?.reason?.length ?? 0).toBeLessThanOrEqual(300);
+  });
+});
+
+describe('outbox history', () => {
+  it(`keeps the last ${HISTORY_MAX} entries that went out, and every one still waiting`, async () => {
+    const storage = new Map<string, unknown>();
+    const host = createMemoryHost({ storage });
+    const server = scriptedServer([202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl));
+    await outbox.start();
+    for (let i = 0; i < HISTORY_MAX + 3; i += 1) {
+      await outbox.enqueue('feedback', '/feedback', { n: i });
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    host.setOnline(false);
+    const waiting = await outbox.enqueue('feedback', '/feedback', { n: 'offline' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const ids = outbox.entries.map((e) => e.id);
+    expect(ids).toHaveLength(HISTORY_MAX + 1);
+    expect(ids).toContain(waiting.id);
+    expect(
+      storedEntries(host)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...ids].sort());
+    expect(server.calls.slice(-HISTORY_MAX).map((c) => c.key)).toEqual(ids.slice(0, -1));
+
+    const next = new Outbox(contextFor(createMemoryHost({ storage }), server.fetchImpl));
+    await next.start();
+    expect(next.entries.map((e) => [e.id, e.state])).toEqual(
+      outbox.entries.map((e) => [e.id, e.state]),
+    );
+  });
+});
+
+describe('a queued print', () => {
+  it.each([
+    { answer: 'https://drelm.example/print/abc', state: 'sent', text: PRINT_READY_TEXT },
+    {
+      answer: 'javascript:alert(1)',
+      state: 'failed',
+      text: `Could not be prepared for printing: ${PRINT_FAILED}`,
+    },
+  ])('is posted when online and offers its page ($state)', async ({ answer, state, text }) => {
+    const host = createMemoryHost({ network: { type: 'none' } });
+    const fetchImpl = (async () =>
+      new Response(answer, {
+        status: 200,
+        headers: { 'content-type': 'text/plain' },
+      })) as unknown as typeof fetch;
+    const outbox = new Outbox(contextFor(host, fetchImpl));
+    await outbox.start();
+    const entry = await outbox.enqueue('print', '/print', { data: {} }, 'Fire safety Checklist');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(entry.state).toBe('pending');
+    host.setOnline(true);
+    host.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.state).toBe(state);
+    expect(describeEntry(entry)).toBe(text);
+    expect(entry.location).toBe(state === 'sent' ? answer : undefined);
   });
 });
 
@@ -305,7 +600,9 @@ describe('outbox on a full device', () => {
     await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
     expect(server.calls.map((c) => c.key)).toEqual([entry.id, entry.id]);
     expect(entry.state).toBe('sent');
-    expect(describeEntry(entry)).toBe('Sent');
+    expect(describeEntry(entry)).toBe(ACCEPTED_TEXT);
+    // The first delivery read is written as news; then nothing more is tried.
+    await vi.advanceTimersByTimeAsync(CHECK_FIRST_MS);
     const writes = store.writes;
     await vi.advanceTimersByTimeAsync(MAX_DELAY_MS * 2);
     expect(store.writes).toBe(writes);
@@ -392,7 +689,9 @@ describe('analytics batches', () => {
     await again.start();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.calls.map((c) => c.url)).toEqual(['https://api.test/api/feedback']);
-    expect(storedEntries(next)).toEqual([]);
+    expect(storedEntries(next).map((e) => [e.kind, e.state, e.body])).toEqual([
+      ['feedback', 'sent', null],
+    ]);
   });
 
   it('holds back no send or feedback while a batch waits to be retried', async () => {

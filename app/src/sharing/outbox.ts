@@ -3,13 +3,38 @@ import type { AppContext } from '../app/context';
 import type { CollectedEvent, Host } from '../host/types';
 import { hasNetwork } from '../host/network';
 import { HttpError } from '../api/http';
+import { formatSaved } from '../components';
+import { PRINT_FAILED, printLocation } from './wire';
 
 // The outbox: every send, feedback post and analytics batch is written to persistent
 // storage first and only then posted, with its id as the Idempotency-Key, so a post
 // that was interrupted, refused for load or made while offline is repeated until the
 // server has it, without the server acting on it twice. Entries survive restarts.
+// A send the server took is then followed until its e-mail is delivered or given up
+// (the server answers for it by the same key), and what went ashore stays listed.
 
-export type OutboxKind = 'send' | 'feedback' | 'analytics';
+export type OutboxKind = 'send' | 'print' | 'feedback' | 'analytics';
+
+/** A send's e-mail as the server reports it; "unknown" when the server keeps no record. */
+export type DeliveryState = 'queued' | 'retrying' | 'delivered' | 'failed' | 'unknown';
+
+export interface Delivery {
+  state: DeliveryState;
+  /** The last failure in the server's plain words (retrying, failed). */
+  reason: string | null;
+  /** The main To address as the server sent it. */
+  recipient: string | null;
+  attempts: number;
+  /** Both ms since epoch. */
+  updatedAt: number | null;
+  deliveredAt: number | null;
+}
+
+/** The checklist and saved submission a send or print is of. */
+export interface OutboxSubject {
+  checklist: number;
+  submission: number;
+}
 
 /**
  * pending: not delivered yet (first attempt due, or waiting to be retried);
@@ -38,6 +63,18 @@ export interface OutboxEntry {
   reason: string | null;
   /** Upload progress 0..1 of the attempt in flight, when known. */
   progress: number | null;
+  subject?: OutboxSubject;
+  /** When the server took it. */
+  sentAt?: number;
+  /** A send's e-mail, once the server was asked about it. */
+  delivery?: Delivery;
+  /** When the delivery is read next (ms since epoch), and how often it was read. */
+  checkAt?: number;
+  checks?: number;
+  /** A send that could not be delivered and was posted again: the new entry's id. */
+  resentAs?: string;
+  /** A queued print, once prepared: the print page to open. */
+  location?: string;
   /**
    * Its latest state could not be written to storage (the device is full, say): it is
    * delivered from memory, but a restart before the write lands loses it. Never stored.
@@ -54,6 +91,12 @@ export const ANALYTICS_BATCH_MS = 3_000;
 export const ANALYTICS_BATCH_MAX = 100;
 /** Bodies larger than this are posted with upload progress reported. */
 export const PROGRESS_THRESHOLD = 256 * 1024;
+/** The delivery of a send is first read this long after the server took it. */
+export const CHECK_FIRST_MS = 5_000;
+/** Reads then come twice as far apart each time, up to this. */
+export const CHECK_MAX_MS = 5 * 60_000;
+/** How many sent, printed and feedback entries the Outbox keeps listed. */
+export const HISTORY_MAX = 50;
 
 export interface OutboxOptions {
   /** 0 ≤ r < 1; replaced in tests to make the jitter predictable. */
@@ -105,6 +148,50 @@ function retryAfterMs(error: unknown): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, MAX_DELAY_MS) : 0;
 }
 
+/** How long after the server took a send its delivery is read for the (checks+1)th time. */
+export function checkDelay(checks: number): number {
+  // 5 s, 10 s, 20 s, 40 s, 80 s…: from the second minute on, never more than once a minute.
+  return Math.min(CHECK_MAX_MS, CHECK_FIRST_MS * 2 ** checks);
+}
+
+const SETTLED: ReadonlySet<DeliveryState> = new Set(['delivered', 'failed', 'unknown']);
+
+/** A send the server took whose e-mail is neither delivered nor given up yet. */
+export function awaitsDelivery(entry: OutboxEntry): boolean {
+  return (
+    entry.kind === 'send' &&
+    entry.state === 'sent' &&
+    !(entry.delivery && SETTLED.has(entry.delivery.state))
+  );
+}
+
+function isoMs(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The delivery a `GET /sends/{key}` answer reports, or null when it is not one. */
+export function readDelivery(data: unknown): Delivery | null {
+  const attributes = (data as { data?: { attributes?: Record<string, unknown> } } | null)?.data
+    ?.attributes;
+  const state = attributes?.state;
+  if (state !== 'queued' && state !== 'retrying' && state !== 'delivered' && state !== 'failed') {
+    return null;
+  }
+  // Shown on a phone's notice: a server's reason is kept to a readable length.
+  const text = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 300) : null;
+  return {
+    state,
+    reason: text(attributes?.reason),
+    recipient: text(attributes?.recipient),
+    attempts: typeof attributes?.attempts === 'number' ? attributes.attempts : 0,
+    updatedAt: isoMs(attributes?.updatedAt),
+    deliveredAt: isoMs(attributes?.deliveredAt),
+  };
+}
+
 function newId(): string {
   const c = globalThis.crypto;
   // randomUUID exists only in secure contexts; an app opened over plain http on a
@@ -115,8 +202,38 @@ function newId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A timer that runs its task once, no later than the earliest time it was armed for. */
+class EarliestTimer {
+  private id: number | null = null;
+  private at = Infinity;
+
+  constructor(
+    private readonly host: () => Host,
+    private readonly task: () => void,
+  ) {}
+
+  arm(ms: number): void {
+    const host = this.host();
+    const at = host.now() + ms;
+    if (this.id !== null && at >= this.at) return;
+    this.cancel();
+    this.at = at;
+    this.id = host.setTimer(() => {
+      this.id = null;
+      this.at = Infinity;
+      this.task();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.id !== null) this.host().clearTimer(this.id);
+    this.id = null;
+    this.at = Infinity;
+  }
+}
+
 export class Outbox {
-  /** Every entry known in this run, oldest first (sent ones are kept only for the status). */
+  /** Every entry known, oldest first: those on their way and the last HISTORY_MAX sent. */
   readonly entries: OutboxEntry[] = reactive([]);
   /** The send or feedback entry the user made last, for the status line. */
   readonly status = reactive<{ latest: string | null; notice: string | null }>({
@@ -124,11 +241,23 @@ export class Outbox {
     notice: null,
   });
 
-  private timer: number | null = null;
+  /** Wakes the delivery loop; see pump. */
+  private readonly timer = new EarliestTimer(
+    () => this.host,
+    () => void this.pump(),
+  );
+  /** Wakes the reading of deliveries; see checkDeliveries. */
+  private readonly checkTimer = new EarliestTimer(
+    () => this.host,
+    () => void this.checkDeliveries(),
+  );
+  private checking = false;
   private pumping = false;
   private again = false;
   private started = false;
   private batch: OutboxEntry | null = null;
+  /** Sends being posted again just now; see sendAgain. */
+  private readonly resending = new Set<string>();
   /** Repeats the writes that failed; see persist. */
   private saveTimer: number | null = null;
   private saveFailures = 0;
@@ -154,6 +283,8 @@ export class Outbox {
     this.unsubscribe.push(
       this.host.on('online', () => this.retryWaiting()),
       this.host.on('resume', () => this.retryWaiting()),
+      this.host.on('online', () => this.checkNow()),
+      this.host.on('resume', () => this.checkNow()),
       this.host.analytics.onCollected((event) => this.collect(event)),
       this.host.analytics.onDisabled(() => void this.dropAnalytics()),
     );
@@ -169,7 +300,7 @@ export class Outbox {
     }
     const known = new Set(this.entries.map((entry) => entry.id));
     for (const entry of stored.sort((a, b) => a.createdAt - b.createdAt)) {
-      if (known.has(entry.id) || entry.state === 'sent') continue;
+      if (known.has(entry.id)) continue;
       // Collected before the user switched collection off in an earlier run.
       if (entry.kind === 'analytics' && !this.host.analytics.enabled) {
         await this.remove(entry);
@@ -182,12 +313,14 @@ export class Outbox {
     }
     this.entries.sort((a, b) => a.createdAt - b.createdAt);
     this.schedule(0);
+    // A new run reads every delivery still open at once: hours may have passed.
+    this.checkNow();
   }
 
   stop(): void {
     for (const off of this.unsubscribe.splice(0)) off();
-    if (this.timer !== null) this.host.clearTimer(this.timer);
-    this.timer = null;
+    this.timer.cancel();
+    this.checkTimer.cancel();
     if (this.saveTimer !== null) this.host.clearTimer(this.saveTimer);
     this.saveTimer = null;
     this.started = false;
@@ -198,9 +331,16 @@ export class Outbox {
    * is stored, or once the write failed: the entry is then marked unsaved, delivered
    * from memory all the same, and the write is repeated until it lands.
    */
-  async enqueue(kind: OutboxKind, path: string, body: unknown, label = ''): Promise<OutboxEntry> {
+  async enqueue(
+    kind: OutboxKind,
+    path: string,
+    body: unknown,
+    label = '',
+    subject?: OutboxSubject,
+  ): Promise<OutboxEntry> {
     const now = this.host.now();
     this.entries.push({
+      ...(subject ? { subject: { ...subject } } : {}),
       id: newId(),
       kind,
       path,
@@ -241,7 +381,46 @@ export class Outbox {
     this.schedule(0);
   }
 
-  /** The user gives up on an entry that was not delivered. */
+  /**
+   * A send whose e-mail could not be delivered is posted again, as a new send with a
+   * key of its own: the server would answer the old key with the old failure.
+   */
+  async sendAgain(id: string): Promise<OutboxEntry | undefined> {
+    const entry = this.find(id);
+    if (!entry || entry.kind !== 'send' || entry.delivery?.state !== 'failed') return undefined;
+    if (entry.resentAs !== undefined || entry.body === null || this.resending.has(id)) {
+      return undefined;
+    }
+    // A second tap while the new send is being stored must not queue a third e-mail.
+    this.resending.add(id);
+    try {
+      const again = await this.enqueue('send', entry.path, entry.body, entry.label, entry.subject);
+      // The new entry carries the checklist now; the old one stays listed as it ended.
+      entry.resentAs = again.id;
+      entry.body = null;
+      await this.persist(entry);
+      return again;
+    } finally {
+      this.resending.delete(id);
+    }
+  }
+
+  /** The latest send of a saved checklist, for its screen. */
+  lastSendOf(subject: OutboxSubject): OutboxEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
+      const entry = this.entries[i];
+      if (
+        entry.kind === 'send' &&
+        entry.subject?.checklist === subject.checklist &&
+        entry.subject.submission === subject.submission
+      ) {
+        return entry;
+      }
+    }
+    return undefined;
+  }
+
+  /** The user gives up on an entry that was not delivered, or removes one from the list. */
   async discard(id: string): Promise<void> {
     const entry = this.find(id);
     if (!entry || entry.state === 'sending') return;
@@ -312,24 +491,10 @@ export class Outbox {
     if (!this.started) return;
     if (this.pumping) {
       this.again = true;
-      if (ms > 0) this.armTimer(ms);
+      if (ms > 0) this.timer.arm(ms);
       return;
     }
-    this.armTimer(ms);
-  }
-
-  private wakeAt = Infinity;
-
-  private armTimer(ms: number): void {
-    const at = this.host.now() + ms;
-    if (this.timer !== null && at >= this.wakeAt) return;
-    if (this.timer !== null) this.host.clearTimer(this.timer);
-    this.wakeAt = at;
-    this.timer = this.host.setTimer(() => {
-      this.timer = null;
-      this.wakeAt = Infinity;
-      void this.pump();
-    }, ms);
+    this.timer.arm(ms);
   }
 
   /** Deliver every due entry, oldest first, one at a time. */
@@ -348,7 +513,10 @@ export class Outbox {
             // A post waiting out its backoff holds back the ones queued after it, so
             // posts reach the server in the order they were made. An analytics batch
             // holds back nothing: sends and feedback never wait for statistics.
-            if (entry.attempts > 0 && entry.kind !== 'analytics') break;
+            if (entry.attempts > 0 && entry.kind !== 'analytics') {
+              this.holdBehind(entry);
+              break;
+            }
             continue;
           }
           if (!hasNetwork(this.host)) {
@@ -358,19 +526,50 @@ export class Outbox {
             break;
           }
           const delivered = await this.attempt(entry);
-          if (!delivered && entry.kind !== 'analytics') break;
+          if (!delivered && entry.kind !== 'analytics') {
+            this.holdBehind(entry);
+            break;
+          }
         }
       } while (this.again);
     } finally {
       this.pumping = false;
     }
-    const due = this.entries
-      .filter((entry) => entry.state === 'pending')
-      .map((entry) => entry.nextAttemptAt);
-    if (due.length > 0) {
+    const wake = this.nextWake();
+    if (wake !== null) {
       const offline = !hasNetwork(this.host);
-      const next = Math.min(...due) - this.host.now();
-      this.armTimer(Math.max(offline ? BASE_DELAY_MS * 5 : 0, next));
+      this.timer.arm(Math.max(offline ? BASE_DELAY_MS * 5 : 0, wake - this.host.now()));
+    }
+  }
+
+  /**
+   * When the next attempt can be made. A post held back behind one waiting out its
+   * backoff is due no sooner than that one: waking for it earlier would only spin.
+   */
+  private nextWake(): number | null {
+    let heldUntil = -Infinity;
+    let wake = Infinity;
+    for (const entry of this.entries) {
+      if (entry.state !== 'pending') continue;
+      if (entry.kind === 'analytics') {
+        wake = Math.min(wake, entry.nextAttemptAt);
+        continue;
+      }
+      wake = Math.min(wake, Math.max(entry.nextAttemptAt, heldUntil));
+      if (entry.attempts > 0) heldUntil = Math.max(heldUntil, entry.nextAttemptAt);
+    }
+    return wake === Infinity ? null : wake;
+  }
+
+  /**
+   * The posts queued after one that must wait are not tried: each says what it waits
+   * for (the same connection or server), not "Sending…".
+   */
+  private holdBehind(blocker: OutboxEntry): void {
+    for (const entry of this.entries.slice(this.entries.indexOf(blocker) + 1)) {
+      if (entry.state !== 'pending' || entry.kind === 'analytics' || entry.waiting) continue;
+      entry.waiting = true;
+      entry.reason = blocker.reason;
     }
   }
 
@@ -382,11 +581,17 @@ export class Outbox {
     entry.attempts += 1;
     const body = entry.body;
     const large = entry.kind === 'send' && JSON.stringify(body).length > PROGRESS_THRESHOLD;
+    let answer: unknown;
     try {
-      await this.context.http.post(`${this.context.config.apiBaseUrl}${entry.path}`, body, {
-        headers: { 'Idempotency-Key': entry.id },
-        onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
-      });
+      const response = await this.context.http.post(
+        `${this.context.config.apiBaseUrl}${entry.path}`,
+        body,
+        {
+          headers: { 'Idempotency-Key': entry.id },
+          onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
+        },
+      );
+      answer = response.data;
     } catch (error) {
       entry.progress = null;
       if (!this.entries.includes(entry)) return true;
@@ -412,19 +617,130 @@ export class Outbox {
       }
       return true;
     }
-    entry.state = 'sent';
     entry.waiting = false;
-    entry.reason = null;
     entry.progress = 1;
-    // Nothing is left to keep of a delivered entry.
-    if (entry.unsaved) entry.unsaved = false;
-    await this.remove(entry);
-    // Delivered entries leave memory too, except the one the status line shows.
-    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
-      const other = this.entries[i];
-      if (other.state === 'sent' && other.id !== this.status.latest) this.entries.splice(i, 1);
+    if (!this.entries.includes(entry)) return true;
+    if (entry.kind === 'analytics') {
+      entry.state = 'sent';
+      await this.remove(entry);
+      this.entries.splice(this.entries.indexOf(entry), 1);
+      return true;
     }
+    if (entry.kind === 'print') {
+      const location = printLocation(answer);
+      if (location === null) {
+        entry.state = 'failed';
+        entry.reason = PRINT_FAILED;
+        await this.persist(entry);
+        return true;
+      }
+      entry.location = location;
+    }
+    entry.state = 'sent';
+    entry.reason = null;
+    entry.sentAt = this.host.now();
+    // Kept while the e-mail may still fail, so the crew can send it again; a feedback
+    // message or a prepared print has nothing more to go.
+    if (entry.kind === 'send') {
+      entry.checks = 0;
+      entry.checkAt = entry.sentAt + CHECK_FIRST_MS;
+      this.armCheck(CHECK_FIRST_MS);
+    } else {
+      entry.body = null;
+    }
+    await this.persist(entry);
+    await this.pruneHistory();
     return true;
+  }
+
+  /** Only the last HISTORY_MAX entries that went out stay listed. */
+  private async pruneHistory(): Promise<void> {
+    const history = this.entries.filter(
+      (entry) => entry.state === 'sent' && entry.kind !== 'analytics',
+    );
+    const dropped = history.slice(0, Math.max(0, history.length - HISTORY_MAX));
+    for (const entry of dropped) this.entries.splice(this.entries.indexOf(entry), 1);
+    await Promise.all(dropped.map((entry) => this.remove(entry)));
+  }
+
+  /** Read every open delivery now (the app is back, or online again). */
+  private checkNow(): void {
+    const now = this.host.now();
+    let any = false;
+    for (const entry of this.entries) {
+      if (!awaitsDelivery(entry)) continue;
+      entry.checkAt = now;
+      any = true;
+    }
+    if (any) this.armCheck(0);
+  }
+
+  private armCheck(ms: number): void {
+    if (this.started) this.checkTimer.arm(ms);
+  }
+
+  /** Ask the server, by each send's key, what became of the e-mails that are due a read. */
+  private async checkDeliveries(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      if (hasNetwork(this.host)) {
+        for (const entry of [...this.entries]) {
+          if (!awaitsDelivery(entry) || (entry.checkAt ?? 0) > this.host.now()) continue;
+          if (!this.entries.includes(entry)) continue;
+          await this.checkDelivery(entry);
+        }
+      }
+    } finally {
+      this.checking = false;
+    }
+    const due = this.entries.filter(awaitsDelivery).map((entry) => entry.checkAt ?? 0);
+    if (due.length > 0) {
+      // Offline, the "online" event brings the next read; this is the fallback.
+      const floor = hasNetwork(this.host) ? 0 : CHECK_MAX_MS;
+      this.armCheck(Math.max(floor, Math.min(...due) - this.host.now()));
+    }
+  }
+
+  private async checkDelivery(entry: OutboxEntry): Promise<void> {
+    let delivery: Delivery | null = null;
+    try {
+      const response = await this.context.http.get(
+        `${this.context.config.apiBaseUrl}/sends/${encodeURIComponent(entry.id)}`,
+      );
+      delivery = readDelivery(response.data);
+    } catch (error) {
+      if (error instanceof HttpError && error.response?.status === 404) {
+        // The server keeps no record under this key (expired, or a server that does not
+        // follow deliveries): asking again would not change that.
+        delivery = {
+          state: 'unknown',
+          reason: null,
+          recipient: null,
+          attempts: 0,
+          updatedAt: null,
+          deliveredAt: null,
+        };
+      } else {
+        this.host.log('outbox: delivery could not be read', error);
+      }
+    }
+    const checks = (entry.checks ?? 0) + 1;
+    entry.checks = checks;
+    entry.checkAt = this.host.now() + checkDelay(checks);
+    if (!delivery || !this.entries.includes(entry)) return;
+    const before = entry.delivery;
+    if (before?.state === delivery.state && before.reason === delivery.reason) return;
+    entry.delivery = delivery;
+    // Delivered: nothing of the checklist is needed any more. Failed: kept for "Send
+    // again", and the status line shows it even when another post came since.
+    if (delivery.state === 'delivered') entry.body = null;
+    if (delivery.state === 'failed') {
+      this.status.latest = entry.id;
+      this.status.notice = null;
+    }
+    // Written only when the news changed: the stored entry may hold the photos.
+    await this.persist(entry);
   }
 
   /**
@@ -516,13 +832,43 @@ export function startOutbox(context: AppContext): void {
 export const NOT_SAVED_TEXT =
   'Not saved on this device yet — it is still sent while the app stays open';
 
-/** What the status line says about an entry. */
+export const ACCEPTED_TEXT = 'Accepted by the server — e-mailing…';
+export const PRINT_READY_TEXT = 'The print page is ready';
+
+/** The address a send is going to: as the server reports it, else as it was asked. */
+export function recipientOf(entry: OutboxEntry): string | null {
+  if (entry.delivery?.recipient) return entry.delivery.recipient;
+  const details = (entry.body as { details?: { toAddress?: unknown } } | null)?.details;
+  return typeof details?.toAddress === 'string' ? details.toAddress : null;
+}
+
+/** What became of a send's e-mail once the server took it. */
+function describeDelivery(entry: OutboxEntry): string {
+  const delivery = entry.delivery;
+  switch (delivery?.state) {
+    case 'delivered': {
+      const to = recipientOf(entry);
+      return to ? `Delivered to ${to}` : 'Delivered';
+    }
+    case 'failed':
+      return `Could not be delivered: ${delivery.reason ?? 'the mail server gave no reason'}`;
+    case 'unknown':
+      return 'Accepted by the server — whether it was delivered is not known';
+    default:
+      return ACCEPTED_TEXT;
+  }
+}
+
+/** What the status line and the Outbox say about an entry. */
 export function describeEntry(entry: OutboxEntry): string {
   switch (entry.state) {
     case 'sent':
-      return 'Sent';
+      if (entry.kind === 'send') return describeDelivery(entry);
+      return entry.kind === 'print' ? PRINT_READY_TEXT : 'Sent';
     case 'failed':
-      return `Could not be sent: ${entry.reason ?? 'unknown reason'}`;
+      return entry.kind === 'print'
+        ? `Could not be prepared for printing: ${entry.reason ?? 'unknown reason'}`
+        : `Could not be sent: ${entry.reason ?? 'unknown reason'}`;
     case 'sending':
       return entry.unsaved ? NOT_SAVED_TEXT : 'Sending…';
     default:
@@ -533,4 +879,20 @@ export function describeEntry(entry: OutboxEntry): string {
         ? 'Waiting for a connection — it will be sent automatically'
         : 'The server cannot take it just now — it will be sent again automatically';
   }
+}
+
+/** The checklist screen's short line about the last send of its checklist. */
+export function describeLastSend(entry: OutboxEntry): string {
+  if (entry.state === 'sent') {
+    const delivery = entry.delivery;
+    if (delivery?.state === 'delivered') {
+      const at = delivery.deliveredAt ?? delivery.updatedAt ?? entry.sentAt ?? entry.createdAt;
+      return `Delivered ${formatSaved(at)}`;
+    }
+    if (delivery?.state === 'failed' || delivery?.state === 'unknown') {
+      return describeDelivery(entry);
+    }
+    return 'E-mailing…';
+  }
+  return describeEntry(entry);
 }
