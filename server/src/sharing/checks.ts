@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { isValidEmail } from '../../../app/src/screens/email-rule.js';
 
 // Checks beyond the body schemas, made before anything is queued or rendered.
@@ -18,6 +19,28 @@ export function addressFault(address: string): string | null {
     return 'holds characters that cannot be used in a mail header';
   }
   return null;
+}
+
+/**
+ * The mailbox an address reaches, as the per-recipient allowance counts it: lower-cased,
+ * the quotes of a quoted local part and a "+tag" taken off, so `"Same"@Example.com` and
+ * `same+x@example.com` are one mailbox. Mail still goes to the address as typed.
+ */
+export function canonicalMailbox(address: string): string {
+  const at = address.lastIndexOf('@');
+  let local = address.slice(0, at);
+  if (local.length >= 2 && local.startsWith('"') && local.endsWith('"')) local = local.slice(1, -1);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  return `${local}@${address.slice(at + 1)}`.toLowerCase();
+}
+
+/** What the ledger keeps of a recipient: a hash of its mailbox, never the address. */
+export function mailboxKey(address: string): string {
+  return createHash('sha256')
+    .update(`mailbox ${canonicalMailbox(address)}`)
+    .digest('base64url')
+    .slice(0, 32);
 }
 
 /** Pixels a photo may claim before it is refused: well above any phone camera's. */

@@ -52,10 +52,12 @@ export class JobQueue {
     kind: string,
     payload: unknown,
     extra: {
-      recipient?: string | null;
-      copyRecipient?: string | null;
+      recipientKey?: string | null;
+      copyKey?: string | null;
       tokenKey?: string | null;
       clientKey?: string | null;
+      sendKey?: string | null;
+      toAddress?: string | null;
       id?: string;
     } = {},
   ) {
@@ -64,10 +66,12 @@ export class JobQueue {
       id: extra.id ?? randomUUID(),
       kind,
       payload: JSON.stringify(payload),
-      recipient: extra.recipient ?? null,
-      copy_recipient: extra.copyRecipient ?? null,
+      recipient_key: extra.recipientKey ?? null,
+      copy_key: extra.copyKey ?? null,
       token_key: extra.tokenKey ?? null,
       client_key: extra.clientKey ?? null,
+      send_key: extra.sendKey ?? null,
+      to_address: extra.toAddress ?? null,
       state: 'queued',
       attempts: 0,
       run_at: now,
@@ -75,6 +79,8 @@ export class JobQueue {
       last_error: null,
       created_at: now,
       done_at: null,
+      updated_at: now,
+      seen_at: null,
     };
   }
 
@@ -143,6 +149,7 @@ export class JobQueue {
         locked_until: null,
         last_error: null,
         done_at: iso(this.now()),
+        updated_at: iso(this.now()),
       })
       .executeTakeFirst();
     return JobQueue.changed(result);
@@ -150,7 +157,8 @@ export class JobQueue {
 
   /**
    * A failed attempt: the job comes back later, or is given up after the last attempt.
-   * 'lost' when another claim has taken the job meanwhile (and left it as that one says).
+   * A job given up keeps its payload until its device has seen the failure (the clean-up
+   * erases it a week later at the latest), so nothing is dropped unseen. 'lost' when another claim has taken the job meanwhile (and left it as that one says).
    */
   async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead' | 'lost'> {
     const attempts = Number(job.attempts);
@@ -162,7 +170,8 @@ export class JobQueue {
         run_at: iso(this.now() + delay),
         locked_until: null,
         last_error: reason.slice(0, 1000),
-        ...(dead ? { payload: null, done_at: iso(this.now()) } : {}),
+        updated_at: iso(this.now()),
+        ...(dead ? { done_at: iso(this.now()) } : {}),
       })
       .executeTakeFirst();
     if (!JobQueue.changed(result)) return 'lost';
@@ -215,7 +224,7 @@ export class JobQueue {
   }
 }
 
-export type LimitColumn = 'token_key' | 'client_key' | 'recipient' | 'copy_recipient';
+export type LimitColumn = 'token_key' | 'client_key' | 'recipient_key' | 'copy_key';
 
 export type JobHandler = (job: Job) => Promise<void>;
 

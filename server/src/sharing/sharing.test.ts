@@ -22,7 +22,7 @@ import { escapeCell } from './csv.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import { buildReport, plainText } from './model.js';
-import { storeBatch, analyticsReport } from '../analytics/index.js';
+import { analyticsReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
@@ -850,9 +850,8 @@ describe('POST /analytics', () => {
     ],
   ])('refuses %s', async (_name, body, pointer) => {
     const h = await harness();
-    await expect(storeBatch(h.db.db, body, null)).rejects.toMatchObject({
-      status: 400,
-      source: { pointer },
-    });
+    const answer = await h.post('/analytics', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().errors[0].source.pointer).toBe(pointer);
   });
 });
