@@ -116,7 +116,7 @@ describe.each(DATABASES)('job queue on $name', ({ url }) => {
       {
         state: 'dead',
         attempts: 3,
-        last_error: '421 try again later',
+        last_error: 'Given up after 3 attempts. 421 try again later',
         payload: '{"kind":"flaky"}',
       },
       {

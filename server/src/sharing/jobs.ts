@@ -169,7 +169,10 @@ export class JobQueue {
         state: dead ? 'dead' : 'queued',
         run_at: iso(this.now() + delay),
         locked_until: null,
-        last_error: reason.slice(0, 1000),
+        last_error: (dead && !permanent
+          ? `Given up after ${attempts} attempts. ${reason}`
+          : reason
+        ).slice(0, 1000),
         updated_at: iso(this.now()),
         ...(dead ? { done_at: iso(this.now()) } : {}),
       })

@@ -22,7 +22,7 @@ import { escapeCell } from './csv.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import { buildReport, plainText } from './model.js';
-import { analyticsReport } from '../analytics/index.js';
+import { analyticsReport, formatReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
@@ -818,6 +818,65 @@ describe('POST /analytics', () => {
     expect(report.events).toEqual([
       { key: 'screen_view', events: 2, users: 1 },
       { key: 'open_checklist', events: 1, users: 1 },
+    ]);
+  });
+
+  it('a report of junk screen names stays short and shows no control characters', async () => {
+    const h = await harness();
+    const at = new Date().toISOString();
+    const junk = (i: number) =>
+      `\u001b[2J\u001b]0;owned\u0007${i}\u202e\n${'x'.repeat(280)}`.slice(0, 300);
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      batch_id: 'junk',
+      seq: i,
+      user_id: 'u-1',
+      name: i % 2 ? 'screen_view' : `event ${'é'.repeat(60)} ${i}`,
+      screen: junk(i),
+      params: '{}',
+      at,
+      received_at: at,
+    }));
+    await h.db.db.insertInto('analytics_events').values(rows).execute();
+    const today = at.slice(0, 10);
+    const report = await analyticsReport(h.db.db, today, today);
+    expect(report.screens).toHaveLength(50);
+    expect(report.otherScreens).toEqual({ names: 10, events: 10 });
+    expect(report.events).toHaveLength(50);
+    expect(report.otherEvents).toEqual({ names: 11, events: 11 });
+    const text = formatReport(report);
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    for (const line of text.split('\n')) expect([...line].length).toBeLessThanOrEqual(70);
+    expect(text).toContain('(10 other names)');
+    expect(text).toContain('(11 other names)');
+  });
+
+  it('the clean-up deletes events older than the retention', async () => {
+    const now = Date.now();
+    const h = await harness({
+      env: { ANALYTICS_RETENTION_DAYS: '30' },
+      queue: { now: () => now },
+    });
+    const day = 24 * 60 * 60_000;
+    const rows = [29, 31].map((age, seq) => ({
+      batch_id: 'old',
+      seq,
+      user_id: 'u-1',
+      name: 'screen_view',
+      screen: `${age} days old`,
+      params: '{}',
+      at: new Date(now - age * day).toISOString(),
+      received_at: new Date(now - age * day).toISOString(),
+    }));
+    await h.db.db.insertInto('analytics_events').values(rows).execute();
+    expect((await h.post('/analytics', batch)).statusCode).toBe(202);
+    await h.app.sharing.sweep();
+    const left = await h.db.db.selectFrom('analytics_events').select('screen').execute();
+    expect(left.map((r) => r.screen).sort()).toEqual([
+      '29 days old',
+      'Checklist',
+      'Checklists',
+      'Checklists',
     ]);
   });
 
