@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
+import { terminalText } from '../db/command.js';
 import '../sharing/tables.js';
 
 export interface CountRow {
@@ -75,14 +76,10 @@ export async function analyticsReport(
   return { from, to, screens, events, otherScreens, otherEvents };
 }
 
-/**
- * A posted name as the printed report shows it: control, format and line-separator
- * characters (a terminal's escapes, bidirectional overrides) shown as "�", and cut short.
- */
+/** A posted name as the printed report shows it: safe for a terminal, and cut short. */
 function shown(name: string): string {
-  const safe = name.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '\uFFFD');
-  const chars = [...safe];
-  return chars.length > SHOWN_NAME ? `${chars.slice(0, SHOWN_NAME - 1).join('')}…` : safe;
+  const chars = [...terminalText(name)];
+  return chars.length > SHOWN_NAME ? `${chars.slice(0, SHOWN_NAME - 1).join('')}…` : chars.join('');
 }
 
 export function formatReport(report: AnalyticsReport): string {

@@ -51,7 +51,7 @@ export default async function sharingRoutes(
   // it, while its bearer tokens change at every start.
   api.get<{ Params: { key: string } }>(
     '/sends/:key',
-    { preHandler: requireToken },
+    { onRequest: requireToken },
     async (request, reply) => {
       const { key } = request.params;
       if (!KEY.test(key)) throw badRequest(`The send's key ${KEY_RULE}`, { parameter: 'key' });

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { isValidEmail } from '../../../app/src/screens/email-rule.js';
 
 // Checks beyond the body schemas, made before anything is queued or rendered.
@@ -33,14 +32,6 @@ export function canonicalMailbox(address: string): string {
   const plus = local.indexOf('+');
   if (plus > 0) local = local.slice(0, plus);
   return `${local}@${address.slice(at + 1)}`.toLowerCase();
-}
-
-/** What the ledger keeps of a recipient: a hash of its mailbox, never the address. */
-export function mailboxKey(address: string): string {
-  return createHash('sha256')
-    .update(`mailbox ${canonicalMailbox(address)}`)
-    .digest('base64url')
-    .slice(0, 32);
 }
 
 /** Pixels a photo may claim before it is refused: well above any phone camera's. */

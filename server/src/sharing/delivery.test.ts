@@ -186,6 +186,25 @@ describe('the delivery status of a send', () => {
     },
   );
 
+  it('the main recipient having the mail is a delivery, whatever becomes of the copy', async () => {
+    const h = await harness(
+      await refusing({
+        onRcptTo: (address, _s, done) =>
+          done(address.address === USER.emailAddress ? reply(451, 'Try later') : undefined),
+      })(),
+    );
+    const body = sendBody({ toSelf: true });
+    expect((await h.post('/send', body, { 'idempotency-key': KEY })).statusCode).toBe(202);
+    const at = new Date(h.clock.now).toISOString();
+    await h.drain();
+    const expected = { state: 'delivered', reason: null, attempts: 1, deliveredAt: at };
+    expect(await attributes(h)).toMatchObject(expected);
+    h.clock.now += HOUR;
+    await h.drain();
+    expect((await job(h)).state).toBe('dead');
+    expect(await attributes(h)).toMatchObject({ ...expected, attempts: 2 });
+  });
+
   it('a recipient refused for good fails at once; unseen, its body goes after 7 days', async () => {
     const h = await harness(
       await refusing({ onRcptTo: (_a, _s, done) => done(reply(550, 'No such user')) })(),

@@ -81,6 +81,7 @@ export class JobQueue {
       done_at: null,
       updated_at: now,
       seen_at: null,
+      delivered_at: null,
     };
   }
 
@@ -132,11 +133,23 @@ export class JobQueue {
     return true;
   }
 
-  /** Replaces a running job's payload (what a later attempt needs to know). */
-  async note(job: Job, payload: string): Promise<boolean> {
-    const result = await this.held(job).set({ payload }).executeTakeFirst();
+  /**
+   * Replaces a running job's payload (what a later attempt needs to know); `delivered`
+   * records that its main recipient has it, while others are still to be tried.
+   */
+  async note(job: Job, payload: string, delivered = false): Promise<boolean> {
+    const now = iso(this.now());
+    const deliveredAt = delivered ? (job.delivered_at ?? now) : job.delivered_at;
+    const result = await this.held(job)
+      .set({
+        payload,
+        delivered_at: deliveredAt,
+        ...(deliveredAt !== job.delivered_at ? { updated_at: now } : {}),
+      })
+      .executeTakeFirst();
     if (!JobQueue.changed(result)) return false;
     job.payload = payload;
+    job.delivered_at = deliveredAt;
     return true;
   }
 

@@ -1,11 +1,11 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
 import { lockKeys } from '../db/lock.js';
 import { ApiError, badRequest } from '../errors/index.js';
 import { storeBatch, sweepAnalytics } from '../analytics/index.js';
 import { checkAllowance } from './allowance.js';
-import { addressFault, mailboxKey, photoFault } from './checks.js';
+import { addressFault, canonicalMailbox, photoFault } from './checks.js';
 import { renderCsv } from './csv.js';
 import {
   JobQueue,
@@ -40,6 +40,8 @@ export interface SharingSettings {
   recipientRateLimit: RateLimitSetting;
   clientRateLimit: RateLimitSetting;
   printTtl: number;
+  /** Keys the ledger's hashes, so none can be undone by hashing every address there is. */
+  tokenSecret: string;
   analyticsRateLimit: RateLimitSetting;
   analyticsClientRateLimit: RateLimitSetting;
   analyticsRetentionDays: number;
@@ -102,16 +104,6 @@ const DAY_MS = 24 * 60 * 60_000;
 /** How long a job given up keeps its payload when its device never asks about it. */
 const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/** Who asked, for limits and idempotency: a hash, never the token itself. */
-export function tokenKey(tokenId: string): string {
-  return createHash('sha256').update(tokenId).digest('base64url').slice(0, 32);
-}
-
-/** The client address that asked, for its limit: a hash, so no address is stored. */
-export function clientKey(address: string): string {
-  return createHash('sha256').update(`client ${address}`).digest('base64url').slice(0, 32);
-}
 
 /** What a send's record is found by: a hash of its Idempotency-Key, never the key itself. */
 export function sendKey(key: string): string {
@@ -237,6 +229,25 @@ export class SharingService {
 
   private now(): number {
     return this.queue.now();
+  }
+
+  /**
+   * What the ledger keeps of a token, a client address or a mailbox: a keyed hash, as
+   * addresses are few enough to be tried one by one against a plain one.
+   */
+  private ledgerKey(kind: 'token' | 'client' | 'mailbox', value: string): string {
+    return createHmac('sha256', this.settings.tokenSecret)
+      .update(`${kind} ${value}`)
+      .digest('base64url')
+      .slice(0, 32);
+  }
+
+  /** The ledger keys of who asked: its token and its client address. */
+  private requesterKeys(requester: Requester): { who: string; client: string } {
+    return {
+      who: this.ledgerKey('token', requester.tokenId),
+      client: this.ledgerKey('client', requester.address),
+    };
   }
 
   /** A stored answer for the same key from the same client within a day, if any. */
@@ -370,14 +381,15 @@ export class SharingService {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
     checkPhotos(send.data);
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
+    const { who, client } = this.requesterKeys(requester);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
     const scope = 'send';
     // Every address the mail goes to counts, the sender's own copy too, by its mailbox.
-    const recipient = mailboxKey(details.toAddress);
-    const copy = details.toSelf ? mailboxKey(details.fromAddress) : null;
+    const recipient = this.ledgerKey('mailbox', canonicalMailbox(details.toAddress));
+    const copy = details.toSelf
+      ? this.ledgerKey('mailbox', canonicalMailbox(details.fromAddress))
+      : null;
     const mailed = new Map<string, number>();
     for (const mailbox of [recipient, copy]) {
       if (mailbox !== null) mailed.set(mailbox, (mailed.get(mailbox) ?? 0) + 1);
@@ -421,8 +433,7 @@ export class SharingService {
   async print(body: unknown, requester: Requester): Promise<string> {
     const print = validate<PrintBody>('print', body);
     checkPhotos(print.data);
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
+    const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
     // one that cannot be made has still cost its work.
     await this.db.transaction().execute(async (trx) => {
@@ -469,8 +480,7 @@ export class SharingService {
     const feedback = validate<FeedbackBody>('feedback', body);
     const message = feedback.message.trim();
     if (message === '') throw invalid('/message', 'message must not be empty');
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
+    const { who, client } = this.requesterKeys(requester);
     return this.once('feedback', key, async (trx) => {
       await this.draw(trx, this.requesterAllowances(who, client));
       const id = randomUUID();
@@ -508,10 +518,11 @@ export class SharingService {
   }
 
   async analytics(body: unknown, requester: Requester, key: string | null) {
+    const { who, client } = this.requesterKeys(requester);
     return storeBatch(this.db, body, key, {
       dialect: this.dialect,
-      tokenKey: tokenKey(requester.tokenId),
-      clientKey: clientKey(requester.address),
+      tokenKey: who,
+      clientKey: client,
       perToken: this.settings.analyticsRateLimit,
       perClient: this.settings.analyticsClientRateLimit,
       now: this.now(),
@@ -534,8 +545,9 @@ export class SharingService {
     if (!job) return null;
     const now = this.now();
     const running = job.locked_until !== null && Date.parse(job.locked_until) > now;
+    // The main recipient having it is a delivery, whatever becomes of the sender's copy.
     const state: DeliveryState =
-      job.state === 'done'
+      job.state === 'done' || job.delivered_at !== null
         ? 'delivered'
         : job.state === 'dead'
           ? 'failed'
@@ -565,7 +577,7 @@ export class SharingService {
               Number(job.attempts) - (job.state === 'queued' && running ? 1 : 0),
             ),
             updatedAt: job.updated_at ?? job.done_at ?? job.created_at,
-            deliveredAt: state === 'delivered' ? job.done_at : null,
+            deliveredAt: state === 'delivered' ? (job.delivered_at ?? job.done_at) : null,
           },
         },
       },
@@ -659,6 +671,7 @@ export class SharingService {
       await this.queue.note(
         job,
         JSON.stringify({ ...JSON.parse(job.payload!), delivered: [...delivered] }),
+        delivered.has(main),
       );
     }
     const reason = sent.refused.map((r) => `${r.address}: ${r.response}`).join('; ');

@@ -24,6 +24,7 @@ import { renderPrintPage } from './print-page.js';
 import { buildReport, plainText } from './model.js';
 import { analyticsReport, formatReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
+import { feedbackCommand } from './feedback-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
 const cleanup: Array<() => Promise<void>> = [];
@@ -764,6 +765,35 @@ describe('POST /feedback', () => {
     expect(mail.parsed.replyTo).toMatchObject({ value: [{ address: USER.emailAddress }] });
     const rows = await h.db.db.selectFrom('feedback').selectAll().execute();
     expect(rows.map((r) => r.message)).toEqual(['The photo button is hard to reach.']);
+  });
+
+  it('the feedback command lists what was stored, newest first, safe for a terminal', async () => {
+    const clock = { now: Date.UTC(2026, 11, 24, 9, 30) };
+    const h = await harness({ queue: { now: () => clock.now } });
+    for (const message of [
+      'First: the list is clear.',
+      'Second\nline two \u001b[31mred\u001b[0m',
+    ]) {
+      expect((await h.post('/feedback', { message, user: USER })).statusCode).toBe(202);
+      clock.now += 60_000;
+    }
+    const text = await feedbackCommand([], h.config);
+    expect(text).toBe(
+      [
+        `2026-12-24 09:31 UTC · Ines Varga · North Quay Shipping · ines@northquay.example · MV Kestrel · Chief Officer`,
+        '  Second',
+        '  line two \uFFFD[31mred\uFFFD[0m',
+        '',
+        `2026-12-24 09:30 UTC · Ines Varga · North Quay Shipping · ines@northquay.example · MV Kestrel · Chief Officer`,
+        '  First: the list is clear.',
+        '',
+      ].join('\n'),
+    );
+    const json = JSON.parse(await feedbackCommand(['--json', '--limit', '1'], h.config));
+    expect(json).toMatchObject([
+      { message: 'Second\nline two \u001b[31mred\u001b[0m', user: USER },
+    ]);
+    await expect(feedbackCommand(['--limit', 'all'], h.config)).rejects.toThrow('--limit');
   });
 
   it.each([

@@ -35,6 +35,8 @@ export interface SharingJobsTable {
   updated_at: string | null;
   /** When the device was told that the job was given up. */
   seen_at: string | null;
+  /** When the main recipient took the mail while a copy was still to be sent. */
+  delivered_at: string | null;
 }
 
 export interface IdempotencyKeysTable {

@@ -1,30 +1,16 @@
 import type { Kysely } from 'kysely';
-import { mailboxKey } from '../../sharing/checks.js';
 
 // A send's delivery status, readable by the device that holds its Idempotency-Key; the
 // ledger of the allowances keeps hashes of recipients' mailboxes instead of their
-// addresses; and the ledger of analytics batches, for their allowance.
+// addresses; and the ledger of analytics batches, for their allowances.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('sharing_jobs').renameColumn('recipient', 'recipient_key').execute();
   await db.schema.alterTable('sharing_jobs').renameColumn('copy_recipient', 'copy_key').execute();
-  const rows: Array<{ id: string; recipient_key: string | null; copy_key: string | null }> =
-    await db
-      .selectFrom('sharing_jobs')
-      .select(['id', 'recipient_key', 'copy_key'])
-      .where((eb) => eb.or([eb('recipient_key', 'is not', null), eb('copy_key', 'is not', null)]))
-      .execute();
-  for (const row of rows) {
-    await db
-      .updateTable('sharing_jobs')
-      .set({
-        recipient_key: row.recipient_key === null ? null : mailboxKey(row.recipient_key),
-        copy_key: row.copy_key === null ? null : mailboxKey(row.copy_key),
-      })
-      .where('id', '=', row.id)
-      .execute();
-  }
-  for (const column of ['send_key', 'to_address', 'updated_at', 'seen_at']) {
+  // The addresses counted so far go: the ledger keeps keyed hashes of mailboxes from now
+  // on, and the key is not the migration's to know. Counts per recipient start again.
+  await db.updateTable('sharing_jobs').set({ recipient_key: null, copy_key: null }).execute();
+  for (const column of ['send_key', 'to_address', 'updated_at', 'seen_at', 'delivered_at']) {
     await db.schema.alterTable('sharing_jobs').addColumn(column, 'text').execute();
   }
   await db.schema
