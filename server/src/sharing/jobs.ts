@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
+import type { Usage } from './allowance.js';
 import type { SharingJobsTable } from './tables.js';
 import './tables.js';
 
@@ -195,48 +196,39 @@ export class JobQueue {
   }
 
   /**
-   * Jobs asked for since `sinceMs` by one token or client address, or mailed to one
-   * address (for the limits). A row counts once for each of `columns` that holds `value`,
-   * so a send that mails an address twice counts twice.
+   * For each of `ledgers`: the jobs asked for since `sinceMs` by one token or client
+   * address, or mailed to one mailbox, and when the oldest of them was, in one query. A
+   * row counts once for each of `columns` that holds `value`, so a send that mails a
+   * mailbox twice counts twice.
    */
-  async countSince(
-    columns: LimitColumn[],
-    value: string,
-    sinceMs: number,
+  async usage(
+    ledgers: Array<{ columns: LimitColumn[]; value: string; sinceMs: number }>,
     db: Kysely<Database> = this.db,
-  ): Promise<number> {
-    let total = 0;
-    for (const column of columns) {
-      const row = await db
-        .selectFrom('sharing_jobs')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>=', iso(sinceMs))
-        .executeTakeFirst();
-      total += Number(row?.n ?? 0);
+  ): Promise<Usage[]> {
+    const parts = ledgers.flatMap(({ columns, value, sinceMs }, i) =>
+      columns.map(
+        (column) =>
+          sql<{
+            i: number;
+            n: number | string;
+            oldest: string | null;
+          }>`select ${sql.lit(i)} as i, count(*) as n, min(created_at) as oldest from sharing_jobs where ${sql.ref(column)} = ${value} and created_at >= ${iso(sinceMs)}`,
+      ),
+    );
+    const usage: Usage[] = ledgers.map(() => ({ count: 0, oldest: null }));
+    if (parts.length === 0) return usage;
+    const { rows } = await sql<{
+      i: number | string;
+      n: number | string;
+      oldest: string | null;
+    }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const row of rows) {
+      const entry = usage[Number(row.i)];
+      entry.count += Number(row.n);
+      const at = row.oldest ? Date.parse(String(row.oldest)) : null;
+      if (at !== null && (entry.oldest === null || at < entry.oldest)) entry.oldest = at;
     }
-    return total;
-  }
-
-  /** The oldest creation time among those counted, for Retry-After. */
-  async oldestSince(
-    columns: LimitColumn[],
-    value: string,
-    sinceMs: number,
-    db: Kysely<Database> = this.db,
-  ): Promise<number | null> {
-    let oldest: number | null = null;
-    for (const column of columns) {
-      const row = await db
-        .selectFrom('sharing_jobs')
-        .select((eb) => eb.fn.min('created_at').as('oldest'))
-        .where(column, '=', value)
-        .where('created_at', '>=', iso(sinceMs))
-        .executeTakeFirst();
-      const at = row?.oldest ? Date.parse(String(row.oldest)) : null;
-      if (at !== null && (oldest === null || at < oldest)) oldest = at;
-    }
-    return oldest;
+    return usage;
   }
 }
 

@@ -329,15 +329,15 @@ export class SharingService {
       allowances.map((a) => `allowance ${a.columns.join(',')} ${a.value}`),
     );
     const now = this.now();
-    for (const allowance of allowances) {
-      const since = now - allowance.setting.windowMs;
-      const count = await this.queue.countSince(allowance.columns, allowance.value, since, trx);
-      const oldest =
-        count + allowance.adding > allowance.setting.max
-          ? await this.queue.oldestSince(allowance.columns, allowance.value, since, trx)
-          : null;
-      checkAllowance({ count, oldest }, allowance.adding, allowance.setting, now, allowance.what);
-    }
+    const usage = await this.queue.usage(
+      allowances.map((a) => ({
+        columns: a.columns,
+        value: a.value,
+        sinceMs: now - a.setting.windowMs,
+      })),
+      trx,
+    );
+    allowances.forEach((a, i) => checkAllowance(usage[i], a.adding, a.setting, now, a.what));
   }
 
   /** Run `work` once per key: a repeat within a day gets the first answer. */
