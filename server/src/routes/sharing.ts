@@ -49,11 +49,13 @@ export default async function sharingRoutes(
 
   // The key in the path is the send's Idempotency-Key: only the device that posted it holds
   // it, while its bearer tokens change at every start.
-  api.get<{ Params: { key: string } }>(
-    '/sends/:key',
+  // A wildcard, not a ":key" parameter: the router turns parameters over 100 characters
+  // away as unknown routes, and a key may have 128.
+  api.get<{ Params: { '*': string } }>(
+    '/sends/*',
     { onRequest: requireToken },
     async (request, reply) => {
-      const { key } = request.params;
+      const key = request.params['*'];
       if (!KEY.test(key)) throw badRequest(`The send's key ${KEY_RULE}`, { parameter: 'key' });
       const status = await service().sendStatus(key);
       if (!status) {

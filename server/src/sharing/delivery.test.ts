@@ -230,6 +230,8 @@ describe('the delivery status of a send', () => {
     { name: 'an unknown key', key: 'never-sent-0001', headers: {}, status: 404 },
     { name: 'a key too short', key: 'short', headers: {}, status: 400 },
     { name: 'a key with other characters', key: 'key%20with%20space', headers: {}, status: 400 },
+    { name: 'a key of 129 characters', key: 'k'.repeat(129), headers: {}, status: 400 },
+    { name: 'a key with a path', key: `${KEY}/more`, headers: {}, status: 400 },
     { name: 'no token', key: KEY, headers: { authorization: '' }, status: 401 },
     { name: 'a broken token', key: KEY, headers: { authorization: 'Bearer nope' }, status: 401 },
   ])('answers $status for $name', async ({ key, headers, status }) => {
@@ -240,12 +242,15 @@ describe('the delivery status of a send', () => {
     expect(answer.json().errors[0].status).toBe(String(status));
   });
 
-  it('is read with any valid token: the device gets a new one at every start', async () => {
+  it('is read with any valid token (the device gets a new one at every start), under a key of any allowed length', async () => {
     const h = await harness();
-    await h.post('/send', sendBody(), { 'idempotency-key': KEY });
+    const long = `${'k'.repeat(120)}-_.:4567`;
+    for (const key of [KEY, long]) await h.post('/send', sendBody(), { 'idempotency-key': key });
     const { token } = await h.app.tokens.issue();
-    const answer = await h.status(KEY, { authorization: `Bearer ${token}` });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.json().data.attributes.state).toBe('queued');
+    for (const key of [KEY, long]) {
+      const answer = await h.status(key, { authorization: `Bearer ${token}` });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().data.attributes.state).toBe('queued');
+    }
   });
 });
