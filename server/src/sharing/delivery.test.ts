@@ -9,6 +9,7 @@ import {
   type Harness,
   type MailServerHooks,
 } from './test-support.js';
+import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
 
 // The delivery status a device reads under its send's Idempotency-Key, and what the server
 // keeps of a send once it is settled. The worker is driven by hand on a clock of the
@@ -252,5 +253,26 @@ describe('the delivery status of a send', () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.json().data.attributes.state).toBe('queued');
     }
+  });
+
+  it('needs the app key in the server as it runs', async () => {
+    const t = await startTestApp({ databaseUrl });
+    cleanup.push(() => t.close());
+    const headers = {
+      'drelm-mobile-app': TEST_APP_KEY,
+      authorization: `Bearer ${await t.token()}`,
+    };
+    const posted = await t.inject({
+      method: 'POST',
+      url: '/api/send',
+      headers: { ...headers, 'content-type': 'application/json', 'idempotency-key': KEY },
+      payload: JSON.stringify(sendBody()),
+    });
+    expect(posted.statusCode).toBe(202);
+    const read = (h: Record<string, string>) =>
+      t.inject({ method: 'GET', url: `/api/sends/${KEY}`, headers: h });
+    expect((await read(headers)).json().data.attributes.state).toBe('queued');
+    const keyless = await read({ authorization: headers.authorization });
+    expect(keyless.statusCode).toBe(401);
   });
 });
