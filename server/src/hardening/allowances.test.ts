@@ -111,6 +111,18 @@ describe.each(DATABASES)('allowances under concurrent requests on $name', ({ url
     }
   });
 
+  it('one send posted 100 times at once under its key is one job, one answer, one draw', async () => {
+    const h = await harness();
+    const key = { 'idempotency-key': 'send-key-0001' };
+    const answers = await Promise.all(
+      Array.from({ length: CONCURRENT }, () => h.post('/send', BODIES.send(1), key)),
+    );
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([202]));
+    expect(new Set(answers.map((a) => a.json().data.id)).size).toBe(1);
+    const jobs = await h.db.db.selectFrom('sharing_jobs').select('id').execute();
+    expect(jobs).toHaveLength(1);
+  });
+
   it('a batch repeated under its key is stored and counted once', async () => {
     const h = await harness();
     const key = { 'idempotency-key': 'batch-key-0001' };
