@@ -1,6 +1,5 @@
-import { pathToFileURL } from 'node:url';
-import { loadConfig, type ServerConfig } from '../config/index.js';
-import { connectDatabase, migrateToLatest } from '../db/index.js';
+import type { ServerConfig } from '../config/index.js';
+import { runCommand, withServerDatabase } from '../db/command.js';
 import { analyticsReport, formatReport } from './report.js';
 
 // npm run analytics:report -w server -- [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]
@@ -30,23 +29,8 @@ export async function reportCommand(args: string[], config: ServerConfig): Promi
       throw new Error(`${name} must be a date YYYY-MM-DD, got "${value}"`);
   }
   if (from > to) throw new Error(`--from ${from} is after --to ${to}`);
-  // The server's own schema (DATABASE_SCHEMA), or the report reads an empty one.
-  const handle = connectDatabase(config.databaseUrl, { schema: config.databaseSchema });
-  try {
-    await migrateToLatest(handle.db, config.databaseSchema);
-    const report = await analyticsReport(handle.db, from, to);
-    return args.includes('--json') ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report);
-  } finally {
-    await handle.close();
-  }
+  const report = await withServerDatabase(config, (db) => analyticsReport(db, from, to));
+  return args.includes('--json') ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  reportCommand(process.argv.slice(2), loadConfig()).then(
-    (text) => process.stdout.write(text),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+runCommand(import.meta.url, reportCommand);

@@ -69,6 +69,12 @@ export interface ServerConfig {
   clientRateLimit: RateLimitSetting;
   /** Lifetime of a print document in seconds. */
   printTtl: number;
+  /** Analytics batches per bearer token (the app sends one at most every 3 s). */
+  analyticsRateLimit: RateLimitSetting;
+  /** Analytics batches per client address, whatever its tokens (a ship's devices share one). */
+  analyticsClientRateLimit: RateLimitSetting;
+  /** Days analytics events are kept; older ones are deleted by the periodic clean-up. */
+  analyticsRetentionDays: number;
   /**
    * Origins other than the server's own that the built app talks to (its API and picture
    * base URLs, read from the same APP_API_BASE_URL / APP_ASSET_BASE_URL the build reads):
@@ -208,6 +214,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: readInt(env, 'CLIENT_RATE_WINDOW', 3600, 1) * 1000,
     },
     printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
+    analyticsRateLimit: {
+      max: readInt(env, 'ANALYTICS_RATE_LIMIT', 40, 1),
+      windowMs: readInt(env, 'ANALYTICS_RATE_WINDOW', 60, 1) * 1000,
+    },
+    analyticsClientRateLimit: {
+      max: readInt(env, 'ANALYTICS_CLIENT_RATE_LIMIT', 400, 1),
+      windowMs: readInt(env, 'ANALYTICS_CLIENT_RATE_WINDOW', 60, 1) * 1000,
+    },
+    // Thirteen months: a year's reports can be compared with the same month a year before.
+    analyticsRetentionDays: readInt(env, 'ANALYTICS_RETENTION_DAYS', 396, 1),
     appOrigins: appOrigins(env, ownOrigin),
     pdfFallbackFonts: readPdfFallbackFonts(env, REPO_ROOT),
   };

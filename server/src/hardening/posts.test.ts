@@ -1,8 +1,15 @@
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsSchema, feedbackSchema, printSchema, sendSchema } from '../sharing/schemas.js';
-import { USER, sendBody, startHarness, submission, type Harness } from '../sharing/test-support.js';
+import {
+  USER,
+  sendBody,
+  startHarness,
+  startMailServer,
+  submission,
+  type Harness,
+  type MailServer,
+  type MailServerHooks,
+} from '../sharing/test-support.js';
 import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
 
 // Bodies of every post the app makes, held to closed schemas; the allowance shared by
@@ -177,27 +184,10 @@ describe('the allowance of one client address', () => {
   );
 });
 
-/** A mail server of the test's making: the envelope recipients of each mail it took, in order. */
-async function mailServer(
-  hooks: Pick<ConstructorParameters<typeof SMTPServer>[0] & object, 'onConnect' | 'onRcptTo'>,
-): Promise<{ port: number; delivered: string[][] }> {
-  const delivered: string[][] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    ...hooks,
-    onData(stream, session, callback) {
-      stream.resume();
-      stream.on('end', () => {
-        delivered.push(session.envelope.rcptTo.map((r) => r.address));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  cleanup.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
-  return { port: (smtp.server.address() as AddressInfo).port, delivered };
+async function mailServer(hooks: MailServerHooks): Promise<MailServer> {
+  const server = await startMailServer(hooks);
+  cleanup.push(() => server.close());
+  return server;
 }
 
 /** The one send job once it reached `state`. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireToken } from '../auth/index.js';
-import { badRequest } from '../errors/index.js';
-import { storeBatch } from '../analytics/index.js';
+import { badRequest, notFound } from '../errors/index.js';
 import type { SharingService } from '../sharing/index.js';
 
 export interface SharingRouteOptions {
@@ -15,16 +14,13 @@ export interface SharingRouteOptions {
 const SMALL_BODY_LIMIT = 256 * 1024;
 const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
 
+const KEY_RULE = 'must be 8 to 128 letters, digits, "-", "_", "." or ":"';
+
 function idempotencyKey(request: FastifyRequest): string | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
-    throw badRequest(
-      'The Idempotency-Key header must be 8 to 128 letters, digits, "-", "_", "." or ":"',
-      {
-        header: 'Idempotency-Key',
-      },
-    );
+    throw badRequest(`The Idempotency-Key header ${KEY_RULE}`, { header: 'Idempotency-Key' });
   }
   return raw;
 }
@@ -39,7 +35,7 @@ function answer(reply: FastifyReply, result: { status: number; body: unknown }) 
   return reply.code(result.status).type('application/vnd.api+json').send(result.body);
 }
 
-/** Send, print, feedback and analytics routes, mounted under the API base path. */
+/** Send and its delivery status, print, feedback and analytics routes, mounted under the API base path. */
 export default async function sharingRoutes(
   api: FastifyInstance,
   options: SharingRouteOptions = {},
@@ -49,6 +45,26 @@ export default async function sharingRoutes(
 
   api.post('/send', { preHandler: requireToken, bodyLimit }, async (request, reply) =>
     answer(reply, await service().send(request.body, requester(request), idempotencyKey(request))),
+  );
+
+  // The key in the path is the send's Idempotency-Key: only the device that posted it holds
+  // it, while its bearer tokens change at every start.
+  // A wildcard, not a ":key" parameter: the router turns parameters over 100 characters
+  // away as unknown routes, and a key may have 128.
+  api.get<{ Params: { '*': string } }>(
+    '/sends/*',
+    { onRequest: requireToken },
+    async (request, reply) => {
+      const key = request.params['*'];
+      if (!KEY.test(key)) throw badRequest(`The send's key ${KEY_RULE}`, { parameter: 'key' });
+      const status = await service().sendStatus(key);
+      if (!status) {
+        throw notFound(
+          'No send is known under this key: it was never accepted, or its record has expired',
+        );
+      }
+      return answer(reply.header('Cache-Control', 'no-store'), status);
+    },
   );
 
   api.post('/print', { preHandler: requireToken, bodyLimit }, async (request, reply) => {
@@ -70,7 +86,11 @@ export default async function sharingRoutes(
     '/analytics',
     { preHandler: requireToken, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
-      const { stored } = await storeBatch(service().db, request.body, idempotencyKey(request));
+      const { stored } = await service().analytics(
+        request.body,
+        requester(request),
+        idempotencyKey(request),
+      );
       return reply.code(202).type('application/vnd.api+json').send({ meta: { stored } });
     },
   );

@@ -20,6 +20,20 @@ export function addressFault(address: string): string | null {
   return null;
 }
 
+/**
+ * The mailbox an address reaches, as the per-recipient allowance counts it: lower-cased,
+ * the quotes of a quoted local part and a "+tag" taken off, so `"Same"@Example.com` and
+ * `same+x@example.com` are one mailbox. Mail still goes to the address as typed.
+ */
+export function canonicalMailbox(address: string): string {
+  const at = address.lastIndexOf('@');
+  let local = address.slice(0, at);
+  if (local.length >= 2 && local.startsWith('"') && local.endsWith('"')) local = local.slice(1, -1);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  return `${local}@${address.slice(at + 1)}`.toLowerCase();
+}
+
 /** Pixels a photo may claim before it is refused: well above any phone camera's. */
 export const MAX_PIXELS = 60_000_000;
 export const MAX_SIDE = 20_000;

@@ -1,6 +1,6 @@
 export { sharingPlugin } from './plugin.js';
 export type { SharingPluginOptions } from './plugin.js';
-export { SharingService, tokenKey } from './service.js';
+export { SharingService } from './service.js';
 export type { SharingSettings, SendBody, PrintBody, FeedbackBody } from './service.js';
 export { JobQueue, Worker, PermanentJobError } from './jobs.js';
 export type { Job } from './jobs.js';

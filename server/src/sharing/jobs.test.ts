@@ -111,9 +111,20 @@ describe.each(DATABASES)('job queue on $name', ({ url }) => {
       .select(['state', 'attempts', 'last_error', 'payload'])
       .orderBy('last_error')
       .execute();
+    // A job given up keeps its payload until its device has been told.
     expect(jobs).toEqual([
-      { state: 'dead', attempts: 3, last_error: '421 try again later', payload: null },
-      { state: 'dead', attempts: 1, last_error: 'cannot be rendered', payload: null },
+      {
+        state: 'dead',
+        attempts: 3,
+        last_error: 'Given up after 3 attempts. 421 try again later',
+        payload: '{"kind":"flaky"}',
+      },
+      {
+        state: 'dead',
+        attempts: 1,
+        last_error: 'cannot be rendered',
+        payload: '{"kind":"broken"}',
+      },
     ]);
   });
 

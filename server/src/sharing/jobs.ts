@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
+import type { Usage } from './allowance.js';
 import type { SharingJobsTable } from './tables.js';
 import './tables.js';
 
@@ -52,10 +53,12 @@ export class JobQueue {
     kind: string,
     payload: unknown,
     extra: {
-      recipient?: string | null;
-      copyRecipient?: string | null;
+      recipientKey?: string | null;
+      copyKey?: string | null;
       tokenKey?: string | null;
       clientKey?: string | null;
+      sendKey?: string | null;
+      toAddress?: string | null;
       id?: string;
     } = {},
   ) {
@@ -64,10 +67,12 @@ export class JobQueue {
       id: extra.id ?? randomUUID(),
       kind,
       payload: JSON.stringify(payload),
-      recipient: extra.recipient ?? null,
-      copy_recipient: extra.copyRecipient ?? null,
+      recipient_key: extra.recipientKey ?? null,
+      copy_key: extra.copyKey ?? null,
       token_key: extra.tokenKey ?? null,
       client_key: extra.clientKey ?? null,
+      send_key: extra.sendKey ?? null,
+      to_address: extra.toAddress ?? null,
       state: 'queued',
       attempts: 0,
       run_at: now,
@@ -75,6 +80,9 @@ export class JobQueue {
       last_error: null,
       created_at: now,
       done_at: null,
+      updated_at: now,
+      seen_at: null,
+      delivered_at: null,
     };
   }
 
@@ -126,11 +134,23 @@ export class JobQueue {
     return true;
   }
 
-  /** Replaces a running job's payload (what a later attempt needs to know). */
-  async note(job: Job, payload: string): Promise<boolean> {
-    const result = await this.held(job).set({ payload }).executeTakeFirst();
+  /**
+   * Replaces a running job's payload (what a later attempt needs to know); `delivered`
+   * records that its main recipient has it, while others are still to be tried.
+   */
+  async note(job: Job, payload: string, delivered = false): Promise<boolean> {
+    const now = iso(this.now());
+    const deliveredAt = delivered ? (job.delivered_at ?? now) : job.delivered_at;
+    const result = await this.held(job)
+      .set({
+        payload,
+        delivered_at: deliveredAt,
+        ...(deliveredAt !== job.delivered_at ? { updated_at: now } : {}),
+      })
+      .executeTakeFirst();
     if (!JobQueue.changed(result)) return false;
     job.payload = payload;
+    job.delivered_at = deliveredAt;
     return true;
   }
 
@@ -143,6 +163,7 @@ export class JobQueue {
         locked_until: null,
         last_error: null,
         done_at: iso(this.now()),
+        updated_at: iso(this.now()),
       })
       .executeTakeFirst();
     return JobQueue.changed(result);
@@ -150,7 +171,8 @@ export class JobQueue {
 
   /**
    * A failed attempt: the job comes back later, or is given up after the last attempt.
-   * 'lost' when another claim has taken the job meanwhile (and left it as that one says).
+   * A job given up keeps its payload until its device has seen the failure (the clean-up
+   * erases it a week later at the latest), so nothing is dropped unseen. 'lost' when another claim has taken the job meanwhile (and left it as that one says).
    */
   async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead' | 'lost'> {
     const attempts = Number(job.attempts);
@@ -161,8 +183,12 @@ export class JobQueue {
         state: dead ? 'dead' : 'queued',
         run_at: iso(this.now() + delay),
         locked_until: null,
-        last_error: reason.slice(0, 1000),
-        ...(dead ? { payload: null, done_at: iso(this.now()) } : {}),
+        last_error: (dead && !permanent
+          ? `Given up after ${attempts} attempts. ${reason}`
+          : reason
+        ).slice(0, 1000),
+        updated_at: iso(this.now()),
+        ...(dead ? { done_at: iso(this.now()) } : {}),
       })
       .executeTakeFirst();
     if (!JobQueue.changed(result)) return 'lost';
@@ -170,52 +196,43 @@ export class JobQueue {
   }
 
   /**
-   * Jobs asked for since `sinceMs` by one token or client address, or mailed to one
-   * address (for the limits). A row counts once for each of `columns` that holds `value`,
-   * so a send that mails an address twice counts twice.
+   * For each of `ledgers`: the jobs asked for since `sinceMs` by one token or client
+   * address, or mailed to one mailbox, and when the oldest of them was, in one query. A
+   * row counts once for each of `columns` that holds `value`, so a send that mails a
+   * mailbox twice counts twice.
    */
-  async countSince(
-    columns: LimitColumn[],
-    value: string,
-    sinceMs: number,
+  async usage(
+    ledgers: Array<{ columns: LimitColumn[]; value: string; sinceMs: number }>,
     db: Kysely<Database> = this.db,
-  ): Promise<number> {
-    let total = 0;
-    for (const column of columns) {
-      const row = await db
-        .selectFrom('sharing_jobs')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>=', iso(sinceMs))
-        .executeTakeFirst();
-      total += Number(row?.n ?? 0);
+  ): Promise<Usage[]> {
+    const parts = ledgers.flatMap(({ columns, value, sinceMs }, i) =>
+      columns.map(
+        (column) =>
+          sql<{
+            i: number;
+            n: number | string;
+            oldest: string | null;
+          }>`select ${sql.lit(i)} as i, count(*) as n, min(created_at) as oldest from sharing_jobs where ${sql.ref(column)} = ${value} and created_at >= ${iso(sinceMs)}`,
+      ),
+    );
+    const usage: Usage[] = ledgers.map(() => ({ count: 0, oldest: null }));
+    if (parts.length === 0) return usage;
+    const { rows } = await sql<{
+      i: number | string;
+      n: number | string;
+      oldest: string | null;
+    }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const row of rows) {
+      const entry = usage[Number(row.i)];
+      entry.count += Number(row.n);
+      const at = row.oldest ? Date.parse(String(row.oldest)) : null;
+      if (at !== null && (entry.oldest === null || at < entry.oldest)) entry.oldest = at;
     }
-    return total;
-  }
-
-  /** The oldest creation time among those counted, for Retry-After. */
-  async oldestSince(
-    columns: LimitColumn[],
-    value: string,
-    sinceMs: number,
-    db: Kysely<Database> = this.db,
-  ): Promise<number | null> {
-    let oldest: number | null = null;
-    for (const column of columns) {
-      const row = await db
-        .selectFrom('sharing_jobs')
-        .select((eb) => eb.fn.min('created_at').as('oldest'))
-        .where(column, '=', value)
-        .where('created_at', '>=', iso(sinceMs))
-        .executeTakeFirst();
-      const at = row?.oldest ? Date.parse(String(row.oldest)) : null;
-      if (at !== null && (oldest === null || at < oldest)) oldest = at;
-    }
-    return oldest;
+    return usage;
   }
 }
 
-export type LimitColumn = 'token_key' | 'client_key' | 'recipient' | 'copy_recipient';
+export type LimitColumn = 'token_key' | 'client_key' | 'recipient_key' | 'copy_key';
 
 export type JobHandler = (job: Job) => Promise<void>;
 

@@ -1,8 +1,11 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
+import { lockKeys } from '../db/lock.js';
 import { ApiError, badRequest } from '../errors/index.js';
-import { addressFault, photoFault } from './checks.js';
+import { storeBatch, sweepAnalytics } from '../analytics/index.js';
+import { checkAllowance } from './allowance.js';
+import { addressFault, canonicalMailbox, photoFault } from './checks.js';
 import { renderCsv } from './csv.js';
 import {
   JobQueue,
@@ -37,6 +40,11 @@ export interface SharingSettings {
   recipientRateLimit: RateLimitSetting;
   clientRateLimit: RateLimitSetting;
   printTtl: number;
+  /** Keys the ledger's hashes, so none can be undone by hashing every address there is. */
+  tokenSecret: string;
+  analyticsRateLimit: RateLimitSetting;
+  analyticsClientRateLimit: RateLimitSetting;
+  analyticsRetentionDays: number;
   /** The PDF's fonts for text DejaVu Sans cannot draw (CJK), first one first. */
   pdfFallbackFonts: FontFile[];
 }
@@ -93,16 +101,13 @@ export interface SharingOptions {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+/** How long a job given up keeps its payload when its device never asks about it. */
+const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Who asked, for limits and idempotency: a hash, never the token itself. */
-export function tokenKey(tokenId: string): string {
-  return createHash('sha256').update(tokenId).digest('base64url').slice(0, 32);
-}
-
-/** The client address that asked, for its limit: a hash, so no address is stored. */
-export function clientKey(address: string): string {
-  return createHash('sha256').update(`client ${address}`).digest('base64url').slice(0, 32);
+/** What a send's record is found by: a hash of its Idempotency-Key, never the key itself. */
+export function sendKey(key: string): string {
+  return createHash('sha256').update(`send ${key}`).digest('base64url').slice(0, 43);
 }
 
 /** Who a post comes from: the bearer token's id and the client address. */
@@ -111,7 +116,47 @@ export interface Requester {
   address: string;
 }
 
-const RECIPIENT_COLUMNS: LimitColumn[] = ['recipient', 'copy_recipient'];
+const RECIPIENT_COLUMNS: LimitColumn[] = ['recipient_key', 'copy_key'];
+
+/** One allowance a post draws on: the ledger rows holding `value` in `columns`. */
+interface Allowance {
+  columns: LimitColumn[];
+  value: string;
+  setting: RateLimitSetting;
+  what: string;
+  /** Rows this post adds (a send mailing one address twice adds two). */
+  adding: number;
+}
+
+/** A send's delivery, as its device is told it. */
+export type DeliveryState = 'queued' | 'retrying' | 'delivered' | 'failed';
+
+/** A failure told to the device in these words (the mail server's reply, or plain words). */
+class DeliveryFailure extends Error {
+  override name = 'DeliveryFailure';
+}
+
+/**
+ * A delivery failure in the words its device is shown: the mail server's reply line, or
+ * plain words; never a stack, a file path or a driver's message (those go to the log).
+ */
+function plainFailure(error: unknown): Error {
+  if (error instanceof PermanentJobError || error instanceof DeliveryFailure) return error;
+  const failure = error as { code?: unknown; response?: unknown };
+  if (typeof failure.response === 'string' && failure.response.trim() !== '') {
+    const line = failure.response.trim().split(/\r?\n/)[0].slice(0, 300);
+    return new DeliveryFailure(`The mail server answered: ${line}`);
+  }
+  if (failure.code === 'EAUTH') {
+    return new DeliveryFailure('The server could not log in to the mail server');
+  }
+  // Network errors and nodemailer's own (ECONNREFUSED, ETIMEDOUT, ECONNECTION, ESOCKET…);
+  // database errors carry SQLSTATE or SQLITE_ codes and fall through.
+  if (typeof failure.code === 'string' && /^E[A-Z]+$/.test(failure.code)) {
+    return new DeliveryFailure('The mail server could not be reached');
+  }
+  return new DeliveryFailure('The server could not prepare the mail');
+}
 
 function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
@@ -156,9 +201,11 @@ export class SharingService {
   readonly bodyLimit: number;
   private readonly settings: SharingSettings;
   private readonly log: Logger;
+  private readonly dialect: DialectName;
 
   constructor(options: SharingOptions) {
     this.db = options.db;
+    this.dialect = options.dialect;
     this.bodyLimit = options.bodyLimit ?? 100 * 1024 * 1024;
     this.settings = options.settings;
     this.log = options.log;
@@ -172,7 +219,10 @@ export class SharingService {
       });
     this.worker = new Worker(
       this.queue,
-      { send: (job) => this.deliverSend(job), feedback: (job) => this.deliverFeedback(job) },
+      {
+        send: (job) => this.plainly(job, () => this.deliverSend(job)),
+        feedback: (job) => this.plainly(job, () => this.deliverFeedback(job)),
+      },
       { pollMs: options.pollMs, log: options.log },
     );
   }
@@ -181,10 +231,33 @@ export class SharingService {
     return this.queue.now();
   }
 
+  /**
+   * What the ledger keeps of a token, a client address or a mailbox: a keyed hash, as
+   * addresses are few enough to be tried one by one against a plain one.
+   */
+  private ledgerKey(kind: 'token' | 'client' | 'mailbox', value: string): string {
+    return createHmac('sha256', this.settings.tokenSecret)
+      .update(`${kind} ${value}`)
+      .digest('base64url')
+      .slice(0, 32);
+  }
+
+  /** The ledger keys of who asked: its token and its client address. */
+  private requesterKeys(requester: Requester): { who: string; client: string } {
+    return {
+      who: this.ledgerKey('token', requester.tokenId),
+      client: this.ledgerKey('client', requester.address),
+    };
+  }
+
   /** A stored answer for the same key from the same client within a day, if any. */
-  private async remembered(scope: string, key: string | null): Promise<Answer | null> {
+  private async remembered(
+    db: Kysely<Database>,
+    scope: string,
+    key: string | null,
+  ): Promise<Answer | null> {
     if (!key) return null;
-    const row = await this.db
+    const row = await db
       .selectFrom('idempotency_keys')
       .select(['status', 'body'])
       .where('scope', '=', scope)
@@ -223,51 +296,48 @@ export class SharingService {
       .execute();
   }
 
-  /**
-   * Counted from the jobs table, so every process sharing the database sees the same
-   * counts. Inside a transaction it must be given that transaction (SQLite has one
-   * connection).
-   */
-  /** A 429 when `adding` more would take `value` past its allowance. */
-  private async limit(
-    db: Kysely<Database>,
-    columns: LimitColumn[],
-    value: string,
-    setting: RateLimitSetting,
-    what: string,
-    adding = 1,
-  ) {
-    const since = this.now() - setting.windowMs;
-    const count = await this.queue.countSince(columns, value, since, db);
-    if (count + adding <= setting.max) return;
-    const oldest = (await this.queue.oldestSince(columns, value, since, db)) ?? this.now();
-    const retryAfter = Math.max(1, Math.ceil((oldest + setting.windowMs - this.now()) / 1000));
-    throw new ApiError(
-      429,
-      'Too many requests',
-      `${what}; try again in ${retryAfter} s`,
-      undefined,
-      'rate_limited',
-      { 'Retry-After': String(retryAfter) },
-    );
+  /** The allowances of the token and the client address every send, print and feedback draws on. */
+  private requesterAllowances(who: string, client: string): Allowance[] {
+    return [
+      {
+        columns: ['token_key'],
+        value: who,
+        setting: this.settings.sendRateLimit,
+        what: 'Too many requests from this app in the last hour',
+        adding: 1,
+      },
+      {
+        columns: ['client_key'],
+        value: client,
+        setting: this.settings.clientRateLimit,
+        what: 'Too many requests from this network address in the last hour',
+        adding: 1,
+      },
+    ];
   }
 
-  /** The allowances every send, print and feedback draws on: its token's and its address's. */
-  private async limitRequester(db: Kysely<Database>, who: string, client: string) {
-    await this.limit(
-      db,
-      ['token_key'],
-      who,
-      this.settings.sendRateLimit,
-      'Too many requests from this app in the last hour',
+  /**
+   * Takes what a post draws from each of `allowances`, or answers 429. Counted from the
+   * jobs table, so every process sharing the database sees the same counts; run inside
+   * the transaction that inserts the post's row, which holds the allowances' locks until
+   * that row is committed, so concurrent posts are counted one after another.
+   */
+  private async draw(trx: Kysely<Database>, allowances: Allowance[]): Promise<void> {
+    await lockKeys(
+      trx,
+      this.dialect,
+      allowances.map((a) => `allowance ${a.columns.join(',')} ${a.value}`),
     );
-    await this.limit(
-      db,
-      ['client_key'],
-      client,
-      this.settings.clientRateLimit,
-      'Too many requests from this network address in the last hour',
+    const now = this.now();
+    const usage = await this.queue.usage(
+      allowances.map((a) => ({
+        columns: a.columns,
+        value: a.value,
+        sinceMs: now - a.setting.windowMs,
+      })),
+      trx,
     );
+    allowances.forEach((a, i) => checkAllowance(usage[i], a.adding, a.setting, now, a.what));
   }
 
   /** Run `work` once per key: a repeat within a day gets the first answer. */
@@ -276,10 +346,17 @@ export class SharingService {
     key: string | null,
     work: (trx: Kysely<Database>) => Promise<Answer>,
   ): Promise<Answer> {
-    const earlier = await this.remembered(scope, key);
+    const earlier = await this.remembered(this.db, scope, key);
     if (earlier) return earlier;
     try {
       return await this.db.transaction().execute(async (trx) => {
+        if (key) {
+          // A request with the same key that got here first has committed its answer by
+          // the time this lock is had.
+          await lockKeys(trx, this.dialect, [`once ${scope} ${sendKey(key)}`]);
+          const raced = await this.remembered(trx, scope, key);
+          if (raced) return raced;
+        }
         const answer = await work(trx);
         await this.remember(trx, scope, key, answer);
         return answer;
@@ -287,7 +364,7 @@ export class SharingService {
     } catch (error) {
       // Two requests with one key at the same moment: the second loses the insert race
       // and gives the answer the first one stored.
-      const raced = await this.remembered(scope, key).catch(() => null);
+      const raced = await this.remembered(this.db, scope, key).catch(() => null);
       if (raced) return raced;
       throw error;
     }
@@ -304,35 +381,38 @@ export class SharingService {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
     checkPhotos(send.data);
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
+    const { who, client } = this.requesterKeys(requester);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
     const scope = 'send';
-    const recipient = details.toAddress.toLowerCase();
-    const copy = details.toSelf ? details.fromAddress.toLowerCase() : null;
+    // Every address the mail goes to counts, the sender's own copy too, by its mailbox.
+    const recipient = this.ledgerKey('mailbox', canonicalMailbox(details.toAddress));
+    const copy = details.toSelf
+      ? this.ledgerKey('mailbox', canonicalMailbox(details.fromAddress))
+      : null;
+    const mailed = new Map<string, number>();
+    for (const mailbox of [recipient, copy]) {
+      if (mailbox !== null) mailed.set(mailbox, (mailed.get(mailbox) ?? 0) + 1);
+    }
+    const allowances = [
+      ...this.requesterAllowances(who, client),
+      ...[...mailed].map(([mailbox, count]) => ({
+        columns: RECIPIENT_COLUMNS,
+        value: mailbox,
+        setting: this.settings.recipientRateLimit,
+        what: 'Too many mails to this address in the last hour',
+        adding: count,
+      })),
+    ];
     return this.once(scope, key, async (trx) => {
-      await this.limitRequester(trx, who, client);
-      // Every address the mail goes to counts, the sender's own copy too.
-      const mailed = new Map<string, number>();
-      for (const address of [recipient, copy]) {
-        if (address !== null) mailed.set(address, (mailed.get(address) ?? 0) + 1);
-      }
-      for (const [address, count] of mailed) {
-        await this.limit(
-          trx,
-          RECIPIENT_COLUMNS,
-          address,
-          this.settings.recipientRateLimit,
-          'Too many mails to this address in the last hour',
-          count,
-        );
-      }
+      await this.draw(trx, allowances);
       const row = this.queue.row('send', send, {
-        recipient,
-        copyRecipient: copy,
+        recipientKey: recipient,
+        copyKey: copy,
         tokenKey: who,
         clientKey: client,
+        sendKey: key === null ? null : sendKey(key),
+        toAddress: details.toAddress,
       });
       await trx.insertInto('sharing_jobs').values(row).execute();
       return {
@@ -353,35 +433,35 @@ export class SharingService {
   async print(body: unknown, requester: Requester): Promise<string> {
     const print = validate<PrintBody>('print', body);
     checkPhotos(print.data);
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
-    await this.limitRequester(this.db, who, client);
-    const report = await this.report(print, print.details.deficienciesOnly);
-    const html = renderPrintPage(report, `${this.settings.publicUrl}/`);
-    // 192 random bits: the id is the only thing that guards the document.
-    const id = randomBytes(24).toString('base64url');
-    const now = this.now();
+    const { who, client } = this.requesterKeys(requester);
+    // Prints count against the same allowances as sends, taken before the page is made:
+    // one that cannot be made has still cost its work.
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('print_documents')
-        .values({
-          id,
-          html,
-          created_at: iso(now),
-          expires_at: iso(now + this.settings.printTtl * 1000),
-        })
-        .execute();
-      // Prints count against the same allowances as sends.
+      await this.draw(trx, this.requesterAllowances(who, client));
       await trx
         .insertInto('sharing_jobs')
         .values({
           ...this.queue.row('print', null, { tokenKey: who, clientKey: client }),
           payload: null,
           state: 'done',
-          done_at: iso(now),
+          done_at: iso(this.now()),
         })
         .execute();
     });
+    const report = await this.report(print, print.details.deficienciesOnly);
+    const html = renderPrintPage(report, `${this.settings.publicUrl}/`);
+    // 192 random bits: the id is the only thing that guards the document.
+    const id = randomBytes(24).toString('base64url');
+    const now = this.now();
+    await this.db
+      .insertInto('print_documents')
+      .values({
+        id,
+        html,
+        created_at: iso(now),
+        expires_at: iso(now + this.settings.printTtl * 1000),
+      })
+      .execute();
     return `${this.settings.publicUrl}/print/${id}`;
   }
 
@@ -400,10 +480,9 @@ export class SharingService {
     const feedback = validate<FeedbackBody>('feedback', body);
     const message = feedback.message.trim();
     if (message === '') throw invalid('/message', 'message must not be empty');
-    const who = tokenKey(requester.tokenId);
-    const client = clientKey(requester.address);
+    const { who, client } = this.requesterKeys(requester);
     return this.once('feedback', key, async (trx) => {
-      await this.limitRequester(trx, who, client);
+      await this.draw(trx, this.requesterAllowances(who, client));
       const id = randomUUID();
       await trx
         .insertInto('feedback')
@@ -438,8 +517,86 @@ export class SharingService {
     });
   }
 
+  async analytics(body: unknown, requester: Requester, key: string | null) {
+    const { who, client } = this.requesterKeys(requester);
+    return storeBatch(this.db, body, key, {
+      dialect: this.dialect,
+      tokenKey: who,
+      clientKey: client,
+      perToken: this.settings.analyticsRateLimit,
+      perClient: this.settings.analyticsClientRateLimit,
+      now: this.now(),
+    });
+  }
+
+  /**
+   * The delivery status of the send posted under `key`, or null when none is known. Telling
+   * a device that its send was given up is its last use of the payload, which then goes.
+   */
+  async sendStatus(key: string): Promise<Answer | null> {
+    const job = await this.db
+      .selectFrom('sharing_jobs')
+      .selectAll()
+      .where('send_key', '=', sendKey(key))
+      .where('kind', '=', 'send')
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!job) return null;
+    const now = this.now();
+    const running = job.locked_until !== null && Date.parse(job.locked_until) > now;
+    // The main recipient having it is a delivery, whatever becomes of the sender's copy.
+    const state: DeliveryState =
+      job.state === 'done' || job.delivered_at !== null
+        ? 'delivered'
+        : job.state === 'dead'
+          ? 'failed'
+          : job.last_error === null
+            ? 'queued'
+            : 'retrying';
+    if (state === 'failed' && job.seen_at === null) {
+      await this.db
+        .updateTable('sharing_jobs')
+        .set({ seen_at: iso(now), payload: null })
+        .where('id', '=', job.id)
+        .execute();
+    }
+    return {
+      status: 200,
+      body: {
+        data: {
+          type: 'sends',
+          id: job.id,
+          attributes: {
+            state,
+            reason: state === 'queued' || state === 'delivered' ? null : job.last_error,
+            recipient: job.to_address,
+            // Attempts made so far; one under way is not counted until it ends.
+            attempts: Math.max(
+              0,
+              Number(job.attempts) - (job.state === 'queued' && running ? 1 : 0),
+            ),
+            updatedAt: job.updated_at ?? job.done_at ?? job.created_at,
+            deliveredAt: state === 'delivered' ? (job.delivered_at ?? job.done_at) : null,
+          },
+        },
+      },
+    };
+  }
+
+  /** Runs a job's delivery; a failure is recorded in words its device may be shown. */
+  private async plainly(job: Job, deliver: () => Promise<void>): Promise<void> {
+    try {
+      await deliver();
+    } catch (error) {
+      const plain = plainFailure(error);
+      if (plain !== error) this.log.warn({ err: error, job: job.id }, 'mail could not be sent');
+      throw plain;
+    }
+  }
+
   private async deliverSend(job: Job): Promise<void> {
-    if (!job.payload) throw new PermanentJobError('the job has no content');
+    if (!job.payload) throw new PermanentJobError("The send's content is no longer on the server");
     const send = JSON.parse(job.payload) as SendBody;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
@@ -454,7 +611,8 @@ export class SharingService {
         });
       }
     } catch (error) {
-      throw new PermanentJobError(`the PDF could not be made: ${(error as Error).message}`);
+      this.log.warn({ err: error, job: job.id }, 'PDF could not be made');
+      throw new PermanentJobError('The PDF could not be made from this checklist');
     }
     if (details.sendAsCsv) {
       attachments.push({
@@ -513,13 +671,14 @@ export class SharingService {
       await this.queue.note(
         job,
         JSON.stringify({ ...JSON.parse(job.payload!), delivered: [...delivered] }),
+        delivered.has(main),
       );
     }
     const reason = sent.refused.map((r) => `${r.address}: ${r.response}`).join('; ');
     if (refusedMain && refusedMain.code !== null && refusedMain.code >= 500) {
-      throw new PermanentJobError(`the recipient was refused: ${reason}`);
+      throw new PermanentJobError(`The mail server refused the address: ${reason}`);
     }
-    throw new Error(`the mail server refused for now: ${reason}`);
+    throw new DeliveryFailure(`The mail server refused for now: ${reason}`);
   }
 
   private async deliverFeedback(job: Job): Promise<void> {
@@ -538,15 +697,32 @@ export class SharingService {
     });
   }
 
-  /** Expired print documents and idempotency keys go; run now and then. */
+  /**
+   * Expired print documents, idempotency keys, analytics events and the payloads of jobs
+   * given up go; run now and then.
+   */
   async sweep(): Promise<void> {
     const now = iso(this.now());
     await this.db.deleteFrom('print_documents').where('expires_at', '<=', now).execute();
     await this.db
+      .updateTable('sharing_jobs')
+      .set({ payload: null })
+      .where('state', '=', 'dead')
+      .where('payload', 'is not', null)
+      .where('done_at', '<=', iso(this.now() - FAILED_PAYLOAD_MS))
+      .execute();
+    const { analyticsRateLimit, analyticsClientRateLimit } = this.settings;
+    await sweepAnalytics(
+      this.db,
+      this.settings.analyticsRetentionDays,
+      Math.max(analyticsRateLimit.windowMs, analyticsClientRateLimit.windowMs),
+      this.now(),
+    );
+    await this.db
       .deleteFrom('idempotency_keys')
       .where('created_at', '<=', iso(this.now() - DAY_MS))
       .execute();
-    // Finished jobs are kept a while for the rate limits and for inspection, then go.
+    // Finished jobs, bodies erased, are kept a while for the limits and the delivery status.
     await this.db
       .deleteFrom('sharing_jobs')
       .where('state', 'in', ['done', 'dead'])

@@ -24,8 +24,9 @@ import { renderPdf } from './pdf.js';
 import { escapeHtml, renderPrintPage } from './print-page.js';
 import { buildReport } from './model.js';
 import { plainText } from './plain-text.js';
-import { storeBatch, analyticsReport } from '../analytics/index.js';
+import { analyticsReport, formatReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
+import { feedbackCommand } from './feedback-cli.js';
 import { installedFallbackFonts, openFontFile } from '../config/index.js';
 
 const cleanup: Array<() => Promise<void>> = [];
@@ -958,6 +959,35 @@ describe('POST /feedback', () => {
     expect(rows.map((r) => r.message)).toEqual(['The photo button is hard to reach.']);
   });
 
+  it('the feedback command lists what was stored, newest first, safe for a terminal', async () => {
+    const clock = { now: Date.UTC(2026, 11, 24, 9, 30) };
+    const h = await harness({ queue: { now: () => clock.now } });
+    for (const message of [
+      'First: the list is clear.',
+      'Second\nline two \u001b[31mred\u001b[0m',
+    ]) {
+      expect((await h.post('/feedback', { message, user: USER })).statusCode).toBe(202);
+      clock.now += 60_000;
+    }
+    const text = await feedbackCommand([], h.config);
+    expect(text).toBe(
+      [
+        `2026-12-24 09:31 UTC · Ines Varga · North Quay Shipping · ines@northquay.example · MV Kestrel · Chief Officer`,
+        '  Second',
+        '  line two \uFFFD[31mred\uFFFD[0m',
+        '',
+        `2026-12-24 09:30 UTC · Ines Varga · North Quay Shipping · ines@northquay.example · MV Kestrel · Chief Officer`,
+        '  First: the list is clear.',
+        '',
+      ].join('\n'),
+    );
+    const json = JSON.parse(await feedbackCommand(['--json', '--limit', '1'], h.config));
+    expect(json).toMatchObject([
+      { message: 'Second\nline two \u001b[31mred\u001b[0m', user: USER },
+    ]);
+    await expect(feedbackCommand(['--limit', 'all'], h.config)).rejects.toThrow('--limit');
+  });
+
   it.each([
     ['an empty message', { message: '', user: USER }, '/message'],
     ['a message of spaces', { message: '   ', user: USER }, '/message'],
@@ -1013,6 +1043,65 @@ describe('POST /analytics', () => {
     ]);
   });
 
+  it('a report of junk screen names stays short and shows no control characters', async () => {
+    const h = await harness();
+    const at = new Date().toISOString();
+    const junk = (i: number) =>
+      `\u001b[2J\u001b]0;owned\u0007${i}\u202e\n${'x'.repeat(280)}`.slice(0, 300);
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      batch_id: 'junk',
+      seq: i,
+      user_id: 'u-1',
+      name: i % 2 ? 'screen_view' : `event ${'é'.repeat(60)} ${i}`,
+      screen: junk(i),
+      params: '{}',
+      at,
+      received_at: at,
+    }));
+    await h.db.db.insertInto('analytics_events').values(rows).execute();
+    const today = at.slice(0, 10);
+    const report = await analyticsReport(h.db.db, today, today);
+    expect(report.screens).toHaveLength(50);
+    expect(report.otherScreens).toEqual({ names: 10, events: 10 });
+    expect(report.events).toHaveLength(50);
+    expect(report.otherEvents).toEqual({ names: 11, events: 11 });
+    const text = formatReport(report);
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    for (const line of text.split('\n')) expect([...line].length).toBeLessThanOrEqual(70);
+    expect(text).toContain('(10 other names)');
+    expect(text).toContain('(11 other names)');
+  });
+
+  it('the clean-up deletes events older than the retention', async () => {
+    const now = Date.now();
+    const h = await harness({
+      env: { ANALYTICS_RETENTION_DAYS: '30' },
+      queue: { now: () => now },
+    });
+    const day = 24 * 60 * 60_000;
+    const rows = [29, 31].map((age, seq) => ({
+      batch_id: 'old',
+      seq,
+      user_id: 'u-1',
+      name: 'screen_view',
+      screen: `${age} days old`,
+      params: '{}',
+      at: new Date(now - age * day).toISOString(),
+      received_at: new Date(now - age * day).toISOString(),
+    }));
+    await h.db.db.insertInto('analytics_events').values(rows).execute();
+    expect((await h.post('/analytics', batch)).statusCode).toBe(202);
+    await h.app.sharing.sweep();
+    const left = await h.db.db.selectFrom('analytics_events').select('screen').execute();
+    expect(left.map((r) => r.screen).sort()).toEqual([
+      '29 days old',
+      'Checklist',
+      'Checklists',
+      'Checklists',
+    ]);
+  });
+
   it('the report command reads what the server stored, in its own schema on PostgreSQL', async () => {
     const h = await harness();
     expect((await h.post('/analytics', batch)).statusCode).toBe(202);
@@ -1042,9 +1131,8 @@ describe('POST /analytics', () => {
     ],
   ])('refuses %s', async (_name, body, pointer) => {
     const h = await harness();
-    await expect(storeBatch(h.db.db, body, null)).rejects.toMatchObject({
-      status: 400,
-      source: { pointer },
-    });
+    const answer = await h.post('/analytics', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().errors[0].source.pointer).toBe(pointer);
   });
 });

@@ -4,16 +4,24 @@ export interface SharingJobsTable {
   id: string;
   /** "send", "feedback" or "print" (a print is only counted, never run). */
   kind: string;
-  /** The job's JSON; emptied once the job is done. */
+  /**
+   * The job's JSON: everything a send holds (names, addresses, comments, photos). Erased
+   * once the mail is delivered, and once a job given up was seen by its device (or a week
+   * after, unseen).
+   */
   payload: string | null;
-  /** The main recipient, lower-cased, for the per-recipient limit. */
-  recipient: string | null;
-  /** The sender's own copy of a send, lower-cased, counted with `recipient`. */
-  copy_recipient: string | null;
+  /** A hash of the main recipient's mailbox, for the per-recipient allowance. */
+  recipient_key: string | null;
+  /** A hash of the mailbox of the sender's own copy, counted with `recipient_key`. */
+  copy_key: string | null;
   /** A hash of the bearer token that asked for it, for the per-token limit. */
   token_key: string | null;
   /** A hash of the client address that asked for it, for the per-address limit. */
   client_key: string | null;
+  /** A hash of a send's Idempotency-Key: its device reads the delivery status under it. */
+  send_key: string | null;
+  /** A send's main recipient as typed, for its delivery status. */
+  to_address: string | null;
   /** "queued", "done" or "dead". */
   state: string;
   attempts: number;
@@ -23,6 +31,12 @@ export interface SharingJobsTable {
   last_error: string | null;
   created_at: string;
   done_at: string | null;
+  /** When the state or the reason last changed. */
+  updated_at: string | null;
+  /** When the device was told that the job was given up. */
+  seen_at: string | null;
+  /** When the main recipient took the mail while a copy was still to be sent. */
+  delivered_at: string | null;
 }
 
 export interface IdempotencyKeysTable {
@@ -58,6 +72,15 @@ export interface AnalyticsEventsTable {
   received_at: string;
 }
 
+/** One stored analytics batch, for the analytics allowances and for idempotency. */
+export interface AnalyticsBatchesTable {
+  batch_id: string;
+  token_key: string;
+  client_key: string;
+  events: number;
+  received_at: string;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     sharing_jobs: SharingJobsTable;
@@ -65,5 +88,6 @@ declare module '../db/schema.js' {
     print_documents: PrintDocumentsTable;
     feedback: FeedbackTable;
     analytics_events: AnalyticsEventsTable;
+    analytics_batches: AnalyticsBatchesTable;
   }
 }

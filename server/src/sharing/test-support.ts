@@ -79,6 +79,42 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
   };
 }
 
+export type MailServerHooks = Pick<
+  ConstructorParameters<typeof SMTPServer>[0] & object,
+  'onConnect' | 'onRcptTo'
+>;
+
+export interface MailServer {
+  port: number;
+  /** The envelope recipients of each mail it took, in order. */
+  delivered: string[][];
+  close(): Promise<void>;
+}
+
+/** A mail server of the test's making: `hooks` refuse connections or recipients. */
+export async function startMailServer(hooks: MailServerHooks): Promise<MailServer> {
+  const delivered: string[][] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    ...hooks,
+    onData(stream, session, callback) {
+      stream.resume();
+      stream.on('end', () => {
+        delivered.push(session.envelope.rcptTo.map((r) => r.address));
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (smtp.server.address() as AddressInfo).port,
+    delivered,
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
 export interface Harness {
   app: FastifyInstance;
   db: DatabaseHandle;

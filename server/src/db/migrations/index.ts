@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import * as content from './001-content.js';
 import * as sharing from './005-sharing.js';
 import * as sharingLimits from './006-sharing-limits.js';
+import * as deliveryStatus from './007-delivery-status.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001-content': content,
   '005-sharing': sharing,
   '006-sharing-limits': sharingLimits,
+  '007-delivery-status': deliveryStatus,
 };
