@@ -27,7 +27,7 @@ describe('the sample privacy page', () => {
     ['that the reports show the answers', /show how each question was answered/],
     [
       'that typed titles are reported',
-      /with the title you gave the checklist, exactly as you typed it/,
+      /the title you gave the checklist, exactly as you typed it/,
     ],
     ['how long the server keeps them', /keeps these reports for 13 months and then deletes them/],
     ['how to switch it off', /Switch usage reporting off with the switch below/],
