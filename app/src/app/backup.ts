@@ -264,11 +264,29 @@ export interface MergeTarget {
 /**
  * What makes two saved checklists the same work: the checklist, the time and title it was
  * saved under and every answer. The number is left out: an earlier import may have given
- * the device's copy a new one.
+ * the device's copy a new one. The answers (photos and all) are compared only between
+ * checklists that agree on the rest.
  */
-function sameWorkKey(submission: Submission): string {
-  const { checklist, title, saved, categories } = toRaw(submission);
-  return JSON.stringify([checklist, title, saved, categories]);
+class KnownWork {
+  private readonly byHeading = new Map<string, Submission[]>();
+
+  add(submission: Submission): void {
+    const key = KnownWork.heading(submission);
+    const list = this.byHeading.get(key);
+    if (list) list.push(submission);
+    else this.byHeading.set(key, [submission]);
+  }
+
+  has(submission: Submission): boolean {
+    const candidates = this.byHeading.get(KnownWork.heading(submission)) ?? [];
+    if (candidates.length === 0) return false;
+    const answers = JSON.stringify(submission.categories);
+    return candidates.some((known) => JSON.stringify(toRaw(known).categories) === answers);
+  }
+
+  private static heading({ checklist, title, saved }: Submission): string {
+    return JSON.stringify([checklist, title, saved]);
+  }
 }
 
 /**
@@ -281,7 +299,8 @@ function sameWorkKey(submission: Submission): string {
 export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
   const { store, host } = target;
   const ids = new Set(store.submissions.map((submission) => submission.id));
-  const known = new Set(store.submissions.map(sameWorkKey));
+  const known = new KnownWork();
+  for (const submission of store.submissions) known.add(submission);
   let last = Math.max(
     store.nextId ?? 0,
     backup.nextId ?? 0,
@@ -291,12 +310,11 @@ export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
   const result: ImportResult = { added: 0, alreadyHere: 0, detailsTaken: false };
   const incoming: Submission[] = [];
   for (const submission of backup.submissions) {
-    const key = sameWorkKey(submission);
-    if (known.has(key)) {
+    if (known.has(submission)) {
       result.alreadyHere++;
       continue;
     }
-    known.add(key);
+    known.add(submission);
     if (ids.has(submission.id)) submission.id = ++last;
     ids.add(submission.id);
     incoming.push(submission);
