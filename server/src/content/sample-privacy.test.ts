@@ -25,10 +25,7 @@ describe('the sample privacy page', () => {
       /Checked OK.*with the question, its category and checklist/,
     ],
     ['that the reports show the answers', /show how each question was answered/],
-    [
-      'that typed titles are reported',
-      /the title you gave the checklist, exactly as you typed it/,
-    ],
+    ['that typed titles are reported', /the title you gave the checklist, exactly as you typed it/],
     ['how long the server keeps them', /keeps these reports for 13 months and then deletes them/],
     ['how to switch it off', /Switch usage reporting off with the switch below/],
   ])('says %s', (_what, claim) => {
