@@ -62,7 +62,7 @@ export default defineConfig(({ mode }) => {
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          orientation: 'portrait-primary',
+          orientation: 'any',
           background_color: BACKGROUND_COLOUR,
           theme_color: THEME_COLOUR,
           icons: [

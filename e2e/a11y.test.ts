@@ -220,7 +220,7 @@ describeInBrowser('accessibility of every screen', () => {
       await row.getByRole('button', { name: 'Delete' }).focus();
       await page.keyboard.press('Enter');
       const dialog = page.locator('dialog.confirm-dialog');
-      await dialog.getByRole('button', { name: 'OK' }).waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).waitFor();
       await shots.capture(page, 'confirm');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
 

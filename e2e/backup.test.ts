@@ -102,6 +102,11 @@ describeInBrowser('backup in the browser', () => {
     await expect
       .poll(() => second.locator('.backup-panel [role="status"]').textContent())
       .toBe('1 saved checklist was added.');
+    // The same file again is recognised: nothing is added twice.
+    await importFile(second, { name: 'backup-again.json', buffer: Buffer.from(text) });
+    await expect
+      .poll(() => second.locator('.backup-panel [role="status"]').textContent())
+      .toBe('1 checklist was already on this device.');
 
     // After a restart the checklist is there, with the comment and the very photo.
     await second.reload();

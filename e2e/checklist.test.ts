@@ -172,8 +172,10 @@ describeInBrowser('working through a checklist in the browser', () => {
         await screenshot(page, `checklist-${name}-swiped`);
         await saved.locator('.swipe-row__action').click();
         const dialog = page.locator('dialog.confirm-dialog');
-        await expect.poll(() => dialog.locator('p').textContent()).toBe('Are you sure?');
-        await dialog.getByRole('button', { name: 'OK' }).click();
+        await expect
+          .poll(() => dialog.locator('p').allTextContents())
+          .toEqual(['Are you sure?', 'Delete the saved checklist "Bridge round, Rotterdam"?']);
+        await dialog.getByRole('button', { name: 'Delete' }).click();
         await expect
           .poll(() => page.locator('.saved-empty').textContent())
           .toContain('There are currently no Saved Checklists');

@@ -69,7 +69,9 @@ describeInBrowser('installed app', () => {
     return { context, page };
   }
 
-  it('offers a manifest with its name, icons and portrait orientation', async () => {
+  // Orientation is the app's to decide at run time (portrait on small screens only), so
+  // the manifest must not lock tablets to portrait.
+  it('offers a manifest with its name, icons and a free orientation', async () => {
     const { context, page } = await open();
     try {
       await page.goto(server().url);
@@ -87,7 +89,7 @@ describeInBrowser('installed app', () => {
       expect(manifest).toMatchObject({
         name: 'Drelm checklists',
         short_name: 'Checklists',
-        orientation: 'portrait-primary',
+        orientation: 'any',
         display: 'standalone',
       });
       expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
@@ -141,10 +143,14 @@ describeInBrowser('installed app', () => {
       expect(cached.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
       expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
 
-      // Any other path of the app's origin is answered with the shell too.
-      await page.goto(`${server().url}/settings`);
-      expect(await page.title()).toBe('Drelm checklists');
-      await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
+      // Any other path of the app's origin is answered with the shell too, however deep,
+      // and the app starts at "/" from it as from any start.
+      for (const path of ['/settings', '/checklists/3/1/12']) {
+        await page.goto(`${server().url}${path}`);
+        expect(await page.title()).toBe('Drelm checklists');
+        await page.locator('.checklist-tile').first().waitFor({ timeout: 15_000 });
+        expect(new URL(page.url()).pathname).toBe('/checklists');
+      }
     } finally {
       await context.close();
     }

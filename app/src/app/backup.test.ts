@@ -99,7 +99,7 @@ describe('backup round trip', () => {
     const fresh = await storeOn(second);
     expect(fresh.submissions).toEqual([]);
     const result = mergeBackup(target(fresh, second), parseBackup(file));
-    expect(result).toEqual({ added: 2, renumbered: 0, unchanged: 0, detailsTaken: true });
+    expect(result).toEqual({ added: 2, alreadyHere: 0, detailsTaken: true });
     await fresh.flush();
     await flushPromises();
 
@@ -121,7 +121,7 @@ describe('backup round trip', () => {
 });
 
 describe('merging a backup into a device that has work of its own', () => {
-  it('renumbers taken ids, skips exact copies, keeps nextId above every id and the device’s details', async () => {
+  it('renumbers taken ids, keeps nextId above every id and the device’s details', async () => {
     const { host, store } = createTestContext();
     await store.restored;
     const own = { ...USER, fullName: 'Ben Okafor' };
@@ -140,7 +140,7 @@ describe('merging a backup into a device that has work of its own', () => {
     );
     const result = mergeBackup(target(store, host), backup);
 
-    expect(result).toEqual({ added: 2, renumbered: 1, unchanged: 1, detailsTaken: false });
+    expect(result).toEqual({ added: 2, alreadyHere: 1, detailsTaken: false });
     expect(store.submissions.map((s) => [s.id, s.title])).toEqual([
       [1, 'Fire safety 1'],
       [2, 'Mine'],
@@ -152,13 +152,114 @@ describe('merging a backup into a device that has work of its own', () => {
     expect(store.analytics).toBe(true);
     expect(nightModeSetting(host).mode.value).toBe('system');
     expect(importSummary(result)).toBe(
-      '2 saved checklists were added; 1 of them was given a new number, as its own was taken; 1 was on this device already.',
+      '2 saved checklists were added. 1 checklist was already on this device.',
     );
+  });
+
+  // Each case: the device's checklists, the file's, then what the device holds after the
+  // import (id and title) and what the user is told.
+  const cases: [string, Submission[], Submission[], [number, string][], string][] = [
+    [
+      'all new',
+      [submission(1)],
+      [submission(2), submission(3)],
+      [
+        [1, 'Fire safety 1'],
+        [2, 'Fire safety 2'],
+        [3, 'Fire safety 3'],
+      ],
+      '2 saved checklists were added.',
+    ],
+    [
+      'all on the device already',
+      [submission(1), submission(2)],
+      [submission(1), submission(2)],
+      [
+        [1, 'Fire safety 1'],
+        [2, 'Fire safety 2'],
+      ],
+      '2 checklists were already on this device.',
+    ],
+    [
+      'on the device under another number (an earlier import renumbered it)',
+      [submission(1, { title: 'Mine' }), { ...submission(2), id: 9 }],
+      [submission(2)],
+      [
+        [1, 'Mine'],
+        [9, 'Fire safety 2'],
+      ],
+      '1 checklist was already on this device.',
+    ],
+    [
+      'mixed',
+      [submission(1), submission(2)],
+      [submission(2), submission(4)],
+      [
+        [1, 'Fire safety 1'],
+        [2, 'Fire safety 2'],
+        [4, 'Fire safety 4'],
+      ],
+      '1 saved checklist was added. 1 checklist was already on this device.',
+    ],
+    [
+      'same number, another answer: added with a new number',
+      [submission(1)],
+      [
+        submission(1, {
+          categories: [
+            { id: 10, answers: [{ ...submission(1).categories[0].answers[0], checked: false }] },
+          ],
+        }),
+      ],
+      [
+        [1, 'Fire safety 1'],
+        [2, 'Fire safety 1'],
+      ],
+      '1 saved checklist was added.',
+    ],
+    [
+      'same work saved at another time: added',
+      [submission(1)],
+      [{ ...submission(1), id: 5, saved: submission(1).saved + 60_000 }],
+      [
+        [1, 'Fire safety 1'],
+        [5, 'Fire safety 1'],
+      ],
+      '1 saved checklist was added.',
+    ],
+    [
+      'the same work twice in the file: added once',
+      [],
+      [submission(1), { ...submission(1), id: 2 }],
+      [[1, 'Fire safety 1']],
+      '1 saved checklist was added. 1 checklist was already on this device.',
+    ],
+    [
+      'nothing in the file',
+      [submission(1)],
+      [],
+      [[1, 'Fire safety 1']],
+      'The backup held no saved checklists.',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, own, theirs, after, told) => {
+    const { host, store } = createTestContext();
+    await store.restored;
+    store.commit('fillUser', { ...USER });
+    store.commit('fillSubmissions', own);
+    const backup = { ...createBackup(store, 'system', 0), nextId: null, submissions: theirs };
+    const file = backupText(backup);
+
+    const result = mergeBackup(target(store, host), parseBackup(file));
+    expect(store.submissions.map((s) => [s.id, s.title])).toEqual(after);
+    expect(importSummary(result)).toBe(told);
+    expect(importSummary(result)).not.toMatch(/number/);
 
     // The same file again adds nothing.
-    const again = mergeBackup(target(store, host), parseBackup(backupText(backup)));
+    const again = mergeBackup(target(store, host), parseBackup(file));
     expect(again.added).toBe(0);
-    expect(store.submissions).toHaveLength(4);
+    expect(store.submissions.map((s) => [s.id, s.title])).toEqual(after);
   });
 
   it('takes nextId from the file when it is above every id in use', async () => {
@@ -283,7 +384,12 @@ describe('backup panel', () => {
     host.estimate = { usage: 1_000_000, quota: 1_000_000 + file.text.length - 1 };
     const input = wrapper.get('input[type="file"]');
     Object.defineProperty(input.element, 'files', {
-      value: [new File([file.text.replace('"id":1,', '"id":2,')], 'b.json')],
+      value: [
+        new File(
+          [file.text.replace('"id":1,', '"id":2,').replace('Fire safety 1', 'Fire safety 2')],
+          'b.json',
+        ),
+      ],
       configurable: true,
     });
     await input.trigger('change');

@@ -249,10 +249,8 @@ export function parseBackup(text: string): Backup {
 export interface ImportResult {
   /** Saved checklists added from the file. */
   added: number;
-  /** Of those, the ones given a new number because theirs was taken. */
-  renumbered: number;
-  /** Saved checklists already on the device exactly as in the file. */
-  unchanged: number;
+  /** Saved checklists of the file that the device holds already (whatever their number). */
+  alreadyHere: number;
   /** Whether the details and settings were taken from the file (the device had none). */
   detailsTaken: boolean;
 }
@@ -264,34 +262,61 @@ export interface MergeTarget {
 }
 
 /**
- * Adds the file's saved checklists to the device's. One whose number is free keeps it;
- * one whose number is taken by a different checklist gets a new number; one that is on
- * the device already, exactly, is not added twice (importing the same file again
- * changes nothing). `nextId` ends at or above every number in use. The details and
- * settings of the file are taken only when the device has no details of its own yet.
+ * What makes two saved checklists the same work: the checklist, the time and title it was
+ * saved under and every answer. The number is left out: an earlier import may have given
+ * the device's copy a new one. The answers (photos and all) are compared only between
+ * checklists that agree on the rest.
+ */
+class KnownWork {
+  private readonly byHeading = new Map<string, Submission[]>();
+
+  add(submission: Submission): void {
+    const key = KnownWork.heading(submission);
+    const list = this.byHeading.get(key);
+    if (list) list.push(submission);
+    else this.byHeading.set(key, [submission]);
+  }
+
+  has(submission: Submission): boolean {
+    const candidates = this.byHeading.get(KnownWork.heading(submission)) ?? [];
+    if (candidates.length === 0) return false;
+    const answers = JSON.stringify(submission.categories);
+    return candidates.some((known) => JSON.stringify(toRaw(known).categories) === answers);
+  }
+
+  private static heading({ checklist, title, saved }: Submission): string {
+    return JSON.stringify([checklist, title, saved]);
+  }
+}
+
+/**
+ * Adds the file's saved checklists to the device's. One that the device holds already
+ * (the same work, whatever its number) is skipped, so importing the same file again
+ * changes nothing; one whose number is free keeps it; one whose number is taken gets a
+ * new number. `nextId` ends at or above every number in use. The details and settings of
+ * the file are taken only when the device has no details of its own yet.
  */
 export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
   const { store, host } = target;
-  const byId = new Map(store.submissions.map((submission) => [submission.id, submission]));
+  const ids = new Set(store.submissions.map((submission) => submission.id));
+  const known = new KnownWork();
+  for (const submission of store.submissions) known.add(submission);
   let last = Math.max(
     store.nextId ?? 0,
     backup.nextId ?? 0,
     ...store.submissions.map((submission) => submission.id),
     ...backup.submissions.map((submission) => submission.id),
   );
-  const result: ImportResult = { added: 0, renumbered: 0, unchanged: 0, detailsTaken: false };
+  const result: ImportResult = { added: 0, alreadyHere: 0, detailsTaken: false };
   const incoming: Submission[] = [];
   for (const submission of backup.submissions) {
-    const present = byId.get(submission.id);
-    if (present && JSON.stringify(toRaw(present)) === JSON.stringify(submission)) {
-      result.unchanged++;
+    if (known.has(submission)) {
+      result.alreadyHere++;
       continue;
     }
-    if (present) {
-      submission.id = ++last;
-      result.renumbered++;
-    }
-    byId.set(submission.id, submission);
+    known.add(submission);
+    if (ids.has(submission.id)) submission.id = ++last;
+    ids.add(submission.id);
     incoming.push(submission);
   }
   result.added = incoming.length;
@@ -316,25 +341,14 @@ export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
 
 /** What the user is told after an import. */
 export function importSummary(result: ImportResult): string {
-  const parts: string[] = [];
-  if (result.added === 0) parts.push('No saved checklists were added');
-  else if (result.added === 1) parts.push('1 saved checklist was added');
-  else parts.push(`${result.added} saved checklists were added`);
-  if (result.renumbered > 0) {
-    parts.push(
-      result.renumbered === 1
-        ? '1 of them was given a new number, as its own was taken'
-        : `${result.renumbered} of them were given new numbers, as theirs were taken`,
-    );
+  const sentences: string[] = [];
+  if (result.added === 1) sentences.push('1 saved checklist was added.');
+  else if (result.added > 1) sentences.push(`${result.added} saved checklists were added.`);
+  if (result.alreadyHere === 1) sentences.push('1 checklist was already on this device.');
+  else if (result.alreadyHere > 1) {
+    sentences.push(`${result.alreadyHere} checklists were already on this device.`);
   }
-  if (result.unchanged > 0) {
-    parts.push(
-      result.unchanged === 1
-        ? '1 was on this device already'
-        : `${result.unchanged} were on this device already`,
-    );
-  }
-  let text = `${parts.join('; ')}.`;
-  if (result.detailsTaken) text += ' Your details and settings were taken from the backup.';
-  return text;
+  if (sentences.length === 0) sentences.push('The backup held no saved checklists.');
+  if (result.detailsTaken) sentences.push('Your details and settings were taken from the backup.');
+  return sentences.join(' ');
 }

@@ -1,6 +1,6 @@
 import {
-  createMemoryHistory,
   createRouter,
+  createWebHistory,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
@@ -37,12 +37,13 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 /**
- * The app's router. The app never opens at a deep link, so the history lives in memory
- * and every start begins at "/".
+ * The app's router, on the browser's history so that the system back (Android's gesture
+ * in the installed app) goes to the previous screen. Every start still begins at "/":
+ * the start replaces whatever address the page was loaded at (see `loadApp`).
  */
 export function createAppRouter(
   host: Host,
-  history: RouterHistory = createMemoryHistory(),
+  history: RouterHistory = createWebHistory(),
   table: RouteRecordRaw[] = routes,
 ): Router {
   const router = createRouter({ history, routes: table });

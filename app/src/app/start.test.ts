@@ -268,6 +268,20 @@ describe('start-up sequence', () => {
     expect(host.logs.some(([text]) => String(text).includes('start-up load failed'))).toBe(true);
   });
 
+  it('begins at "/" from the address it was loaded at, leaving no back entry into it', async () => {
+    const { host, app } = start({ online: false });
+    // A reload of a submission: the router stands at it before the device is ready.
+    await app.router.push('/checklists/7/3');
+    await ready(host, app);
+    expect(app.router.currentRoute.value.fullPath).toBe('/');
+    app.router.back();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(app.router.currentRoute.value.fullPath).toBe('/');
+    expect(document.getElementById('app')?.textContent ?? document.body.textContent).toContain(
+      'home',
+    );
+  });
+
   it('runs once however often deviceready fires', async () => {
     const { host, calls, app } = start({ online: true });
     await ready(host, app);

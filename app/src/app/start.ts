@@ -133,7 +133,9 @@ export function loadApp(options: StartOptions): StartedApp {
   let started = false;
 
   const mount = async () => {
-    await router.push('/');
+    // The app never opens at a deep link. Replacing, not pushing: after a reload the
+    // screen that was left must not stay behind "/" as a back entry.
+    await router.replace('/');
     await router.isReady();
     const page = (options.target ?? (() => document.getElementById('app')))();
     // The root view takes the page element's place (and with it the pre-splash).

@@ -76,7 +76,9 @@ describe('checklist mode', () => {
   });
 
   it('deleting the last saved submission brings the empty text back', async () => {
-    const { wrapper, store, host } = await openAt('/checklists/3', { submissions: [saved(1)] });
+    const { wrapper, store, host } = await openAt('/checklists/3', {
+      submissions: [saved(1, 'Morning <b>round</b> & <i>aft</i>')],
+    });
     host.confirmAnswer = false;
     await wrapper.find('.swipe-row__action').trigger('click');
     await flushPromises();
@@ -85,6 +87,11 @@ describe('checklist mode', () => {
     await wrapper.find('.swipe-row__action').trigger('click');
     await flushPromises();
     expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
+    // Named as the row shows it: markup read as text.
+    expect(host.confirmOptions[1]).toEqual({
+      detail: 'Delete the saved checklist "Morning round & aft"?',
+      confirmLabel: 'Delete',
+    });
     expect(store.submissions).toHaveLength(0);
     expect(wrapper.text()).toContain('There are currently no Saved Checklists');
   });
@@ -245,5 +252,46 @@ describe('"?ca=" continuation', () => {
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(end);
     expect(loggedEvents(host).filter((e) => e.params.screen_name === 'Checklist')).toHaveLength(1);
+  });
+
+  it('takes the place of its address: back from the category it led to does not continue again', async () => {
+    const { router } = await openAt('/checklists/3/1/10', { submissions: [saved(1)] });
+    await router.push('/checklists/3/1?ca=12');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12');
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10');
+  });
+});
+
+describe('an address that names what no longer exists', () => {
+  it.each([
+    [
+      'a deleted submission, reached from another',
+      '/checklists/3/1',
+      '/checklists/3/999',
+      '/checklists/3',
+    ],
+    ['a deleted submission, on arrival', '/', '/checklists/3/999', '/checklists/3'],
+    ['a submission of another checklist', '/checklists/3/1', '/checklists/3/2', '/checklists/3'],
+    ['a checklist no longer in the content', '/checklists/3/1', '/checklists/8/1', '/checklists'],
+  ])('%s goes to the nearest screen that exists', async (_name, from, to, end) => {
+    const other = saved(2);
+    other.checklist = 99;
+    const { wrapper, router, store } = await openAt(from, {
+      submissions: [saved(1, 'Morning round'), other],
+    });
+    store.commit('setRemember', true);
+    await router.push(to);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(end);
+    // Nothing of the record shown before: no header of it, no Save, Send or Print.
+    expect(wrapper.find('.page-header').exists()).toBe(false);
+    expect(wrapper.find('.submission-bar').exists()).toBe(false);
+    // In place of the address, not behind it: back does not return to it.
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(from);
   });
 });

@@ -280,6 +280,10 @@ describe('comments and photos', () => {
     await flushPromises();
     expect(answer.images).toEqual(['data:image/jpeg;base64,REVG']);
     expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
+    expect(host.confirmOptions[1]).toEqual({
+      detail: 'Delete this photo?',
+      confirmLabel: 'Delete',
+    });
   });
 
   it.each([

@@ -13,7 +13,13 @@ export { default as FieldError, NOT_AN_ADDRESS, addressProblem } from './field-e
 export * from './icons/vector-icons';
 export { formatSaved, formatNewsDate } from './format';
 export { sanitizeHtml, sanitizeSvg } from './sanitize';
-export { buildOptions, buildMenu, type BarEntry, type MenuEntry } from './navigation';
+export {
+  UPDATE_DETAILS,
+  buildOptions,
+  buildMenu,
+  type BarEntry,
+  type MenuEntry,
+} from './navigation';
 export { categoryTitle, dateLine, articleSubTitle, type CategoryEntry } from './news-lines';
 export { default as SwipeRow } from './swipe-row.vue';
 export { composeIcon, glyphPlacement } from './icon-compose';

@@ -1,6 +1,7 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import type {
   AppUpdates,
+  ConfirmOptions,
   CredentialStorage,
   Host,
   HostEvent,
@@ -66,6 +67,8 @@ export interface MemoryHost extends Host {
   storageReadFault: ((key: string) => Error | undefined) | null;
   confirmAnswer: boolean;
   readonly confirmMessages: string[];
+  /** The options of each confirmation, beside its message ({} when none were given). */
+  readonly confirmOptions: ConfirmOptions[];
   /** What storageEstimate answers; null for a platform that does not tell. */
   estimate: StorageEstimate | null;
   /** Whether storage is kept now. */
@@ -109,6 +112,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const storageMap = options.storage ?? new Map<string, unknown>();
   const credentialMap = options.credentials ?? new Map<string, string>();
   const confirmMessages: string[] = [];
+  const confirmOptions: ConfirmOptions[] = [];
   const opened: string[] = [];
   const scrolls: number[] = [];
   const logs: unknown[][] = [];
@@ -241,6 +245,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     confirmAnswer: true,
     confirmMessages,
+    confirmOptions,
     estimate: { usage: 0, quota: 1024 ** 3 },
     persisted: false,
     grantPersistence: true,
@@ -268,8 +273,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get updatesApplied() {
       return updatesApplied;
     },
-    async confirm(message) {
+    async confirm(message, options = {}) {
       confirmMessages.push(message);
+      confirmOptions.push(options);
       return host.confirmAnswer;
     },
     logs,

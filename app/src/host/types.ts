@@ -93,6 +93,14 @@ export interface AppUpdates {
   apply(): Promise<void>;
 }
 
+/** What a confirmation says beyond its question, and what its buttons read. */
+export interface ConfirmOptions {
+  /** A line under the question naming what the action touches, such as what is deleted. */
+  detail?: string;
+  /** The agreeing button, named by the action ("Delete"); "OK" when left off. */
+  confirmLabel?: string;
+}
+
 export interface Host {
   /** Subscribe to a lifecycle event; returns an unsubscribe function. */
   on(event: HostEvent, handler: () => void): () => void;
@@ -141,8 +149,11 @@ export interface Host {
   /** Open an http(s) location in the app's own view; anything else is refused (returns false). */
   openLocation(url: string): boolean;
 
-  /** An in-app confirmation dialog, reachable by keyboard; resolves true on "OK". */
-  confirm(message: string): Promise<boolean>;
+  /**
+   * An in-app confirmation dialog, reachable by keyboard; resolves true on its agreeing
+   * button ("OK" unless the options name the action).
+   */
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
 
   /** The debug log. */
   log(...args: unknown[]): void;

@@ -92,9 +92,33 @@ describe('confirm dialog', () => {
     await expect(pending).resolves.toBe(false);
   });
 
-  it('shows the message as text, never as markup', () => {
-    void confirmDialog('<img src=x onerror=alert(1)>');
-    expect(document.querySelector('dialog img')).toBeNull();
+  it('shows the message and its detail as text, never as markup', () => {
+    void confirmDialog('<img src=x onerror=alert(1)>', { detail: '<b onclick=x>Morning</b>' });
+    expect(document.querySelector('dialog img, dialog b')).toBeNull();
+    expect(document.querySelector('.confirm-dialog-detail')!.textContent).toBe(
+      '<b onclick=x>Morning</b>',
+    );
+  });
+
+  it('names what is deleted under the question, with the button named by the action', async () => {
+    const pending = confirmDialog('Are you sure?', {
+      detail: 'Delete the saved checklist "Morning round"?',
+      confirmLabel: 'Delete',
+    });
+    const dialog = document.querySelector('dialog')!;
+    expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Are you sure?',
+      'Delete the saved checklist "Morning round"?',
+    ]);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Cancel',
+      'Delete',
+    ]);
+    const describedBy = dialog.getAttribute('aria-describedby')!;
+    expect(document.getElementById(describedBy)!.textContent).toMatch(/^Delete the saved/);
+    expect(document.activeElement?.textContent).toBe('Delete');
+    (document.activeElement as HTMLButtonElement).click();
+    await expect(pending).resolves.toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { createIdbCredentials, createIdbStorage } from './idb';
 import {
   PhotoCancelled,
   type AppUpdates,
+  type ConfirmOptions,
   type Host,
   type HostEvent,
   type NetworkInfo,
@@ -193,7 +194,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       window.location.assign(parsed.href);
       return true;
     },
-    confirm: (message) => confirmDialog(message),
+    confirm: (message, options) => confirmDialog(message, options),
     log: (...args) => console.debug(...args),
     setTimer: (handler, ms) => window.setTimeout(handler, ms),
     clearTimer: (id) => window.clearTimeout(id),
@@ -255,7 +256,11 @@ export function base64(bytes: Uint8Array): string {
 }
 
 /** An in-app modal built with DOM APIs only (no markup strings), reachable by keyboard. */
-export function confirmDialog(message: string, doc: Document = document): Promise<boolean> {
+export function confirmDialog(
+  message: string,
+  options: ConfirmOptions = {},
+  doc: Document = document,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const dialog = doc.createElement('dialog');
     dialog.className = 'confirm-dialog';
@@ -264,6 +269,15 @@ export function confirmDialog(message: string, doc: Document = document): Promis
     text.id = `confirm-${Math.random().toString(36).slice(2)}`;
     text.textContent = message;
     dialog.setAttribute('aria-labelledby', text.id);
+    const lines: HTMLElement[] = [text];
+    if (options.detail) {
+      const detail = doc.createElement('p');
+      detail.className = 'confirm-dialog-detail';
+      detail.id = `${text.id}-detail`;
+      detail.textContent = options.detail;
+      dialog.setAttribute('aria-describedby', detail.id);
+      lines.push(detail);
+    }
     const buttons = doc.createElement('div');
     buttons.className = 'confirm-dialog-buttons';
     const cancel = doc.createElement('button');
@@ -271,9 +285,9 @@ export function confirmDialog(message: string, doc: Document = document): Promis
     cancel.textContent = 'Cancel';
     const ok = doc.createElement('button');
     ok.type = 'button';
-    ok.textContent = 'OK';
+    ok.textContent = options.confirmLabel ?? 'OK';
     buttons.append(cancel, ok);
-    dialog.append(text, buttons);
+    dialog.append(...lines, buttons);
 
     let settled = false;
     const finish = (answer: boolean) => {

@@ -1,4 +1,4 @@
-import type { UserDetails } from '../app/store-types';
+import type { Store, UserDetails } from '../app/store-types';
 import { isValidEmail } from './email-rule';
 
 export const DETAIL_FIELDS = [
@@ -34,4 +34,18 @@ export function invalidFields(details: UserDetails): RequiredField[] {
     invalid.push('emailAddress');
   }
   return invalid;
+}
+
+// Continue of the details form goes on to the home grid, which then says the details
+// were saved. Held per store, once: the notice shows on the next home grid only, and
+// not again when the user comes back to it.
+const detailsSaved = new WeakSet<object>();
+
+export function markDetailsSaved(store: Pick<Store, 'user'>): void {
+  detailsSaved.add(store);
+}
+
+/** Whether the details were saved just now; the mark is taken, so this is true once. */
+export function takeDetailsSaved(store: Pick<Store, 'user'>): boolean {
+  return detailsSaved.delete(store);
 }

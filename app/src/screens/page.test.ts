@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { RouterView } from 'vue-router';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import type { TestContext } from '../app/testing';
 import { FormFeedback, OutboxList } from '../sharing';
@@ -112,5 +114,43 @@ describe('section page', () => {
     expect(wrapper.find('select').exists()).toBe(false);
     expect(wrapper.findComponent(FormRegistration).exists()).toBe(true);
     expect(host.scrolls.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the details form on the settings page', () => {
+  const Root = defineComponent({ render: () => h(RouterView) });
+
+  it('has its heading, and after Continue the home grid says the details were saved, once', async () => {
+    const { wrapper, router, store } = await showAt(Root, '/settings/0', (test) => {
+      test.store.commit('fillSections', SECTIONS);
+      test.store.commit('fillPages', SECTIONS_WITH_PAGES);
+      test.store.commit('fillUser', {
+        fullName: 'Anna Berg',
+        company: 'Fjord Lines',
+        emailAddress: 'anna@fjord.example',
+        shipName: '',
+        position: '',
+      });
+    });
+    await flushPromises();
+    expect(wrapper.get('.page-view h2').text()).toBe('Update your details');
+
+    // Nothing is said while the form refuses the details.
+    await wrapper.get('#details-emailAddress').setValue('not an address');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/settings/0');
+
+    await wrapper.get('#details-emailAddress').setValue('anna@berg.example');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/checklists');
+    expect(store.user.emailAddress).toBe('anna@berg.example');
+    expect(wrapper.get('[role="status"]').text()).toBe('Your details were saved.');
+
+    // Back on the home grid later, the notice is not repeated.
+    await go(router, '/news');
+    await go(router, '/checklists');
+    expect(wrapper.text()).not.toContain('Your details were saved.');
   });
 });
