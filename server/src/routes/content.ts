@@ -54,12 +54,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { preHandler: requireToken, schema: { params: params.collection } },
+    { onRequest: requireToken, schema: { params: params.collection } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { preHandler: requireToken, schema: { params: params.record } },
+    { onRequest: requireToken, schema: { params: params.record } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }
