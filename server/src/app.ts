@@ -10,6 +10,7 @@ import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, notFound, sendError } from './errors/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
+import healthRoutes from './routes/health.js';
 import sharingRoutes from './routes/sharing.js';
 import {
   requestSerializer,
@@ -126,8 +127,11 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', appKeyGuard(config.appKey, [`${config.apiBasePath}/health`]));
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.addHook(
+        'onRequest',
+        appKeyGuard(config.appKey, [`${config.apiBasePath}/health`, `${config.apiBasePath}/ready`]),
+      );
+      await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
       await api.register(contentRoutes, { content });
       await api.register(sharingRoutes);
