@@ -234,7 +234,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', 3_600_000, 1000, 24 * 3_600_000),
       minBytesPerSecond: readInt(env, 'UPLOAD_MIN_BYTES_PER_S', 8 * 1024, 1),
       graceMs: readInt(env, 'UPLOAD_GRACE_MS', 30_000, 0, 600_000),
-      perClient: readInt(env, 'UPLOADS_PER_CLIENT', 8, 1),
+      perClient: readInt(env, 'UPLOADS_PER_CLIENT', 16, 1),
     },
   };
 }
