@@ -157,6 +157,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
         RECIPIENT_RATE_LIMIT: '100000000',
         // Every connection of the run comes from this one address.
         CLIENT_RATE_LIMIT: '100000000',
+        UPLOADS_PER_CLIENT: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,8 +10,14 @@ import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, notFound, sendError } from './errors/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
+import healthRoutes from './routes/health.js';
 import sharingRoutes from './routes/sharing.js';
-import { securityHeaders } from './security/index.js';
+import {
+  requestSerializer,
+  securityHeaders,
+  serverTimeouts,
+  uploadGuard,
+} from './security/index.js';
 import { sharingPlugin } from './sharing/index.js';
 import { appShell } from './shell/index.js';
 
@@ -35,6 +41,8 @@ export const CORS_HEADERS = [
 export interface BuildOptions {
   /** Import the sample bundle when the database has never had content (default true). */
   seed?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(
@@ -45,9 +53,12 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', `req.headers["${APP_KEY_HEADER}"]`],
+      serializers: { req: requestSerializer(config.apiBasePath) },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Fastify takes a hop count too, though its types list only the other forms.
     trustProxy: config.trustProxy as boolean | string,
+    ...serverTimeouts(config.uploads),
     // URLs the router cannot read (bad percent-encoding, over-long segments) get the same
     // JSON:API error documents as everything else.
     frameworkErrors: (error, _request, reply) =>
@@ -98,6 +109,7 @@ export async function buildApp(
     }
   }
 
+  await app.register(uploadGuard, config.uploads);
   await app.register(securityHeaders, {
     apiBasePath: config.apiBasePath,
     publicUrl: config.publicUrl,
@@ -115,8 +127,11 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', appKeyGuard(config.appKey, [`${config.apiBasePath}/health`]));
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.addHook(
+        'onRequest',
+        appKeyGuard(config.appKey, [`${config.apiBasePath}/health`, `${config.apiBasePath}/ready`]),
+      );
+      await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
       await api.register(contentRoutes, { content });
       await api.register(sharingRoutes);

@@ -17,8 +17,8 @@ export function keyMatches(given: string | undefined, expected: string): boolean
 
 /**
  * An onRequest hook that turns away API requests without the application key. Preflight
- * requests are let through (browsers never send custom headers with them), and so is the
- * health check, which load balancers and start scripts call without any key.
+ * requests are let through (browsers never send custom headers with them), and so are the
+ * health and readiness checks, which load balancers and start scripts call without any key.
  */
 export function appKeyGuard(appKey: string, openPaths: string[]) {
   const open = new Set(openPaths);

@@ -13,7 +13,8 @@ declare module 'fastify' {
 }
 
 /**
- * preHandler for routes that need a bearer token: `{ preHandler: requireToken }`. On success
+ * onRequest hook for routes that need a bearer token: `{ onRequest: requireToken }`, so that
+ * a request without one is turned away before its body is read. On success
  * `request.token` holds the token's claims.
  */
 export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {

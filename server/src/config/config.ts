@@ -83,6 +83,25 @@ export interface ServerConfig {
   appOrigins: string[];
   /** Fonts for the text in PDFs DejaVu Sans has no glyphs for (CJK), first one first; may be none. */
   pdfFallbackFonts: FontFile[];
+  /** How long a client may take to send a request; slow or many uploads must not hold the server. */
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Longest wait for a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** Longest a whole request may take to arrive, body included, in ms. */
+  requestTimeoutMs: number;
+  /**
+   * Slowest body accepted, in bytes per second: past the grace time, a body that has not
+   * kept this average since its request began is cut off. The app gives an upload the time
+   * 8 KiB/s needs (a 64 kbit/s satellite link).
+   */
+  minBytesPerSecond: number;
+  /** Time a body is given before the slowest rate applies (connection set-up, a slow start), in ms. */
+  graceMs: number;
+  /** Requests with a body one client address may have in progress at once. */
+  perClient: number;
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
@@ -226,5 +245,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     analyticsRetentionDays: readInt(env, 'ANALYTICS_RETENTION_DAYS', 396, 1),
     appOrigins: appOrigins(env, ownOrigin),
     pdfFallbackFonts: readPdfFallbackFonts(env, REPO_ROOT),
+    uploads: {
+      headersTimeoutMs: readInt(env, 'HEADERS_TIMEOUT_MS', 30_000, 100, 600_000),
+      requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', 3_600_000, 1000, 24 * 3_600_000),
+      minBytesPerSecond: readInt(env, 'UPLOAD_MIN_BYTES_PER_S', 8 * 1024, 1),
+      graceMs: readInt(env, 'UPLOAD_GRACE_MS', 30_000, 0, 600_000),
+      perClient: readInt(env, 'UPLOADS_PER_CLIENT', 16, 1),
+    },
   };
 }

@@ -94,6 +94,17 @@ const CASES: [string, string, number, string?][] = [
   ['paging asked for', '/api/checklists?page[size]=10', 400, 'page[size]'],
   ['a filter family', '/api/checklists?filter[id]=1', 400, 'filter[id]'],
   ['an unknown JSON:API parameter', '/api/checklists?fields=title', 400, 'fields'],
+  // Values the parser takes that PostgreSQL's column types do not.
+  ['integer above 32 bits', q('checklists', { filter: 'id==9999999999' }), 400, 'filter'],
+  ['integer below 32 bits', q('checklists', { filter: 'id=gt=-999999999999999' }), 400, 'filter'],
+  [
+    'integer out of range in a list',
+    q('checklists', { filter: 'sort=between=(1,999999999999999)' }),
+    400,
+    'filter',
+  ],
+  ['quoted NUL in text', q('checklists', { filter: "title=='a\u0000b'" }), 400, 'filter'],
+  ['NUL in a like pattern', q('checklists', { filter: "title=like='a\u0000*'" }), 400, 'filter'],
   ['OWASP: or-true', q('checklists', { filter: 'id=in=(1) or 1==1' }), 400, 'filter'],
   ['OWASP: comment', q('checklists', { filter: 'id==1--' }), 400, 'filter'],
   [
@@ -130,6 +141,14 @@ describe.each(DATABASES)('bad input on $name', ({ url }) => {
     );
     expect(answer.statusCode).toBe(200);
     expect(answer.json().data).toEqual([]);
+  });
+
+  it.each([
+    ['the largest integer', 'id==2147483647'],
+    ['the smallest integer', 'id=gt=-2147483648'],
+  ])('%s is a value like any other', async (_what, filter) => {
+    const answer = await t.get(q('checklists', { filter }));
+    expect(answer.statusCode, answer.body).toBe(200);
   });
 
   it.each([

@@ -301,7 +301,7 @@ describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) 
     const plain = await t.get(url(STANDARD.checklists));
     const packed = await t.get(url(STANDARD.checklists), { 'accept-encoding': 'br, gzip' });
     expect(packed.headers['content-encoding']).toBe('gzip');
-    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(String(packed.headers.vary).split(', ')).toContain('Accept-Encoding');
     expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
     expect(packed.headers.etag).not.toBe(plain.headers.etag);
     const revalidated = await t.get(url(STANDARD.checklists), {

@@ -24,6 +24,7 @@ export const questions: ResourceDef = {
     { name: 'sort', column: 'sort', kind: 'integer' },
   ],
   visibility: ['not-deleted'],
+  parents: [{ target: () => categories, kind: 'one', foreignKey: 'category_id' }],
   relations: {},
 };
 
@@ -42,6 +43,7 @@ export const categories: ResourceDef = {
     { name: 'sort', column: 'sort', kind: 'integer' },
   ],
   visibility: ['not-deleted'],
+  parents: [{ target: () => checklists, kind: 'one', foreignKey: 'checklist_id' }],
   relations: {
     'checklist-categories-questions': {
       name: 'checklistCategoriesQuestions',
@@ -72,6 +74,11 @@ export const pages: ResourceDef = {
     { name: 'sort', column: 'sort', kind: 'integer' },
   ],
   visibility: ['not-deleted', 'published'],
+  parents: [
+    // A page is a section's, or the "Most common deficiencies" page of a checklist.
+    { target: () => sections, kind: 'one', foreignKey: 'section_id' },
+    { target: () => checklists, kind: 'many', foreignKey: 'page_id' },
+  ],
   relations: {},
 };
 
@@ -96,6 +103,7 @@ export const checklists: ResourceDef = {
     { name: 'sort', column: 'sort', kind: 'integer' },
   ],
   visibility: ['not-deleted', 'published'],
+  parents: [],
   relations: {
     pages: { name: 'pages', target: () => pages, kind: 'one', foreignKey: 'page_id' },
     'checklist-categories': {
@@ -125,6 +133,7 @@ export const sections: ResourceDef = {
     { name: 'sort', column: 'sort', kind: 'integer' },
   ],
   visibility: ['not-deleted'],
+  parents: [],
   relations: {
     pages: { name: 'pages', target: () => pages, kind: 'many', foreignKey: 'section_id' },
   },
@@ -151,6 +160,7 @@ export const newsArticles: ResourceDef = {
     { name: 'categoryId', column: 'category_id', kind: 'integer' },
   ],
   visibility: ['not-deleted', 'published'],
+  parents: [{ target: () => newsCategories, kind: 'one', foreignKey: 'category_id' }],
   relations: {},
 };
 
@@ -164,6 +174,7 @@ export const newsCategories: ResourceDef = {
   },
   attributes: [{ name: 'title', column: 'title', kind: 'text' }],
   visibility: ['not-deleted'],
+  parents: [],
   relations: {
     news: { name: 'news', target: () => newsArticles, kind: 'many', foreignKey: 'category_id' },
   },
@@ -184,6 +195,7 @@ export const icons: ResourceDef = {
     { name: 'top', column: 'top', kind: 'number' },
   ],
   visibility: ['not-deleted'],
+  parents: [],
   relations: {},
 };
 
@@ -196,6 +208,7 @@ export const updated: ResourceDef = {
   },
   attributes: [{ name: 'updatedAt', column: 'updated_at', kind: 'text' }],
   visibility: [],
+  parents: [],
   relations: {},
 };
 

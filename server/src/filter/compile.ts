@@ -23,12 +23,29 @@ export type ColumnResolver = (column: string, comparison: Comparison) => ColumnS
 type AnyBuilder = ExpressionBuilder<any, any>;
 export type Condition = (eb: AnyBuilder) => Expression<SqlBool>;
 
+/** Integer columns are 32-bit in PostgreSQL, which fails a query on a wider value. */
+const INTEGER_MIN = -2_147_483_648;
+const INTEGER_MAX = 2_147_483_647;
+
+/** PostgreSQL text cannot hold NUL and fails the query on it; no stored text has one either. */
+function text(raw: string, at: Comparison, column: string): string {
+  if (raw.includes('\u0000'))
+    throw new FilterError(`The value for "${column}" holds a NUL character`, at.position);
+  return raw;
+}
+
 function convert(raw: string, spec: ColumnSpec, at: Comparison, column: string): string | number {
   switch (spec.type) {
-    case 'integer':
-      if (!/^-?\d{1,15}$/.test(raw))
-        throw new FilterError(`"${column}" takes a whole number, not "${raw}"`, at.position);
-      return Number(raw);
+    case 'integer': {
+      const value = Number(raw);
+      if (!/^-?\d{1,10}$/.test(raw) || value < INTEGER_MIN || value > INTEGER_MAX) {
+        throw new FilterError(
+          `"${column}" takes a whole number from ${INTEGER_MIN} to ${INTEGER_MAX}, not "${raw}"`,
+          at.position,
+        );
+      }
+      return value;
+    }
     case 'number': {
       const value = Number(raw);
       if (raw.trim() === '' || !Number.isFinite(value)) {
@@ -46,7 +63,7 @@ function convert(raw: string, spec: ColumnSpec, at: Comparison, column: string):
       }
       return raw;
     default:
-      return raw;
+      return text(raw, at, column);
   }
 }
 
@@ -120,7 +137,7 @@ function compileComparison(at: Comparison, spec: ColumnSpec, column: string): Co
     case '=like=': {
       if (spec.type !== 'text')
         throw new FilterError(`"=like=" works on text columns only, not "${column}"`, at.position);
-      const pattern = likePattern(single(argument, at).value.toLowerCase());
+      const pattern = likePattern(text(single(argument, at).value, at, column).toLowerCase());
       return () => sql<SqlBool>`lower(${sql.ref(spec.ref)}) like ${pattern} escape '\\'`;
     }
   }

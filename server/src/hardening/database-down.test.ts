@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendBody } from '../sharing/test-support.js';
-import { jsonApiProblems, startTestApp, TEST_APP_KEY, type TestApp } from '../testing/index.js';
+import {
+  DATABASES,
+  jsonApiProblems,
+  startTestApp,
+  TEST_APP_KEY,
+  type TestApp,
+} from '../testing/index.js';
 import {
   clusterUnavailable,
   startThrowawayCluster,
@@ -73,6 +79,14 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
     }
     // Tokens need no database: the app can still start its session.
     expect(typeof (await t.token())).toBe('string');
+    // The process lives, but is not ready to serve.
+    expect((await t.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    const notReady = await within(t.inject({ method: 'GET', url: '/api/ready' }), 4_000);
+    expect(notReady.statusCode).toBe(503);
+    expect(notReady.json()).toEqual({
+      status: 'unavailable',
+      checks: { database: 'failing', worker: 'ok' },
+    });
 
     cluster.start();
     await expect
@@ -81,6 +95,7 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
         interval: 250,
       })
       .toBe(200);
+    expect((await t.inject({ method: 'GET', url: '/api/ready' })).statusCode).toBe(200);
     const again = await send(token, 'outage-send-0001');
     expect(again.statusCode).toBe(202);
     const jobs = await t.app.db.selectFrom('sharing_jobs').select(['id']).execute();
@@ -91,6 +106,8 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
     expect((await t.get('/api/checklists?sort=sort')).statusCode).toBe(200);
     cluster.freeze(true);
     try {
+      const notReady = await within(t.inject({ method: 'GET', url: '/api/ready' }), 4_000);
+      expect(notReady.json().checks.database).toBe('failing');
       // Thirty at once, over the ten connections a process keeps: those waiting for a
       // connection time out as well as those waiting for an answer.
       const token = await t.token();
@@ -112,5 +129,24 @@ describe.skipIf(unavailable !== null)('PostgreSQL stopped mid-run', () => {
         interval: 250,
       })
       .toBe(200);
+  });
+});
+
+describe.each(DATABASES)('readiness on $name', ({ url }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ databaseUrl: url });
+  });
+  afterAll(() => t?.close());
+
+  it('is ready with its database and worker, and not once the worker has stopped', async () => {
+    const ready = await t.inject({ method: 'GET', url: '/api/ready' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', worker: 'ok' } });
+    await t.app.sharing.worker.stop();
+    const stopped = await t.inject({ method: 'GET', url: '/api/ready' });
+    expect(stopped.statusCode).toBe(503);
+    expect(stopped.json().checks).toEqual({ database: 'ok', worker: 'failing' });
+    expect((await t.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 });

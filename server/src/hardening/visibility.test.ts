@@ -1,8 +1,17 @@
+import { appendFileSync, copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../content/resources.js';
 import type { ResourceDef } from '../jsonapi/index.js';
-import { DATABASES, jsonApiProblems, startTestApp, type TestApp } from '../testing/index.js';
+import {
+  DATABASES,
+  FIXTURE_BUNDLE,
+  jsonApiProblems,
+  startTestApp,
+  type TestApp,
+} from '../testing/index.js';
 
 // What a client may see is the server's to decide: no filter, however it is made, brings
 // back a record the plain query leaves out (unpublished, soft-deleted) or an attribute
@@ -169,6 +178,118 @@ describe.each(DATABASES)('visibility on $name', ({ url: databaseUrl }) => {
     );
     expect([...statuses].sort()).toEqual([200, 400]);
   });
+});
+
+// Records that are published and not deleted themselves, under a parent that is hidden. Each
+// fixture entry is appended to the basic bundle's files.
+const UNDER_HIDDEN_PARENTS = {
+  'sections.yaml': `
+- id: 5
+  title: Withdrawn section
+  lookupKey: withdrawn
+  sort: 50
+  deleted: true
+  pages:
+    - { id: 501, title: Page of a deleted section, body: <p>x</p>, sort: 1 }
+`,
+  'checklists.yaml': `
+- id: 5
+  title: Unpublished with content
+  sort: 50
+  published: false
+  page: { id: 105, title: Most common deficiencies, body: <p>draft</p> }
+  categories:
+    - id: 51
+      title: Draft category
+      sort: 1
+      questions: [{ id: 5101, sort: 1, title: Draft question }]
+- id: 6
+  title: Deleted with content
+  sort: 60
+  deleted: true
+  page: { id: 106, title: Most common deficiencies, body: <p>gone</p> }
+  categories:
+    - id: 61
+      title: Gone category
+      sort: 1
+      questions: [{ id: 6101, sort: 1, title: Gone question }]
+`,
+  'news.yaml': `
+- id: 3
+  title: Withdrawn category
+  deleted: true
+  articles:
+    - { id: 31, title: Article of a deleted category, summary: x, body: x, date: '2025-05-01', image: under-deleted.png }
+- id: 4
+  title: Kept category
+  articles:
+    - { id: 41, title: Unpublished, summary: x, body: x, date: '2025-05-02', image: unpublished.png, published: false }
+`,
+};
+
+// [what is hidden, URL that must not show it]; "type:id" keys of the records above.
+const HIDDEN_BY_PARENT: [string, string][] = [
+  ['pages:501', '/api/pages'],
+  ['pages:105', '/api/pages'],
+  ['pages:106', '/api/pages'],
+  ['pages:501', '/api/sections?include=pages'],
+  ['pages:105', '/api/checklists?include=pages'],
+  ['checklistCategories:51', '/api/checklists?include=checklist-categories'],
+  [
+    'checklistCategoriesQuestions:6101',
+    '/api/checklists?include=checklist-categories.checklist-categories-questions',
+  ],
+  ['news:31', '/api/news-categories?include=news'],
+];
+
+describe.each(DATABASES)('visibility follows the parents on $name', ({ url: databaseUrl }) => {
+  let t: TestApp;
+  let bundle: string;
+  beforeAll(async () => {
+    bundle = mkdtempSync(join(tmpdir(), 'drelm-hidden-parents-'));
+    cpSync(FIXTURE_BUNDLE, bundle, { recursive: true });
+    for (const [file, yaml] of Object.entries(UNDER_HIDDEN_PARENTS)) {
+      appendFileSync(join(bundle, file), yaml);
+    }
+    for (const name of ['under-deleted.png', 'unpublished.png']) {
+      copyFileSync(join(bundle, 'images/dot.png'), join(bundle, 'images', name));
+    }
+    t = await startTestApp({ databaseUrl, bundle });
+  });
+  afterAll(async () => {
+    await t?.close();
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
+  it.each(HIDDEN_BY_PARENT)('%s is not in %s', async (key, path) => {
+    const answer = await t.get(path);
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect([...keys(answer.json())]).not.toContain(key);
+  });
+
+  it.each(['pages/501', 'pages/105', 'pages/106'])('/api/%s is not found', async (path) => {
+    const answer = await t.get(`/api/${path}`);
+    expect(answer.statusCode, answer.body).toBe(404);
+    expect(jsonApiProblems(answer.json())).toEqual([]);
+  });
+
+  it('keeps what visible parents hold', async () => {
+    const pages = keys((await t.get('/api/pages')).json());
+    expect(pages).toContain('pages:102');
+    expect(pages).toContain('pages:1');
+    expect((await t.get('/api/pages/102')).statusCode).toBe(200);
+    const news = keys((await t.get('/api/news-categories?include=news')).json());
+    expect(news).toContain('news:11');
+    expect((await t.inject({ method: 'GET', url: '/assets/dot.png' })).statusCode).toBe(200);
+  });
+
+  it.each(['under-deleted.png', 'unpublished.png'])(
+    'the picture %s of a hidden article is not served',
+    async (name) => {
+      const answer = await t.inject({ method: 'GET', url: `/assets/${name}` });
+      expect(answer.statusCode).toBe(404);
+    },
+  );
 });
 
 // Injection payloads of the kind published for RSQL/FIQL filter parameters: each is a

@@ -16,12 +16,44 @@ type AnyDb = Kysely<any>;
 /** Ids per IN list; well below the bound-parameter limits of SQLite and PostgreSQL. */
 const CHUNK = 5000;
 
-function visibility(resource: ResourceDef): Condition[] {
-  return resource.visibility.map((rule) =>
+/**
+ * Which rows of `resource`, known in the query as `alias`, a client may see: its own rules,
+ * and, when it has parents, a visible parent. Parents are checked by EXISTS, each level under
+ * an alias of its own so that nested checks never shadow the row they are about.
+ */
+export function visibleAs(resource: ResourceDef, alias: string, depth = 0): Condition[] {
+  const own: Condition[] = resource.visibility.map((rule) =>
     rule === 'not-deleted'
-      ? (eb) => eb(eb.ref(`${resource.table}.deleted_at`), 'is', null)
-      : (eb) => eb(eb.ref(`${resource.table}.published`), '=', 1),
+      ? (eb) => eb(eb.ref(`${alias}.deleted_at`), 'is', null)
+      : (eb) => eb(eb.ref(`${alias}.published`), '=', 1),
   );
+  if (resource.parents.length === 0) return own;
+  const parentAlias = `parent_${depth}`;
+  const underParent: Condition = (eb) =>
+    eb.or(
+      resource.parents.map((parent) => {
+        const target = parent.target();
+        const link: Condition =
+          parent.kind === 'one'
+            ? (inner) =>
+                inner(
+                  inner.ref(`${parentAlias}.id`),
+                  '=',
+                  inner.ref(`${alias}.${parent.foreignKey}`),
+                )
+            : (inner) =>
+                inner(
+                  inner.ref(`${parentAlias}.${parent.foreignKey}`),
+                  '=',
+                  inner.ref(`${alias}.id`),
+                );
+        let query = eb.selectFrom(`${target.table} as ${parentAlias}`).select(sql.lit(1).as('one'));
+        for (const condition of [link, ...visibleAs(target, parentAlias, depth + 1)])
+          query = query.where(condition);
+        return eb.exists(query);
+      }),
+    );
+  return [...own, underParent];
 }
 
 function selectColumns(
@@ -46,7 +78,8 @@ async function selectRows(
   let query = db
     .selectFrom(resource.table)
     .select(columns.map((c) => sql.ref(c).as(c.slice(c.indexOf('.') + 1))));
-  for (const condition of [...visibility(resource), ...conditions]) query = query.where(condition);
+  for (const condition of [...visibleAs(resource, resource.table), ...conditions])
+    query = query.where(condition);
   for (const key of sorts) query = query.orderBy(sql.ref(key.ref), key.descending ? 'desc' : 'asc');
   query = query.orderBy(sql.ref(`${resource.table}.id`), 'asc');
   return (await query.execute()) as Row[];

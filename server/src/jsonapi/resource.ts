@@ -24,6 +24,12 @@ export interface RelationDef {
   foreignKey: string;
 }
 
+/**
+ * A record's link to a parent it hangs under, read as a relation from the record: "one" when
+ * the record's `foreignKey` holds the parent's id, "many" when the parent's holds the record's.
+ */
+export type ParentDef = Pick<RelationDef, 'target' | 'kind' | 'foreignKey'>;
+
 /** One kind of record: its table, what clients may filter and sort on, what they are sent. */
 export interface ResourceDef {
   type: string;
@@ -32,6 +38,11 @@ export interface ResourceDef {
   columns: Record<string, { column: string; type: ColumnType }>;
   attributes: AttributeDef[];
   visibility: Visibility[];
+  /**
+   * The parents a record hangs under. When any are listed, a record is seen only while at
+   * least one of its parents is: a page of a deleted section is as gone as the section.
+   */
+  parents: ParentDef[];
   /** Relations by the path segment clients use in include, filter and sort ("checklist-categories"). */
   relations: Record<string, RelationDef>;
 }

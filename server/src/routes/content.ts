@@ -40,10 +40,14 @@ export default async function contentRoutes(
     const accept = request.headers['accept-encoding'];
     const chosen = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
     // Answers depend on the token only for being let in, so shared caches must still not keep them.
-    reply
-      .header('Cache-Control', 'private, no-cache')
-      .header('ETag', chosen.etag)
-      .header('Vary', 'Accept-Encoding');
+    reply.header('Cache-Control', 'private, no-cache').header('ETag', chosen.etag);
+    // Added to what CORS varies on (Origin), never in its place: a cache must not hand one
+    // origin's answer, with its allow-origin header, to another.
+    const vary = reply.getHeader('Vary');
+    const varies = typeof vary === 'string' ? vary.split(',').map((name) => name.trim()) : [];
+    if (!varies.some((name) => name.toLowerCase() === 'accept-encoding')) {
+      reply.header('Vary', [...varies.filter(Boolean), 'Accept-Encoding'].join(', '));
+    }
     const ifNoneMatch = request.headers['if-none-match'];
     if (etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, chosen.etag)) {
       return reply.code(304).send();
@@ -54,12 +58,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { preHandler: requireToken, schema: { params: params.collection } },
+    { onRequest: requireToken, schema: { params: params.collection } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { preHandler: requireToken, schema: { params: params.record } },
+    { onRequest: requireToken, schema: { params: params.record } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }

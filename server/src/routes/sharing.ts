@@ -43,7 +43,7 @@ export default async function sharingRoutes(
   const service = () => options.service ?? api.sharing;
   const bodyLimit = options.bodyLimit ?? api.sharing?.bodyLimit ?? 100 * 1024 * 1024;
 
-  api.post('/send', { preHandler: requireToken, bodyLimit }, async (request, reply) =>
+  api.post('/send', { onRequest: requireToken, bodyLimit }, async (request, reply) =>
     answer(reply, await service().send(request.body, requester(request), idempotencyKey(request))),
   );
 
@@ -67,14 +67,14 @@ export default async function sharingRoutes(
     },
   );
 
-  api.post('/print', { preHandler: requireToken, bodyLimit }, async (request, reply) => {
+  api.post('/print', { onRequest: requireToken, bodyLimit }, async (request, reply) => {
     const url = await service().print(request.body, requester(request));
     return reply.code(200).type('text/plain; charset=utf-8').send(url);
   });
 
   api.post(
     '/feedback',
-    { preHandler: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    { onRequest: requireToken, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) =>
       answer(
         reply,
@@ -84,7 +84,7 @@ export default async function sharingRoutes(
 
   api.post(
     '/analytics',
-    { preHandler: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    { onRequest: requireToken, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       const { stored } = await service().analytics(
         request.body,

@@ -115,6 +115,11 @@ describe('security headers', () => {
         headers: { 'drelm-mobile-app': TEST_APP_KEY, origin: 'https://app.example.org' },
       });
       expect(token.statusCode).toBe(200);
+      // Content varies on the origin it allows and on its encoding, both.
+      const content = await own.get('/api/checklists', { origin: 'https://app.example.org' });
+      expect(content.headers['access-control-allow-origin']).toBe('https://app.example.org');
+      const vary = String(content.headers.vary).split(/\s*,\s*/);
+      expect(vary).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
     } finally {
       await own.close();
     }

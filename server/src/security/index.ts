@@ -4,3 +4,5 @@ export {
   securityHeaders,
   type SecurityHeaderOptions,
 } from './headers.js';
+export { serverTimeouts, uploadGuard } from './uploads.js';
+export { redactUrl, requestSerializer } from './log-redaction.js';

@@ -261,6 +261,8 @@ export class Worker {
   /** Set by stop: a drain in progress ends after its current job. */
   private halted = false;
   private readonly pollMs: number;
+  /** When the queue was last looked at, for readiness checks. */
+  private lookedAt = 0;
 
   constructor(
     private readonly queue: JobQueue,
@@ -283,6 +285,16 @@ export class Worker {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
+  }
+
+  /** Whether the worker runs, is at a job, and when it last looked at the queue. */
+  state(): { started: boolean; busy: boolean; lookedAt: number; pollMs: number } {
+    return {
+      started: !this.idle,
+      busy: this.running !== null,
+      lookedAt: this.lookedAt,
+      pollMs: this.pollMs,
+    };
   }
 
   kick(): void {
@@ -310,6 +322,7 @@ export class Worker {
   async drain(): Promise<void> {
     for (;;) {
       if (this.halted) return;
+      this.lookedAt = Date.now();
       let job: Job | null;
       try {
         job = await this.queue.claim();

@@ -152,10 +152,11 @@ export function createMailer(options: MailerOptions): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail(toMessage(mail));
-      mkdirSync(folder, { recursive: true });
+      // Mails hold names, addresses and photos: for the server's own user only, as the secrets.
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const path = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      writeFileSync(path, info.message as Buffer);
+      writeFileSync(path, info.message as Buffer, { mode: 0o600 });
       options.log(`mail written to ${path}`);
       return { where: path, accepted: recipients(mail), refused: [] };
     },

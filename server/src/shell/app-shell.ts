@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -15,8 +15,21 @@ export async function appShell(
   const { distDir, apiBasePath } = options;
   const built = existsSync(join(distDir, 'index.html'));
   if (built) {
+    const realRoot = realpathSync(distDir);
     await app.register(fastifyStatic, {
       root: distDir,
+      // A link inside the build must not serve a file from outside it (a deployment that
+      // links in a shared folder, or one a build step left behind). Missing files pass on,
+      // to be answered "not found".
+      allowedPath(pathName, root) {
+        let real: string;
+        try {
+          real = realpathSync(join(root ?? distDir, pathName));
+        } catch {
+          return true;
+        }
+        return real === realRoot || real.startsWith(realRoot + sep);
+      },
       wildcard: true,
       index: ['index.html'],
       serveDotFiles: false,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -85,6 +85,32 @@ describe('the app at "/"', () => {
         else expect(answer.body, url).toMatch(body);
         if (cache) expect(answer.headers['cache-control'], url).toBe(cache);
       }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('follows no link out of the build folder', async () => {
+    const outside = temp();
+    writeFileSync(join(outside, 'secret.txt'), 'outside-secret');
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'own-AbC123xy.js'), 'own');
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'leak.txt'));
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'leak-AbC123xy.js'));
+    symlinkSync(outside, join(dist, 'shared'));
+    // A link that stays inside the build is still served.
+    symlinkSync(join(dist, 'assets', 'own-AbC123xy.js'), join(dist, 'assets', 'alias-AbC123xy.js'));
+    const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+    try {
+      for (const url of ['/leak.txt', '/assets/leak-AbC123xy.js', '/shared/secret.txt']) {
+        const answer = await t.inject({ method: 'GET', url });
+        expect(answer.body, url).not.toContain('outside-secret');
+      }
+      const inside = await t.inject({ method: 'GET', url: '/assets/alias-AbC123xy.js' });
+      expect(inside.statusCode).toBe(200);
+      expect(inside.body).toBe('own');
     } finally {
       await t.close();
     }
