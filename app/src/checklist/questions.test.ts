@@ -224,7 +224,10 @@ describe('comments and photos', () => {
     expect(store.submissions[1].saved).toBe(T0 + 60_000);
     expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
     expect(card.find('.question-content__notes-link').text()).toBe('Edit comments and images');
-    expect(card.find('.question-content__comment').html()).toContain('<b>worn</b>');
+    // What was typed, as text: no element is made of it.
+    const comment = card.find('.question-content__comment');
+    expect(comment.text()).toBe('Seal <b>worn</b>');
+    expect(comment.element.children).toHaveLength(0);
     const names = loggedEvents(host).map((e) => [e.name, e.params.screen_name]);
     expect(names).toContainEqual(['screen_view', 'Notes form']);
     expect(names).toContainEqual(['save_note', undefined]);
