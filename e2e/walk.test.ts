@@ -74,11 +74,9 @@ function viewAt(position: number): WalkView {
 }
 
 const cardOnScreen = (page: Page, position: number) =>
-  page
-    .locator('.walk-carousel__slide')
-    .filter({
-      has: page.locator(`.question-content__title`, { hasText: new RegExp(`^0${position}\\.`) }),
-    });
+  page.locator('.walk-carousel__slide').filter({
+    has: page.locator(`.question-content__title`, { hasText: new RegExp(`^0${position}\\.`) }),
+  });
 
 /** Opens the comments form from the card the user sees, types, and closes it. */
 async function commentOnScreen(page: Page, position: number, text: string): Promise<void> {
@@ -137,6 +135,7 @@ describeInBrowser('the question walk in the browser', () => {
       isMobile: touch,
     });
     const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
@@ -213,4 +212,43 @@ describeInBrowser('the question walk in the browser', () => {
       );
     },
   );
+
+  it('shows a comment exactly as typed, as text with its line breaks', async () => {
+    const typed = [
+      'Falls wire worn <see photo>, hook a<b release sticky. Ref <SMS-07>. Pressure <5 bar & rising',
+      'Seal "cracked" & \'taped\' 🚢⚓️👍🏽',
+      'מכסה הסירה פתוח — 救生艇挂钩检查',
+    ].join('\n');
+    await withPhone(async (page) => {
+      await commentOnScreen(page, 1, typed);
+      const comment = cardOnScreen(page, 1).locator('.question-content__comment');
+      await expect.poll(() => comment.textContent()).toBe(typed);
+      const drawn = await comment.evaluate((node) => ({
+        elements: node.children.length,
+        // What the page lays out: line breaks kept, nothing cut.
+        shown: (node as HTMLElement).innerText,
+      }));
+      expect(drawn).toEqual({ elements: 0, shown: typed });
+      expect(
+        await page.locator('.question-content__title b, .question-content__notes b').count(),
+      ).toBe(0);
+    }, 'comment-as-typed');
+  });
+
+  it('keeps a comment when the page is reloaded 100 ms after the last keystroke', async () => {
+    await withPhone(async (page) => {
+      const link = cardOnScreen(page, 1).locator('.question-content__notes-link');
+      await link.click();
+      const field = page.getByPlaceholder('Add a comment...');
+      await field.pressSequentially('Pilot ladder rung 7 loose', { delay: 30 });
+      await page.waitForTimeout(100);
+      await page.reload();
+      await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
+      await page.locator('.poster-checklist .swipe-row__main').first().click();
+      await page.locator('.poster-category').first().click();
+      await expect
+        .poll(() => cardOnScreen(page, 1).locator('.question-content__comment').textContent())
+        .toBe('Pilot ladder rung 7 loose');
+    }, 'reload-after-typing');
+  });
 });

@@ -88,8 +88,8 @@ export function updateSubmission(store: SubmissionStore, submission: Submission)
 }
 
 /**
- * Writes the list as it stands, without a new saved time or a new place: used when a
- * form closes so that a comment or title typed since the last save is kept.
+ * Writes the list as it stands, without a new saved time or a new place: used as a
+ * comment is typed and when a form closes, so that what was typed is kept.
  */
 export function persistSubmissions(store: SubmissionStore): void {
   store.commit('fillSubmissions', store.submissions);
