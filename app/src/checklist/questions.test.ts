@@ -239,7 +239,7 @@ describe('comments and photos', () => {
       ({ wrapper }) => wrapper.find('.form-notes .sheet-close').trigger('click'),
     ],
     ['leaving the walk with the form open', ({ router }) => router.push('/checklists/3/1')],
-    ['a pause in typing', async () => vi.advanceTimersByTime(800)],
+    ['typing alone, with no pause', async () => undefined],
     ['the page being hidden', async ({ host }) => host.fire('pagehide')],
   ])('%s keeps a typed comment across a restart, without a new time', async (_, act) => {
     const opened = await openNotesOn(1);
