@@ -199,6 +199,40 @@ describe('question walk', () => {
   });
 });
 
+describe('a route naming what does not exist', () => {
+  // Submission 2 belongs to another checklist, whose answers the walk must not touch.
+  function submissions(): Submission[] {
+    return [record({ 100: 'ok' }), buildSubmission(2, { ...fireSafety(), id: '5' }, T0)];
+  }
+
+  it.each([
+    ['no such checklist', '/checklists/9/1/10', '/checklists'],
+    ['no such submission', '/checklists/3/7/10', '/checklists/3'],
+    ["another checklist's submission", '/checklists/3/2/10', '/checklists/3'],
+    ['no such category', '/checklists/3/1/99', '/checklists/3/1'],
+    ['a category that is no number', '/checklists/3/1/1x', '/checklists/3/1'],
+  ])('%s leads to the nearest screen that exists', async (_name, path, nearest) => {
+    for (const from of [null, '/checklists/3/1/10']) {
+      const { wrapper, router, store } = await openAt(from ?? '/', { submissions: submissions() });
+      // Registered, so the checklists home stays where it is.
+      store.commit('fillUser', {
+        fullName: 'Ines Okafor',
+        company: 'Lowland Bulk Carriers',
+        emailAddress: 'ines@example.com',
+        shipName: '',
+        position: '',
+      });
+      const other = JSON.stringify(store.submissions[1]);
+      await router.push(path);
+      await flushPromises();
+      expect(router.currentRoute.value.fullPath).toBe(nearest);
+      expect(wrapper.find('.questions').exists()).toBe(false);
+      expect(JSON.stringify(store.submissions[1])).toBe(other);
+      wrapper.unmount();
+    }
+  });
+});
+
 describe('comments and photos', () => {
   async function openNotesOn(position: number, submissions = [record()]) {
     const opened = await openAt('/checklists/3/1/10', { submissions });
