@@ -213,7 +213,7 @@ describeInBrowser('the question walk in the browser', () => {
     },
   );
 
-  it('shows a comment exactly as typed, as text with its line breaks', async () => {
+  it('shows a comment and a title exactly as typed, as text with line breaks kept', async () => {
     const typed = [
       'Falls wire worn <see photo>, hook a<b release sticky. Ref <SMS-07>. Pressure <5 bar & rising',
       'Seal "cracked" & \'taped\' 🚢⚓️👍🏽',
@@ -229,9 +229,21 @@ describeInBrowser('the question walk in the browser', () => {
         shown: (node as HTMLElement).innerText,
       }));
       expect(drawn).toEqual({ elements: 0, shown: typed });
-      expect(
-        await page.locator('.question-content__title b, .question-content__notes b').count(),
-      ).toBe(0);
+
+      // The title the checklist is saved under, in the heading and in the saved list.
+      const title = 'Deck <A> & "aft" 🚢 سطح السفينة 甲板 <b>';
+      await page.locator('.checklist-header__back').click();
+      await page.getByRole('button', { name: 'Save checklist as' }).click();
+      await page.locator('input[name="title"]').fill(title);
+      await page.locator('.form-save-checklist .sheet-submit').click();
+      await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
+      await expect
+        .poll(() => page.locator('.page-header__title span').first().textContent())
+        .toBe(title);
+      await page.locator('.page-header__back').click();
+      await expect
+        .poll(() => page.locator('.poster-checklist__title').first().textContent())
+        .toBe(title);
     }, 'comment-as-typed');
   });
 
