@@ -1,6 +1,13 @@
 import { expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE, describeInBrowser, registerUser, screenshot, useBrowserAndServer } from './support';
+import {
+  PHONE,
+  VIEWPORTS,
+  describeInBrowser,
+  registerUser,
+  screenshot,
+  useBrowserAndServer,
+} from './support';
 
 // The question walk as a crew member in a hurry uses it: taps and swipes faster than the
 // cards move, comments typed with whatever the keyboard gives, a reload straight after.
@@ -23,7 +30,7 @@ async function openWalk(page: Page, url: string): Promise<void> {
 }
 
 interface WalkView {
-  /** The footer's Back and Next labels, null where the control is not shown. */
+  /** The Back and Next labels on show, null where the control is not shown. */
   back: string | null;
   next: string | null;
   /** The number of the card that fills the carousel, read from where it is drawn. */
@@ -35,25 +42,31 @@ async function settledView(page: Page): Promise<WalkView> {
   let previous = '';
   let stableSince = Date.now();
   for (;;) {
-    const view = await page.evaluate((): WalkView => {
+    const { view, slides } = await page.evaluate(() => {
       const label = (selector: string) =>
-        document.querySelector(`.footer-bar ${selector}`)?.textContent?.trim() ?? null;
+        [...document.querySelectorAll(selector)]
+          .find((control) => control.checkVisibility())
+          ?.textContent?.trim() ?? null;
       const frame = document.querySelector('.walk-carousel')!.getBoundingClientRect();
       let onScreen: number | null = null;
+      const lefts: number[] = [];
       for (const slide of document.querySelectorAll('.walk-carousel__slide')) {
         const box = slide.getBoundingClientRect();
+        lefts.push(Math.round(box.left));
         if (Math.abs(box.left - frame.left) < 2) {
           const title = slide.querySelector('.question-content__title')?.textContent ?? '';
           onScreen = Number(title.split('.')[0]);
         }
       }
-      return {
+      const seen: WalkView = {
         back: label('.walk-control--back'),
         next: label('.walk-control--next'),
         onScreen,
       };
+      return { view: seen, slides: lefts };
     });
-    const text = JSON.stringify(view);
+    // Still while neither the labels nor any card moves.
+    const text = JSON.stringify([view, slides]);
     if (text !== previous) {
       previous = text;
       stableSince = Date.now();
@@ -123,13 +136,14 @@ async function touchSwipe(cdp: CDPSession, page: Page, towardsNext: boolean): Pr
 describeInBrowser('the question walk in the browser', () => {
   const { browser, server } = useBrowserAndServer();
 
-  async function withPhone(
+  async function openedWalk(
     test: (page: Page, cdp: CDPSession) => Promise<void>,
     name: string,
     touch = false,
+    viewport: { width: number; height: number } = PHONE,
   ) {
     const context = await browser().newContext({
-      viewport: PHONE,
+      viewport,
       serviceWorkers: 'block',
       hasTouch: touch,
       isMobile: touch,
@@ -149,30 +163,38 @@ describeInBrowser('the question walk in the browser', () => {
     }
   }
 
-  it('taps on Next faster than the cards move: footer, card and comment agree', async () => {
-    await withPhone(async (page) => {
-      const next = page.locator('.footer-bar .walk-control--next');
-      for (const pause of [150, 200, 1000, 150, 400, 150]) {
-        const box = (await next.boundingBox())!;
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.waitForTimeout(pause);
-      }
-      expect(await settledView(page)).toEqual(viewAt(7));
-      await commentOnScreen(page, 7, 'Tonnage certificate kept in the master’s safe');
-      await expect
-        .poll(() => cardOnScreen(page, 7).locator('.question-content__comment').textContent())
-        .toBe('Tonnage certificate kept in the master’s safe');
+  it.each(Object.entries(VIEWPORTS))(
+    'taps on Next faster than the cards move (%s): controls, card and comment agree',
+    async (name, viewport) => {
+      await openedWalk(
+        async (page) => {
+          const next = page.locator('.walk-control--next:visible');
+          for (const pause of [150, 200, 1000, 150, 400, 150]) {
+            const box = (await next.boundingBox())!;
+            await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+            await page.waitForTimeout(pause);
+          }
+          expect(await settledView(page)).toEqual(viewAt(7));
+          await commentOnScreen(page, 7, 'Tonnage certificate kept in the master’s safe');
+          await expect
+            .poll(() => cardOnScreen(page, 7).locator('.question-content__comment').textContent())
+            .toBe('Tonnage certificate kept in the master’s safe');
 
-      // And back again, as quickly.
-      const back = page.locator('.footer-bar .walk-control--back');
-      for (const pause of [150, 150, 150]) {
-        const box = (await back.boundingBox())!;
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.waitForTimeout(pause);
-      }
-      expect(await settledView(page)).toEqual(viewAt(4));
-    }, 'taps');
-  });
+          // And back again, as quickly.
+          const back = page.locator('.walk-control--back:visible');
+          for (const pause of [150, 150, 150]) {
+            const box = (await back.boundingBox())!;
+            await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+            await page.waitForTimeout(pause);
+          }
+          expect(await settledView(page)).toEqual(viewAt(4));
+        },
+        `taps-${name}`,
+        false,
+        viewport,
+      );
+    },
+  );
 
   it.each([
     ['mouse', false],
@@ -180,7 +202,7 @@ describeInBrowser('the question walk in the browser', () => {
   ] as const)(
     'swipes (%s) started while the cards still move: footer, card and comment agree',
     async (name, touch) => {
-      await withPhone(
+      await openedWalk(
         async (page, cdp) => {
           const swipe = (towardsNext: boolean) =>
             touch ? touchSwipe(cdp, page, towardsNext) : mouseSwipe(page, towardsNext);
@@ -219,7 +241,7 @@ describeInBrowser('the question walk in the browser', () => {
       'Seal "cracked" & \'taped\' 🚢⚓️👍🏽',
       'מכסה הסירה פתוח — 救生艇挂钩检查',
     ].join('\n');
-    await withPhone(async (page) => {
+    await openedWalk(async (page) => {
       await commentOnScreen(page, 1, typed);
       const comment = cardOnScreen(page, 1).locator('.question-content__comment');
       await expect.poll(() => comment.textContent()).toBe(typed);
@@ -248,7 +270,7 @@ describeInBrowser('the question walk in the browser', () => {
   });
 
   it('keeps a comment when the page is reloaded 100 ms after the last keystroke', async () => {
-    await withPhone(async (page) => {
+    await openedWalk(async (page) => {
       const link = cardOnScreen(page, 1).locator('.question-content__notes-link');
       await link.click();
       const field = page.getByPlaceholder('Add a comment...');
