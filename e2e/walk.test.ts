@@ -251,6 +251,10 @@ describeInBrowser('the question walk in the browser', () => {
         shown: (node as HTMLElement).innerText,
       }));
       expect(drawn).toEqual({ elements: 0, shown: typed });
+      await cardOnScreen(page, 1)
+        .locator('.question-content__display')
+        .evaluate((area) => area.scrollTo(0, area.scrollHeight));
+      await screenshot(page, 'walk-comment-card');
 
       // The title the checklist is saved under, in the heading and in the saved list.
       const title = 'Deck <A> & "aft" 🚢 سطح السفينة 甲板 <b>';
