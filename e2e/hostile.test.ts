@@ -217,8 +217,8 @@ async function watchedPage(
 
 /**
  * Registers, then visits every screen that shows content as markup: the home grid, a
- * checklist with its deficiencies page, the walk with a comment typed as markup, the
- * submission, the news and an about page. `check` runs on each.
+ * checklist with its deficiencies page, the walk with a comment typed as markup (shown
+ * as text), the submission, the news and an about page. `check` runs on each.
  */
 async function walkThrough(
   page: Page,
@@ -247,13 +247,13 @@ async function walkThrough(
   await card.waitFor();
   await check('walk');
 
-  // The user's own comment is shown as markup on the card too.
+  // The user's own comment is shown on the card as typed, as text.
   await card.getByText('Add comments and images').click();
   await page.getByPlaceholder('Add a comment...').fill(typed.comment);
   await page.locator('.form-notes .sheet-close').click();
   await expect
     .poll(() => card.locator('.question-content__comment').textContent())
-    .toContain('Seal cracked');
+    .toBe(typed.comment);
   await check('comment');
 
   await page.locator('.checklist-header__back').click();
@@ -263,7 +263,9 @@ async function walkThrough(
   await page.locator('input[name="title"]').fill(typed.title);
   await page.locator('.form-save-checklist .sheet-submit').click();
   await page.locator('.form-save-checklist').waitFor({ state: 'hidden' });
-  await expect.poll(() => page.locator('.page-header').textContent()).toContain('Bridge round');
+  await expect
+    .poll(() => page.locator('.page-header__title span').first().textContent())
+    .toBe(typed.title);
   await check('submission');
   await page.locator('.page-header__back').click();
   await page.locator('.checklist-header__back').click();
@@ -357,7 +359,7 @@ describeInBrowser('a hostile content bundle in the browser', () => {
       } else {
         // The policy keeps those pictures from reaching the listener.
         expect(hits, mode).toEqual([]);
-        expect(violations).toContain(`img-src ${canaryUrl}/comment-img`);
+        expect(violations).toContain(`img-src ${canaryUrl}/checklist-title-img`);
         // What it blocked came from the hostile markup (its handlers and styles, seen
         // while the sanitiser parses it): nothing of the app's own origin.
         expect(violations.filter((v) => v.includes(server().url) || v.includes('eval'))).toEqual(

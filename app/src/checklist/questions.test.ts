@@ -199,6 +199,40 @@ describe('question walk', () => {
   });
 });
 
+describe('a route naming what does not exist', () => {
+  // Submission 2 belongs to another checklist, whose answers the walk must not touch.
+  function submissions(): Submission[] {
+    return [record({ 100: 'ok' }), buildSubmission(2, { ...fireSafety(), id: '5' }, T0)];
+  }
+
+  it.each([
+    ['no such checklist', '/checklists/9/1/10', '/checklists'],
+    ['no such submission', '/checklists/3/7/10', '/checklists/3'],
+    ["another checklist's submission", '/checklists/3/2/10', '/checklists/3'],
+    ['no such category', '/checklists/3/1/99', '/checklists/3/1'],
+    ['a category that is no number', '/checklists/3/1/1x', '/checklists/3/1'],
+  ])('%s leads to the nearest screen that exists', async (_name, path, nearest) => {
+    for (const from of [null, '/checklists/3/1/10']) {
+      const { wrapper, router, store } = await openAt(from ?? '/', { submissions: submissions() });
+      // Registered, so the checklists home stays where it is.
+      store.commit('fillUser', {
+        fullName: 'Ines Okafor',
+        company: 'Lowland Bulk Carriers',
+        emailAddress: 'ines@example.com',
+        shipName: '',
+        position: '',
+      });
+      const other = JSON.stringify(store.submissions[1]);
+      await router.push(path);
+      await flushPromises();
+      expect(router.currentRoute.value.fullPath).toBe(nearest);
+      expect(wrapper.find('.questions').exists()).toBe(false);
+      expect(JSON.stringify(store.submissions[1])).toBe(other);
+      wrapper.unmount();
+    }
+  });
+});
+
 describe('comments and photos', () => {
   async function openNotesOn(position: number, submissions = [record()]) {
     const opened = await openAt('/checklists/3/1/10', { submissions });
@@ -224,7 +258,10 @@ describe('comments and photos', () => {
     expect(store.submissions[1].saved).toBe(T0 + 60_000);
     expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
     expect(card.find('.question-content__notes-link').text()).toBe('Edit comments and images');
-    expect(card.find('.question-content__comment').html()).toContain('<b>worn</b>');
+    // What was typed, as text: no element is made of it.
+    const comment = card.find('.question-content__comment');
+    expect(comment.text()).toBe('Seal <b>worn</b>');
+    expect(comment.element.children).toHaveLength(0);
     const names = loggedEvents(host).map((e) => [e.name, e.params.screen_name]);
     expect(names).toContainEqual(['screen_view', 'Notes form']);
     expect(names).toContainEqual(['save_note', undefined]);
@@ -236,7 +273,7 @@ describe('comments and photos', () => {
       ({ wrapper }) => wrapper.find('.form-notes .sheet-close').trigger('click'),
     ],
     ['leaving the walk with the form open', ({ router }) => router.push('/checklists/3/1')],
-    ['a pause in typing', async () => vi.advanceTimersByTime(800)],
+    ['typing alone, with no pause', async () => undefined],
     ['the page being hidden', async ({ host }) => host.fire('pagehide')],
   ])('%s keeps a typed comment across a restart, without a new time', async (_, act) => {
     const opened = await openNotesOn(1);

@@ -257,4 +257,12 @@ describe('heading', () => {
       '<span>Fire safety Checklist</span><br><em>Saved 5 Mar 2021 - 9:07</em>',
     );
   });
+
+  it('puts in a typed title as text, every character kept', () => {
+    const record = { ...sub(1), title: `Deck <A> & "aft" 'B' <b>`, saved: MARCH_5 };
+    expect(submissionHeading(record)).toBe(
+      '<span>Deck &lt;A&gt; &amp; &quot;aft&quot; &#39;B&#39; &lt;b&gt;</span>' +
+        '<br><em>Saved 5 Mar 2021 - 9:07</em>',
+    );
+  });
 });

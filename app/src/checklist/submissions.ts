@@ -1,6 +1,6 @@
 import type { Store } from '../app/store-types';
 import type { Checklist, ChecklistCategory } from '../content/records';
-import { formatSaved } from '../components';
+import { escapeHtml, formatSaved } from '../components';
 import type { Answer, CategoryAnswers, Submission } from './records';
 
 // Operations on saved checklists. Every function works on the store's own records and
@@ -88,8 +88,8 @@ export function updateSubmission(store: SubmissionStore, submission: Submission)
 }
 
 /**
- * Writes the list as it stands, without a new saved time or a new place: used when a
- * form closes so that a comment or title typed since the last save is kept.
+ * Writes the list as it stands, without a new saved time or a new place: used as a
+ * comment is typed and when a form closes, so that what was typed is kept.
  */
 export function persistSubmissions(store: SubmissionStore): void {
   store.commit('fillSubmissions', store.submissions);
@@ -199,7 +199,10 @@ export function tileCount(answers: readonly Answer[] | null | undefined): {
   return { count, deficiencies };
 }
 
-/** The submission's heading: title, then "Saved" and the time on an emphasised line. */
+/**
+ * The submission's heading: title, then "Saved" and the time on an emphasised line. The
+ * title is what the user typed, so it goes in as text.
+ */
 export function submissionHeading(submission: Submission): string {
-  return `<span>${submission.title}</span><br><em>Saved ${formatSaved(submission.saved)}</em>`;
+  return `<span>${escapeHtml(submission.title)}</span><br><em>Saved ${formatSaved(submission.saved)}</em>`;
 }

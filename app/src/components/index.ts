@@ -12,7 +12,7 @@ export { default as SheetForm } from './sheet-form.vue';
 export { default as FieldError, NOT_AN_ADDRESS, addressProblem } from './field-error.vue';
 export * from './icons/vector-icons';
 export { formatSaved, formatNewsDate } from './format';
-export { sanitizeHtml, sanitizeSvg } from './sanitize';
+export { escapeHtml, sanitizeHtml, sanitizeSvg } from './sanitize';
 export {
   UPDATE_DETAILS,
   buildOptions,

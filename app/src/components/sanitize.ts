@@ -1,8 +1,9 @@
 import DOMPurify from 'dompurify';
 
 // Every fragment shown as markup passes through here first, whatever its source
-// (server titles and bodies, the user's comments, icon drawings): no scripts, no event
-// handlers, no javascript: links, no embedded documents.
+// (server titles and bodies, icon drawings): no scripts, no event handlers, no
+// javascript: links, no embedded documents. What the user typed is never markup: it is
+// shown as text, or escaped where it goes into a fragment.
 
 const HTML_OPTIONS = {
   USE_PROFILES: { html: true },
@@ -34,4 +35,14 @@ export function sanitizeHtml(fragment: string | null | undefined): string {
 export function sanitizeSvg(markup: string | null | undefined): string {
   if (!markup) return '';
   return DOMPurify.sanitize(markup, SVG_OPTIONS) as unknown as string;
+}
+
+/** Text as it reads, for a place in a fragment of markup: every character kept. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }
