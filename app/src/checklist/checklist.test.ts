@@ -87,9 +87,9 @@ describe('checklist mode', () => {
     await wrapper.find('.swipe-row__action').trigger('click');
     await flushPromises();
     expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
-    // Named as the row shows it: markup read as text.
+    // Named as the row shows it: as typed.
     expect(host.confirmOptions[1]).toEqual({
-      detail: 'Delete the saved checklist "Morning round & aft"?',
+      detail: 'Delete the saved checklist "Morning <b>round</b> & <i>aft</i>"?',
       confirmLabel: 'Delete',
     });
     expect(store.submissions).toHaveLength(0);
