@@ -82,7 +82,7 @@ describeInBrowser('backup in the browser', () => {
     expect(backup.format).toBe('drelm-checklists-backup');
     expect(backup.user.fullName).toBe(USER['Full name']);
     expect(backup.submissions).toHaveLength(1);
-    const answer = backup.submissions[0].categories[0].answers[0];
+    const answer = backup.submissions[0]!.categories[0]!.answers[0]!;
     expect(answer).toMatchObject({ notes: COMMENT, issue: true });
     expect(answer.images).toHaveLength(1);
     expect(answer.images[0]).toMatch(/^data:image\/jpeg;base64,\/9j\//);

@@ -61,7 +61,7 @@ async function readStored(context: BrowserContext, origin: string): Promise<Stor
     });
     const saved = document.state.submissions.find((s) => s.title === TITLE);
     if (!saved) throw new Error('the saved submission is gone');
-    const first = saved.categories[0].answers[0] as {
+    const first = saved.categories[0]!.answers[0] as {
       checked: boolean;
       issue: boolean;
       notes: string | null;
@@ -163,11 +163,10 @@ describeInBrowser('faults on the device', () => {
       }
       expect(new Set(Object.values(stores).map((s) => JSON.stringify(s))).size).toBe(3);
 
-      const outcomes: Record<string, number> = { kept: 0, committed: 0 };
+      const outcomes = { kept: 0, committed: 0 };
       for (let round = 1; round <= ROUNDS; round += 1) {
-        const action = (['checked', 'issue', 'unchecked', 'comment', 'photo'] as const)[
-          Math.floor(next() * 5)
-        ];
+        const actions = ['checked', 'issue', 'unchecked', 'comment', 'photo'] as const;
+        const action = actions[Math.floor(next() * actions.length)]!;
         const delay = Math.floor(next() * 400);
         const page = await context.newPage();
         await openSavedCard(page, server().url);
@@ -327,8 +326,9 @@ describeInBrowser('faults on the device', () => {
         }[];
       };
       const saved = backup.submissions.find((s) => s.title === TITLE)!;
-      expect(saved.categories[0].answers[0].notes).toBe('Typed while the storage is full');
-      expect(saved.categories[0].answers[0].images).toHaveLength(before.answer.photos.length);
+      const answer = saved.categories[0]!.answers[0]!;
+      expect(answer.notes).toBe('Typed while the storage is full');
+      expect(answer.images).toHaveLength(before.answer.photos.length);
       await screenshot(page, 'faults-storage-full-export');
 
       // Room again: the waiting work is saved without the user doing anything.

@@ -90,7 +90,8 @@ function expectedTiles(road: Road, totals: number[]): string[] {
   return road.categories.map(({ answers = {} }, index) => {
     const given = Object.values(answers);
     const open = given.filter((answer) => answer === 'none').length;
-    if (open > 0) return `${totals[index] - open}/${totals[index]}`;
+    const total = totals[index]!;
+    if (open > 0) return `${total - open}/${total}`;
     return given.includes('issue') ? 'Complete Deficiencies found' : 'Complete';
   });
 }
@@ -140,7 +141,7 @@ describeInBrowser('the typical road in the browser', () => {
     category: number,
     shots: ScreenRecorder,
   ): Promise<number> {
-    const answers = road.categories[category].answers ?? {};
+    const answers = road.categories[category]!.answers ?? {};
     await expect.poll(() => count(page).textContent()).toMatch(/^0 out of \d+ are checked$/);
     const total = Number((await count(page).textContent())!.match(/out of (\d+)/)![1]);
     const width = page.viewportSize()!.width;

@@ -131,7 +131,7 @@ describeInBrowser('the outbox in the browser', () => {
   });
 
   it('shows an e-mail that could not be delivered, sends it again, and shows it delivered', async () => {
-    const first = keys[keys.length - 1];
+    const first = keys.at(-1)!;
     expect(first).toBeTruthy();
     deliveries.set(first, {
       state: 'failed',
@@ -151,7 +151,7 @@ describeInBrowser('the outbox in the browser', () => {
 
     await notice().getByRole('button', { name: 'Send again' }).click();
     await expect.poll(() => keys.length).toBe(2);
-    const second = keys[1];
+    const second = keys[1]!;
     expect(second).not.toBe(first);
     deliveries.set(second, { state: 'delivered', deliveredAt: new Date().toISOString() });
     await expect

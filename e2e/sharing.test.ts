@@ -86,8 +86,8 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
-    const { mail } = mailsTo('harbour.master@port.example')[0];
-    expect(mail.replyTo?.value[0].address).toBe(USER['Email address']);
+    const { mail } = mailsTo('harbour.master@port.example')[0]!;
+    expect(mail.replyTo?.value[0]?.address).toBe(USER['Email address']);
     expect(mail.attachments.map((a) => a.contentType).sort()).toEqual([
       'application/pdf',
       'text/csv',
@@ -149,6 +149,6 @@ describeInBrowser('sharing from the browser', () => {
     expect(mailsTo('feedback@drelm.example')).toHaveLength(0);
     await context.setOffline(false);
     await expect.poll(() => mailsTo('feedback@drelm.example').length, { timeout: 20_000 }).toBe(1);
-    expect(mailsTo('feedback@drelm.example')[0].mail.text).toContain('The outbox list is handy.');
+    expect(mailsTo('feedback@drelm.example')[0]!.mail.text).toContain('The outbox list is handy.');
   });
 });

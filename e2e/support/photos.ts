@@ -12,7 +12,7 @@ export async function drawJpeg(browser: Browser, width = 120, height = 90): Prom
   const page = await browser.newPage();
   try {
     const dataUrl = await page.evaluate(
-      ([w, h]) => {
+      ({ w, h }) => {
         const canvas = document.createElement('canvas');
         canvas.width = w;
         canvas.height = h;
@@ -23,9 +23,9 @@ export async function drawJpeg(browser: Browser, width = 120, height = 90): Prom
         }
         return canvas.toDataURL('image/jpeg', 0.9);
       },
-      [width, height],
+      { w: width, h: height },
     );
-    return Buffer.from(dataUrl.split(',')[1], 'base64');
+    return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   } finally {
     await page.close();
   }

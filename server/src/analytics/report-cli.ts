@@ -24,7 +24,7 @@ export async function reportCommand(args: string[], config: ServerConfig): Promi
   for (const [name, value] of [
     ['--from', from],
     ['--to', to],
-  ]) {
+  ] as const) {
     if (!DAY.test(value) || Number.isNaN(Date.parse(value)))
       throw new Error(`${name} must be a date YYYY-MM-DD, got "${value}"`);
   }

@@ -25,7 +25,8 @@ export function appKeyGuard(appKey: string, openPaths: string[]) {
   return async function checkAppKey(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     void reply;
     if (request.method === 'OPTIONS') return;
-    if (open.has(request.url.split('?')[0])) return;
+    const [path = ''] = request.url.split('?');
+    if (open.has(path)) return;
     const header = request.headers[APP_KEY_HEADER];
     if (!keyMatches(Array.isArray(header) ? undefined : header, appKey)) {
       throw unauthorized(

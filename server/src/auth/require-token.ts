@@ -20,9 +20,11 @@ declare module 'fastify' {
 export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   void reply;
   const header = request.headers.authorization;
-  const match =
-    typeof header === 'string' ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header) : null;
-  if (!match) {
+  const token =
+    typeof header === 'string'
+      ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header)?.[1]
+      : undefined;
+  if (token === undefined) {
     throw unauthorized(
       header === undefined
         ? 'An access token is needed: send "Authorization: Bearer <token>" from /oauth/fetch'
@@ -30,5 +32,5 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
       'missing_token',
     );
   }
-  request.token = await request.server.tokens.verify(match[1]);
+  request.token = await request.server.tokens.verify(token);
 }

@@ -137,11 +137,12 @@ function collection(paths: string[]): Buffer {
   out.writeUInt32BE(0x00010000, 4);
   out.writeUInt32BE(fonts.length, 8);
   fonts.forEach((font, i) => {
-    out.writeUInt32BE(offsets[i], 12 + 4 * i);
-    font.copy(out, offsets[i]);
+    const offset = offsets[i]!;
+    out.writeUInt32BE(offset, 12 + 4 * i);
+    font.copy(out, offset);
     for (let table = 0; table < font.readUInt16BE(4); table += 1) {
-      const at = offsets[i] + 12 + 16 * table + 8;
-      out.writeUInt32BE(out.readUInt32BE(at) + offsets[i], at);
+      const at = offset + 12 + 16 * table + 8;
+      out.writeUInt32BE(out.readUInt32BE(at) + offset, at);
     }
   });
   return out;

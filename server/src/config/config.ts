@@ -121,7 +121,7 @@ function readTrustProxy(env: Env): boolean | number | string {
   if (/^\d+$/.test(raw)) return Number(raw);
   if (/^(true|false|yes|no|on|off)$/i.test(raw)) return readBool(env, 'TRUST_PROXY', false);
   for (const entry of raw.split(',').map((e) => e.trim())) {
-    const [address, bits] = entry.split('/');
+    const [address = '', bits] = entry.split('/');
     const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
     if (!named && (isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))) {
       throw new ConfigError(

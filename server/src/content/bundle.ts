@@ -263,10 +263,10 @@ function readYaml(dir: string, file: string, check: Checker): unknown[] {
     return check.list(value ?? [], `${file}`);
   } catch (error) {
     if (error instanceof YAMLParseError) {
-      const where = error.linePos?.[0]
-        ? ` line ${error.linePos[0].line}, column ${error.linePos[0].col}`
-        : '';
-      check.report(`${file}${where}`, error.message.split('\n')[0]);
+      const at = error.linePos?.[0];
+      const where = at ? ` line ${at.line}, column ${at.col}` : '';
+      const [firstLine = ''] = error.message.split('\n');
+      check.report(`${file}${where}`, firstLine);
       return [];
     }
     throw error;

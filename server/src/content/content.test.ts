@@ -57,11 +57,12 @@ const linked = (resource: Resource, name: string) => {
 
 describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) => {
   let t: TestApp;
-  const docs: Record<string, Doc> = {};
+  const docs = {} as Record<keyof typeof STANDARD, Doc>;
 
   beforeAll(async () => {
     t = await startTestApp({ databaseUrl });
-    for (const [name, path] of Object.entries(STANDARD)) {
+    for (const name of Object.keys(STANDARD) as (keyof typeof STANDARD)[]) {
+      const path = STANDARD[name];
       const answer = await t.get(url(path));
       expect(answer.statusCode, `${name}: ${answer.body}`).toBe(200);
       expect(answer.headers['content-type']).toBe('application/vnd.api+json');
@@ -74,14 +75,14 @@ describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) 
   it('gives the content stamp as one record with id 1', () => {
     expect(docs.updated.data).toHaveLength(1);
     expect(docs.updated.data[0]).toMatchObject({ type: 'updated', id: '1' });
-    expect(docs.updated.data[0].attributes.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(docs.updated.data[0]!.attributes.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
   it('lists checklists in sort order with their visible page, categories and questions', () => {
     const { data, included = [] } = docs.checklists;
     // 3 is unpublished and 4 soft-deleted; 2 sorts before 1.
     expect(ids(data)).toEqual(['2', '1']);
-    const [fire, certificates] = data;
+    const [fire, certificates] = data as [Resource, Resource];
     expect(fire.attributes).toEqual({
       title: 'Fire safety',
       iconColourId: 1,
@@ -137,7 +138,7 @@ describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) 
   it('gives sections with their published pages in sort order', () => {
     const { data, included = [] } = docs.sectionsWithPages;
     expect(data.map((s) => s.attributes.lookupKey)).toEqual(['news', 'about', 'settings']);
-    expect(data[0].attributes).toEqual({
+    expect(data[0]!.attributes).toEqual({
       title: 'News',
       lookupKey: 'news',
       hasPages: false,
@@ -170,8 +171,8 @@ describe.each(DATABASES)('content collections on $name', ({ url: databaseUrl }) 
   it('gives icon parts with their sizes, shapes and glyphs form-encoded', () => {
     const { data } = docs.icons;
     expect(ids(data)).toEqual(['1', '2', '11', '21']);
-    expect(data[0].attributes).toEqual({ value: '#3B80CC', width: null, height: null, top: null });
-    const shape = data[2].attributes;
+    expect(data[0]!.attributes).toEqual({ value: '#3B80CC', width: null, height: null, top: null });
+    const shape = data[2]!.attributes;
     expect(shape).toMatchObject({ width: 46, height: 46.5, top: 27 });
     expect(shape.value).not.toContain(' ');
     expect(formDecode(shape.value as string)).toMatch(

@@ -196,7 +196,7 @@ describe.each(DATABASES)('importBundle on $name', ({ url }) => {
   it('changes nothing when the write fails half-way', async () => {
     const before = { stamp: await stamp(), titles: await titles() };
     const bundle = readBundle(FIXTURE_BUNDLE);
-    bundle.checklists[0] = { ...bundle.checklists[0], title: 'Changed' };
+    bundle.checklists[0] = { ...bundle.checklists[0]!, title: 'Changed' };
     // A category of a checklist that does not exist fails on its foreign key, after the
     // checklists were already written.
     bundle.categories.push({

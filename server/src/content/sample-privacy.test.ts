@@ -14,7 +14,7 @@ const SAMPLE = resolve(fileURLToPath(import.meta.url), '../../../content');
 function privacyText(): string {
   const pages = readBundle(SAMPLE).pages.filter((page) => page.analytics && !page.deleted);
   expect(pages).toHaveLength(1);
-  return pages[0].body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
+  return pages[0]!.body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
 }
 
 describe('the sample privacy page', () => {

@@ -176,16 +176,16 @@ export function splitByPath(node: FilterNode): Map<string, FilterNode[]> {
   for (const part of parts) {
     const found = comparisons(part);
     const paths = new Set(found.map((c) => pathOf(c.selector).path));
-    if (paths.size > 1) {
+    const [path = '', ...others] = paths;
+    if (others.length > 0) {
       const [a, b] = found.filter(
         (c, i) => found.findIndex((d) => pathOf(d.selector).path === pathOf(c.selector).path) === i,
-      );
+      ) as [Comparison, Comparison];
       throw new FilterError(
         `"${a.selector}" and "${b.selector}" are about different records and can only be joined by ";"`,
         b.position,
       );
     }
-    const path = [...paths][0];
     byPath.set(path, [...(byPath.get(path) ?? []), part]);
   }
   return byPath;

@@ -52,25 +52,27 @@ export function parseFilter(text: string, limits: FilterLimits = DEFAULT_LIMITS)
   const describe = (at: number) => (at >= text.length ? 'the end of the filter' : `"${text[at]}"`);
 
   function parseOr(depth: number): FilterNode {
-    const items = [parseAnd(depth)];
+    const first = parseAnd(depth);
+    const items = [first];
     skipSpace();
     while (text[pos] === ',') {
       pos++;
       items.push(parseAnd(depth));
       skipSpace();
     }
-    return items.length === 1 ? items[0] : { kind: 'or', items };
+    return items.length === 1 ? first : { kind: 'or', items };
   }
 
   function parseAnd(depth: number): FilterNode {
-    const items = [parseTerm(depth)];
+    const first = parseTerm(depth);
+    const items = [first];
     skipSpace();
     while (text[pos] === ';') {
       pos++;
       items.push(parseTerm(depth));
       skipSpace();
     }
-    return items.length === 1 ? items[0] : { kind: 'and', items };
+    return items.length === 1 ? first : { kind: 'and', items };
   }
 
   function parseTerm(depth: number): FilterNode {
@@ -168,7 +170,7 @@ export function parseFilter(text: string, limits: FilterLimits = DEFAULT_LIMITS)
       return { value, quoted: true };
     }
     const start = pos;
-    while (pos < text.length && !VALUE_END.has(text[pos])) pos++;
+    while (pos < text.length && !VALUE_END.has(text.charAt(pos))) pos++;
     const value = text.slice(start, pos);
     if (inList && value === '') fail('Expected a value in the list', start);
     return { value, quoted: false };

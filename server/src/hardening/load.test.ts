@@ -50,14 +50,9 @@ describe('load', () => {
   it.each(databases)(
     'on %s: 100 connections get no errors on content and sends, and no send is lost',
     async (database) => {
-      const [report] = await runBench([
-        '--duration',
-        '3',
-        '--connections',
-        '100',
-        '--database',
-        database,
-      ]);
+      const report = (
+        await runBench(['--duration', '3', '--connections', '100', '--database', database])
+      )[0]!;
       console.log(
         `${database}: content ${report.content.rps} req/s p99 ${report.content.p99Ms} ms, send ${report.send.rps} req/s p99 ${report.send.p99Ms} ms, memory idle ${report.idleRssMb} MB peak ${report.peakRssMb} MB`,
       );

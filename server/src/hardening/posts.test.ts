@@ -85,7 +85,7 @@ describe('post bodies', () => {
 
   it.each(CASES)('%s refuses %s holding %s', async (route, _where, _what, member, place) => {
     const h = await harness();
-    const answer = await h.post(route, withMember(BODIES[route](), place, member));
+    const answer = await h.post(route, withMember(BODIES[route]!(), place, member));
     expect(answer.statusCode, answer.body).toBe(400);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('polluted');
@@ -116,11 +116,11 @@ describe('the allowance of one token', () => {
     const h = await harness({ env: { SEND_RATE_LIMIT: '3', SEND_RATE_WINDOW: '600' } });
     const statuses: number[] = [];
     for (const route of ['/send', '/print', '/feedback']) {
-      statuses.push((await h.post(route, BODIES[route]())).statusCode);
+      statuses.push((await h.post(route, BODIES[route]!())).statusCode);
     }
     expect(statuses).toEqual([202, 200, 202]);
     for (const route of ['/send', '/print', '/feedback']) {
-      const limited = await h.post(route, BODIES[route]());
+      const limited = await h.post(route, BODIES[route]!());
       expect(limited.statusCode, route).toBe(429);
       const retryAfter = Number(limited.headers['retry-after']);
       expect(retryAfter).toBeGreaterThan(0);
@@ -129,7 +129,7 @@ describe('the allowance of one token', () => {
     }
     // Another token has an allowance of its own.
     const { token } = await h.app.tokens.issue();
-    const other = await h.post('/send', BODIES['/send'](), { authorization: `Bearer ${token}` });
+    const other = await h.post('/send', BODIES['/send']!(), { authorization: `Bearer ${token}` });
     expect(other.statusCode).toBe(202);
   });
 });
@@ -162,7 +162,7 @@ describe('the allowance of one client address', () => {
             'content-type': 'application/json',
             'x-forwarded-for': forwarded,
           },
-          payload: JSON.stringify(BODIES[route]()),
+          payload: JSON.stringify(BODIES[route]!()),
         });
       const statuses: number[] = [];
       for (const route of ['/send', '/print', '/feedback']) {

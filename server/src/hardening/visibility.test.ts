@@ -120,7 +120,7 @@ function filterText(columns: string[]): fc.Arbitrary<string> {
     .array(fc.tuple(term, fc.constantFrom(';', ','), fc.boolean()), { minLength: 1, maxLength: 5 })
     .map((parts) =>
       parts
-        .map(([t, _join, group], i) => (i === 0 ? '' : parts[i - 1][1]) + (group ? `(${t})` : t))
+        .map(([t, _join, group], i) => (i === 0 ? '' : parts[i - 1]![1]) + (group ? `(${t})` : t))
         .join(''),
     );
 }
@@ -146,7 +146,7 @@ describe.each(DATABASES)('visibility on $name', ({ url: databaseUrl }) => {
   });
 
   it.each(QUERIES)('no filter on %s widens what is sent or fails', async (collection, include) => {
-    const def = COLLECTIONS[collection];
+    const def = COLLECTIONS[collection]!;
     const columns = [
       ...Object.keys(def.columns),
       ...Object.entries(def.relations).flatMap(([path, relation]) =>

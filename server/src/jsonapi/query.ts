@@ -195,14 +195,14 @@ export async function runQuery(
     conditions,
     plan.sorts.get('') ?? [],
   );
-  if (id !== undefined && rows.length === 0) return null;
-
   const primaries = rows.map((row) => ({ row, object: resourceObject(resource, row) }));
+  const [single] = primaries;
+  if (id !== undefined && single === undefined) return null;
   const context: Context = { db, plan, included: [], seen: new Set() };
   for (const node of plan.include.values()) await loadRelation(context, primaries, node);
 
   const document: DataDocument = {
-    data: id !== undefined ? primaries[0].object : primaries.map((p) => p.object),
+    data: single !== undefined && id !== undefined ? single.object : primaries.map((p) => p.object),
   };
   if (plan.include.size > 0) document.included = context.included;
   return document;

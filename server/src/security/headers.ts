@@ -41,9 +41,9 @@ export function appShellPolicy(appOrigins: readonly string[]): string {
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 /** With the API mounted at the root its paths cannot be told from the app's own: all get the shell's. */
-function isApiPath(url: string, apiBasePath: string): boolean {
+export function isApiPath(url: string, apiBasePath: string): boolean {
   if (apiBasePath === '') return false;
-  const path = url.split('?')[0];
+  const [path = ''] = url.split('?');
   return path === apiBasePath || path.startsWith(apiBasePath + '/');
 }
 

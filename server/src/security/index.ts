@@ -1,6 +1,7 @@
 export {
   API_POLICY,
   appShellPolicy,
+  isApiPath,
   securityHeaders,
   type SecurityHeaderOptions,
 } from './headers.js';

@@ -113,7 +113,7 @@ describe('the delivery status of a send', () => {
       deliveredAt: new Date(h.clock.now).toISOString(),
     });
     // Mail goes to the address as typed.
-    expect(sink.mails[0].envelope.to).toEqual([toAddress, USER.emailAddress]);
+    expect(sink.mails[0]!.envelope.to).toEqual([toAddress, USER.emailAddress]);
     const stored = await storedText(h);
     for (const text of PERSONAL) expect(stored).not.toContain(text);
     expect((await job(h)).payload).toBeNull();

@@ -224,6 +224,7 @@ export class JobQueue {
     }>`${sql.join(parts, sql` union all `)}`.execute(db);
     for (const row of rows) {
       const entry = usage[Number(row.i)];
+      if (entry === undefined) continue;
       entry.count += Number(row.n);
       const at = row.oldest ? Date.parse(String(row.oldest)) : null;
       if (at !== null && (entry.oldest === null || at < entry.oldest)) entry.oldest = at;

@@ -8,7 +8,7 @@ import {
   type FontFile,
   type OpenedFont,
 } from '../config/index.js';
-import { CHOICE_TITLES, photoBytes, type Report } from './model.js';
+import { CHOICE_TITLES, photoBytes, type AnswerText, type Report } from './model.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
 // in any script the font covers come out as written. What DejaVu Sans has no glyphs for,
@@ -22,7 +22,7 @@ const BOLD = join(FONT_DIR, 'DejaVuSans-Bold.ttf');
 const MARGIN = 48;
 const PHOTO_WIDTH = 160;
 const PHOTO_HEIGHT = 120;
-const ANSWER_COLOURS: Record<string, string> = {
+const ANSWER_COLOURS: Record<AnswerText, string> = {
   'Checked OK': '#1e7d32',
   'Deficiency found': '#b3261e',
   'Not checked': '#5f6b76',
@@ -117,8 +117,15 @@ interface Run {
  * two Korean words is no run of its own, which could start a line. A stretch without white
  * space is cut every LONGEST_UNBROKEN characters.
  */
+/** A run's fallback font: runs only name indices of fonts in the list. */
+function fallbackAt(fallbacks: () => readonly OpenedFont[], index: number): OpenedFont {
+  const font = fallbacks()[index];
+  if (font === undefined) throw new RangeError(`No fallback font at index ${index}`);
+  return font;
+}
+
 function runs(line: string, face: Font, fallbacks: () => readonly OpenedFont[]): Run[] {
-  const fontOf = (index: number) => (index === -1 ? face : fallbacks()[index].font);
+  const fontOf = (index: number) => (index === -1 ? face : fallbackAt(fallbacks, index).font);
   const found: Run[] = [];
   let unbroken = 0;
   for (const char of line) {
@@ -173,7 +180,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
   const fontName = (face: Face, index: number): string => {
     if (index === -1) return face;
     if (!registered.has(index)) {
-      const { data, family } = fallbacks()[index];
+      const { data, family } = fallbackAt(fallbacks, index);
       doc.registerFont(`fallback-${index}`, data, family);
       registered.add(index);
     }
@@ -193,7 +200,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
       // An empty line: the height of one, as pdfkit gives a blank line.
       if (parts.length === 0) doc.font(face).moveDown();
       parts.forEach((part, i) => {
-        const font = part.font === -1 ? primary : fallbacks()[part.font].font;
+        const font = part.font === -1 ? primary : fallbackAt(fallbacks, part.font).font;
         const ends = i === parts.length - 1;
         doc.font(fontName(face, part.font)).text(part.text, {
           ...options,
@@ -239,9 +246,10 @@ function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
   doc.fontSize(12);
   write('bold', 'Summary');
   doc.fontSize(10);
-  for (const [answer, count] of Object.entries(report.summary)) {
+  // The summary holds exactly the answer texts as its keys.
+  for (const answer of Object.keys(report.summary) as AnswerText[]) {
     doc.fillColor(ANSWER_COLOURS[answer]);
-    write('regular', `${answer}: ${count}`);
+    write('regular', `${answer}: ${report.summary[answer]}`);
   }
   doc.fillColor('#4a5560');
   write('regular', `Included: ${CHOICE_TITLES[report.choice]}`);

@@ -81,16 +81,17 @@ function tagMap(text: string): TagMap {
   const nameEnds = new Int32Array(n + 1).fill(n);
   let nextDouble = NONE;
   let nextSingle = NONE;
+  // Every index read below is in 0..n, inside both arrays.
   for (let p = n - 1; p >= 0; p -= 1) {
     const code = text.charCodeAt(p);
     if (code === GT) ends[p] = p;
     else if (code === DOUBLE || code === SINGLE) {
       const closing = code === DOUBLE ? nextDouble : nextSingle;
-      ends[p] = closing === NONE ? NONE : ends[closing + 1];
-    } else ends[p] = ends[p + 1];
+      ends[p] = closing === NONE ? NONE : ends[closing + 1]!;
+    } else ends[p] = ends[p + 1]!;
     if (code === DOUBLE) nextDouble = p;
     else if (code === SINGLE) nextSingle = p;
-    nameEnds[p] = code === GT || code === SLASH || isSpace(code) ? p : nameEnds[p + 1];
+    nameEnds[p] = code === GT || code === SLASH || isSpace(code) ? p : nameEnds[p + 1]!;
   }
   return { ends, nameEnds };
 }
@@ -142,8 +143,9 @@ function stripTags(html: string): string {
       skip(open, p + 2);
     } else if (isLetter(next) || (next === '/' && isLetter(html[p + 1]))) {
       map ??= tagMap(html);
-      const end = map.nameEnds[p + 1];
-      const close = map.ends[end];
+      // p + 1 <= length, and a name ends at or before the length: both inside the map.
+      const end = map.nameEnds[p + 1]!;
+      const close = map.ends[end]!;
       if (close === NONE) continue;
       const name = html.slice(p, end).toLowerCase();
       const endTag = END_TAGS.get(name);

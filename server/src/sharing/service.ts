@@ -144,8 +144,8 @@ function plainFailure(error: unknown): Error {
   if (error instanceof PermanentJobError || error instanceof DeliveryFailure) return error;
   const failure = error as { code?: unknown; response?: unknown };
   if (typeof failure.response === 'string' && failure.response.trim() !== '') {
-    const line = failure.response.trim().split(/\r?\n/)[0].slice(0, 300);
-    return new DeliveryFailure(`The mail server answered: ${line}`);
+    const [line = ''] = failure.response.trim().split(/\r?\n/);
+    return new DeliveryFailure(`The mail server answered: ${line.slice(0, 300)}`);
   }
   if (failure.code === 'EAUTH') {
     return new DeliveryFailure('The server could not log in to the mail server');
@@ -337,7 +337,8 @@ export class SharingService {
       })),
       trx,
     );
-    allowances.forEach((a, i) => checkAllowance(usage[i], a.adding, a.setting, now, a.what));
+    // One usage per ledger asked, in the order asked.
+    allowances.forEach((a, i) => checkAllowance(usage[i]!, a.adding, a.setting, now, a.what));
   }
 
   /** Run `work` once per key: a repeat within a day gets the first answer. */
@@ -671,7 +672,7 @@ export class SharingService {
       await this.queue.note(
         job,
         JSON.stringify({ ...JSON.parse(job.payload!), delivered: [...delivered] }),
-        delivered.has(main),
+        main !== undefined && delivered.has(main),
       );
     }
     const reason = sent.refused.map((r) => `${r.address}: ${r.response}`).join('; ');

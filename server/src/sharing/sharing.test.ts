@@ -98,7 +98,7 @@ describe('POST /send', () => {
     expect(answer.statusCode).toBe(202);
     expect(answer.json().data).toMatchObject({ type: 'sends' });
 
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     expect(mail.envelope).toEqual({
       from: 'checklists@drelm.example',
       to: ['harbour@port.example', 'ines@northquay.example'],
@@ -149,7 +149,7 @@ describe('POST /send', () => {
       }
     }
     expect(files).toHaveLength(1);
-    const parsed = await simpleParser(readFileSync(join(folder, files[0])));
+    const parsed = await simpleParser(readFileSync(join(folder, files[0]!)));
     expect(parsed.cc).toBeUndefined();
     expect(parsed.attachments.map((a) => a.contentType)).toEqual(['application/pdf']);
   });
@@ -171,7 +171,7 @@ describe('POST /send', () => {
     const sink = await withSink();
     const h = await harness({ smtpPort: sink.port });
     expect((await h.post('/send', sendBody({ deficienciesOnly: choice }))).statusCode).toBe(202);
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     const csv = attachment(mail, 'text/csv')!
       .content.toString('utf8')
       .replace(/^\ufeff/, '');
@@ -302,7 +302,7 @@ describe('POST /send', () => {
       'an answer with an unknown member',
       (b) => {
         const d = submission();
-        (d.categories[0].answers[0] as Record<string, unknown>).hidden = 1;
+        (d.categories[0]!.answers[0] as Record<string, unknown>).hidden = 1;
         return { ...b, data: d };
       },
       '/data/categories/0/answers/0/hidden',
@@ -393,7 +393,7 @@ describe('POST /send', () => {
     const h = await harness({ smtpPort: sink.port });
     const data = submission({ title: 'Checklist\r\nBcc: x@evil.example' });
     expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     expect(mail.parsed.subject).toBe('Checklist: Checklist Bcc: x@evil.example');
     expect(mail.parsed.bcc).toBeUndefined();
     expect(mail.envelope.to).toEqual(['harbour@port.example']);
@@ -445,7 +445,7 @@ describe('POST /send', () => {
 });
 
 function hugeJpeg(): string {
-  const bytes = Buffer.from(PHOTO.split(',')[1], 'base64');
+  const bytes = Buffer.from(PHOTO.split(',')[1]!, 'base64');
   // The frame header (FFC0) holds height then width; claim 60000 × 60000.
   const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
   bytes.writeUInt16BE(60000, sof + 5);
@@ -628,8 +628,8 @@ describe('POST /print and the print document', () => {
       { data, details: { deficienciesOnly: 'all', includeNotes: true }, user: USER },
       'all',
     );
-    const [category] = report.categories;
-    expect([report.checklistTitle, category.title, category.questions[0].title]).toEqual(shown);
+    const category = report.categories[0]!;
+    expect([report.checklistTitle, category.title, category.questions[0]!.title]).toEqual(shown);
   });
 
   it('refuses the send form details on a print', async () => {
@@ -726,7 +726,7 @@ describe('what a crew typed', () => {
     const sink = await withSink();
     const h = await harness({ smtpPort: sink.port });
     expect((await h.post('/send', { ...sendBody({}, data), user })).statusCode).toBe(202);
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     expect(mail.parsed.subject).toBe(`Checklist: ${title}`);
     expect(mail.parsed.text).toContain(
       `Ines <Ops> Varga (ines@northquay.example) sent you the checklist "${title}"`,
@@ -769,7 +769,7 @@ describe('what a crew typed', () => {
       const h = await harness({ smtpPort: sink.port });
       const data = submission({ notes });
       expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
-      const [mail] = await sink.waitFor(1, 30_000);
+      const mail = (await sink.waitFor(1, 30_000))[0]!;
       const csv = attachment(mail, 'text/csv')!
         .content.toString('utf8')
         .replace(/^\ufeff/, '');
@@ -816,7 +816,7 @@ describe.skipIf(cjkMissing !== null)('CJK text in the PDF', () => {
     const notes = `Door 2: ${CJK.japanese}${CJK.chinese}\n${CJK.korean} Photo taken.`;
     const answer = await h.post('/send', sendBody({}, submission({ title, notes })));
     expect(answer.statusCode).toBe(202);
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     const text = await pdfText(attachment(mail, 'application/pdf')!.content);
     expect(text).toContain(title);
     expect(text).toContain(
@@ -951,7 +951,7 @@ describe('POST /feedback', () => {
       { 'idempotency-key': 'feedback-key-1' },
     );
     expect(answer.statusCode).toBe(202);
-    const [mail] = await sink.waitFor(1);
+    const mail = (await sink.waitFor(1))[0]!;
     expect(mail.envelope.to).toEqual(['feedback@drelm.example']);
     expect(mail.parsed.text).toContain('The photo button is hard to reach.');
     expect(mail.parsed.replyTo).toMatchObject({ value: [{ address: USER.emailAddress }] });

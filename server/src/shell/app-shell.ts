@@ -2,6 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from '../security/index.js';
 
 /**
  * Serves the built app at "/". Paths without a file fall back to index.html so that the
@@ -46,10 +47,7 @@ export async function appShell(
     /** Whether a request may be answered with the app's index.html. */
     handlesFallback(method: string, url: string): boolean {
       if (method !== 'GET' && method !== 'HEAD') return false;
-      const path = url.split('?')[0];
-      if (apiBasePath === '' ? false : path === apiBasePath || path.startsWith(apiBasePath + '/'))
-        return false;
-      if (path.startsWith('/assets/')) return false;
+      if (isApiPath(url, apiBasePath) || url.startsWith('/assets/')) return false;
       return true;
     },
     built,
