@@ -1,4 +1,5 @@
-import { loadApp, readConfig } from './app';
+import { readConfig } from './app';
+import { loadApp } from './app/start';
 import { createWebHost } from './host';
 import { serviceWorkerUpdates } from './host/pwa';
 

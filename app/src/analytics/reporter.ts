@@ -1,4 +1,4 @@
-import type { AnalyticsService } from '../host/types';
+import type { AnalyticsService } from '../host';
 import type { ReportParams, Reporter } from './types';
 
 export const APP_NAME = 'Android';

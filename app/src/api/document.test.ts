@@ -7,7 +7,7 @@ import {
   type JsonApiDocument,
   type ResourceObject,
 } from './document';
-import type { Checklist } from '../content/records';
+import type { Checklist } from '../content';
 
 const ok = (data: unknown) => DocumentAdapter.unpack({ status: 200, data });
 

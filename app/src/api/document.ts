@@ -1,7 +1,6 @@
 // Reading JSON:API answers into plain records and writing request documents.
 
-import { Query } from './query';
-import type { QueryBase } from './query';
+import type { Query, QueryBase } from './query';
 import { FilterSerializer, IncludeSerializer, SortSerializer } from './serializers';
 
 export interface ResourceIdentifier {
@@ -216,7 +215,7 @@ export class DocumentAdapter {
     const params: Record<string, string> = {};
     const relations = query.getRelations();
     if (relations.length > 0) params.include = IncludeSerializer.serialize(relations);
-    if (query instanceof Query) {
+    if (hasConditions(query)) {
       const filters = query.getFilters();
       if (filters.count() > 0) params.filter = FilterSerializer.serialize(filters);
       const orders = query.getOrders();
@@ -226,7 +225,10 @@ export class DocumentAdapter {
   }
 }
 
-export type Adapter = Pick<typeof DocumentAdapter, 'unpack' | 'repack' | 'params'>;
+/** A collection query, with filters and sort orders beside the relations every query has. */
+function hasConditions<R extends object>(query: QueryBase<R>): query is Query<R> {
+  return typeof (query as Partial<Query<R>>).getFilters === 'function';
+}
 
 export function hasId(id: unknown): boolean {
   return id !== undefined && id !== null && id !== '' && id !== 0;

@@ -1,5 +1,5 @@
 import { DocumentAdapter } from './document';
-import { ResourceModel } from './model';
+import { setAdapter } from './adapter';
 
 export { HttpClient, HttpError, withParams } from './http';
 export type { HttpResponse, QueryParams, RequestOptions, Method } from './http';
@@ -25,7 +25,7 @@ export type { Answer, DataRecord, JsonApiDocument, ResourceObject } from './docu
 
 /** Installs the document adapter on every model; run once when the app's code loads. */
 export function installDocumentAdapter(): void {
-  ResourceModel.setAdapter(DocumentAdapter);
+  setAdapter(DocumentAdapter);
 }
 export { fakeFetch, decodedTarget } from './fake-fetch';
 export type { FakeCall, FakeAnswer, FakeHandler, FakeFetch } from './fake-fetch';

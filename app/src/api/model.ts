@@ -5,7 +5,6 @@ import { EventBus, type Observer } from './event-bus';
 import { Mixer, type MixinSource } from './mixer';
 import { Query, type QueryBase } from './query';
 import { ActiveResource } from './resource';
-import type { Adapter } from './document';
 
 /** A resource of a model whose records are R: the resource operations and R's fields. */
 export type Resourced<R extends object> = ActiveResource<R> & R;
@@ -33,8 +32,6 @@ export interface MixSpec {
   query?: MixinSource;
   resource?: MixinSource;
 }
-
-let installedAdapter: Adapter | null = null;
 
 export abstract class ResourceModel<R extends object = Record<string, unknown>> {
   readonly _http: HttpClient;
@@ -86,18 +83,6 @@ export abstract class ResourceModel<R extends object = Record<string, unknown>> 
 
   query(): ReturnType<this['queryBuilder']> {
     return this.queryBuilder().mix(this._mixins.query) as ReturnType<this['queryBuilder']>;
-  }
-
-  /** Installs the document adapter shared by every model, query and resource. */
-  static setAdapter(adapter: Adapter): void {
-    installedAdapter = adapter;
-  }
-
-  static getAdapter(): Adapter {
-    if (!installedAdapter) {
-      throw new Error('The document adapter is not installed (installDocumentAdapter at start-up)');
-    }
-    return installedAdapter;
   }
 }
 

@@ -2,7 +2,8 @@
 
 import { FilterGroup, type WhereArgs } from './filter';
 import { Mixer, type MixinSource } from './mixer';
-import { ResourceModel, type CollectionModel, type Resourced } from './model';
+import { getAdapter } from './adapter';
+import type { CollectionModel, ResourceModel, Resourced } from './model';
 import { UriPath, type BindingValue } from './uri-path';
 import type { DataRecord } from './document';
 
@@ -70,7 +71,7 @@ export class Query<R extends object> extends QueryBase<R> {
     model.getEvents().fire('fetchingOne', this);
     const url = `${this._path.resolve()}/${encodeURIComponent(String(id))}`;
     const answer = await model.getHttp().get(url, this.getParams());
-    const record = ResourceModel.getAdapter().unpack(answer);
+    const record = getAdapter().unpack(answer);
     if (!isRecord(record)) return null;
     const resource = model.make(record as Partial<R>);
     model.getEvents().fire('fetchedOne', resource);
@@ -81,7 +82,7 @@ export class Query<R extends object> extends QueryBase<R> {
     const model = this._model;
     model.getEvents().fire('fetchingMany', this);
     const answer = await model.getHttp().get(this._path.resolve(), this.getParams());
-    const unpacked = ResourceModel.getAdapter().unpack(answer);
+    const unpacked = getAdapter().unpack(answer);
     const records = Array.isArray(unpacked) ? unpacked : isRecord(unpacked) ? [unpacked] : [];
     const list = model.collection(records as Partial<R>[]);
     model.getEvents().fire('fetchedMany', list);
@@ -102,7 +103,7 @@ export class Query<R extends object> extends QueryBase<R> {
   }
 
   getParams(): Record<string, string> {
-    return ResourceModel.getAdapter().params(this);
+    return getAdapter().params(this);
   }
 
   /** Whether a top-level filter item constrains the column, or its placeholder is bound. */

@@ -2,7 +2,8 @@
 
 import { HttpError } from './http';
 import { Mixer, type MixinSource } from './mixer';
-import { ResourceModel, type Resourced } from './model';
+import { getAdapter } from './adapter';
+import type { ResourceModel, Resourced } from './model';
 import { UriPath } from './uri-path';
 import { hasId } from './document';
 
@@ -70,7 +71,7 @@ export class ActiveResource<R extends object> extends Resource<R> {
     const events = this._model.getEvents();
     events.fire('creating', this.self());
     const answer = await this.write('POST', this.prepared());
-    this.$fill(ResourceModel.getAdapter().unpack(answer) as object | null);
+    this.$fill(getAdapter().unpack(answer) as object | null);
     events.fire('created', this.self());
     return this;
   }
@@ -79,7 +80,7 @@ export class ActiveResource<R extends object> extends Resource<R> {
     const events = this._model.getEvents();
     events.fire('updating', this.self());
     const answer = await this.write('PATCH', this.itemUrl());
-    this.$fill(ResourceModel.getAdapter().unpack(answer) as object | null);
+    this.$fill(getAdapter().unpack(answer) as object | null);
     events.fire('updated', this.self());
     return this;
   }
@@ -124,7 +125,7 @@ export class ActiveResource<R extends object> extends Resource<R> {
    */
   private async write(method: 'POST' | 'PATCH' | 'DELETE', url: string) {
     const http = this._model.getHttp();
-    const adapter = ResourceModel.getAdapter();
+    const adapter = getAdapter();
     try {
       if (method === 'DELETE') return await http.delete(url);
       const body = adapter.repack(this._model.type, this.$attributes());

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { PHOTO_PREFIX, type Submission } from '../checklist/records';
+import { PHOTO_PREFIX, type Submission } from '../checklist';
 import { createIdbStorage } from '../host/idb';
 import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import {

@@ -1,11 +1,6 @@
 import { toRaw } from 'vue';
-import {
-  PHOTO_PREFIX,
-  type Answer,
-  type CategoryAnswers,
-  type Submission,
-} from '../checklist/records';
-import type { Host } from '../host/types';
+import { PHOTO_PREFIX, type Answer, type CategoryAnswers, type Submission } from '../checklist';
+import type { Host } from '../host';
 import { isNightMode, type NightMode } from './night-mode';
 import type { EmptyUser, Store, UserDetails } from './store-types';
 

@@ -1,9 +1,9 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Host } from '../host/types';
+import type { Host } from '../host';
 import type { Store } from './store-types';
-import type { Reporter } from '../analytics/types';
+import type { Reporter } from '../analytics';
 import type { AppConfig } from './config';
-import type { HttpClient } from '../api/http';
+import type { HttpClient } from '../api';
 
 // What every screen and widget reaches through Vue's provide/inject. Tests mount
 // components with their own instances (the memory host, a fresh store).

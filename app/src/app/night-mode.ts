@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { Host } from '../host/types';
+import type { Host } from '../host';
 
 // The night-mode setting: follow the system's light or dark setting, or force one.
 // It lives under its own storage key beside the state document, so the document's

@@ -1,5 +1,5 @@
-import { applyConsent, newUserId } from '../analytics/reporter';
-import type { Host } from '../host/types';
+import { applyConsent, newUserId } from '../analytics';
+import type { Host } from '../host';
 import type { AppContext } from './context';
 
 /** A view with a side of at most this many pixels is a phone: held in portrait. */

@@ -5,9 +5,13 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
-import type { Host } from '../host/types';
-import { Checklists, Page, Registration, Splashscreen } from '../screens';
-import { Checklist, Questions } from '../checklist';
+import type { Host } from '../host';
+import Checklists from '../screens/checklists.vue';
+import Page from '../screens/page.vue';
+import Registration from '../screens/registration.vue';
+import Splashscreen from '../screens/splashscreen.vue';
+import Checklist from '../checklist/checklist.vue';
+import Questions from '../checklist/questions.vue';
 
 /** Delay before a navigation scrolls the window back to the top. */
 export const SCROLL_DELAY_MS = 800;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { PHOTO_PREFIX, type Submission } from '../checklist/records';
-import { FormSendChecklist } from '../sharing';
+import { PHOTO_PREFIX, type Submission } from '../checklist';
+import FormSendChecklist from '../sharing/form-send-checklist.vue';
 import { sendSizeText, uploadBytes } from './send-size';
 import SendSize from './send-size.vue';
 import { createTestContext, mountWithContext } from './testing';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
-import { HttpClient } from '../api/http';
+import { HttpClient } from '../api';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { useReporter } from './context';
 import { createAppRouter, routes } from './routes';

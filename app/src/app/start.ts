@@ -2,23 +2,20 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/en';
 import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
-import { createReporter } from '../analytics/reporter';
+import { createReporter } from '../analytics';
 import { HttpClient, installDocumentAdapter } from '../api';
-import {
-  ChecklistHeader,
-  Icon,
-  Logos,
-  NavigationBar,
-  PageHeader,
-  PosterCategory,
-  PosterChecklist,
-  PosterNews,
-  Toggle,
-} from '../components';
+import ChecklistHeader from '../components/checklist-header.vue';
+import Icon from '../components/icon.vue';
+import Logos from '../components/logos.vue';
+import NavigationBar from '../components/navigation-bar.vue';
+import PageHeader from '../components/page-header.vue';
+import PosterCategory from '../components/poster-category.vue';
+import PosterChecklist from '../components/poster-checklist.vue';
+import PosterNews from '../components/poster-news.vue';
+import Toggle from '../components/toggle.vue';
 import { checkStamp, startupLoad } from '../content';
 import { appearOnScroll, initAppearOnScroll } from '../directives';
-import { hasNetwork } from '../host/network';
-import type { Host } from '../host/types';
+import { hasNetwork, type Host } from '../host';
 import App from './app.vue';
 import type { AppConfig } from './config';
 import { provideContext, type AppContext } from './context';

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { PHOTO_PREFIX, type Submission } from '../checklist/records';
+import { PHOTO_PREFIX, type Submission } from '../checklist';
 import SettingsStorage from './settings-storage.vue';
 import {
   DEFAULT_PHOTO_BYTES,

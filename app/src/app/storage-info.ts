@@ -1,6 +1,6 @@
 import { watch } from 'vue';
-import type { Submission } from '../checklist/records';
-import type { Host, StorageEstimate } from '../host/types';
+import type { Submission } from '../checklist';
+import type { Host, StorageEstimate } from '../host';
 import type { Store } from './store-types';
 
 // How much the app keeps on the device, whether the browser promises to keep it, and

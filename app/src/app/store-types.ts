@@ -1,5 +1,5 @@
-import type { Checklist, IconAsset, NewsCategory, Section } from '../content/records';
-import type { Submission } from '../checklist/records';
+import type { Checklist, IconAsset, NewsCategory, Section } from '../content';
+import type { Submission } from '../checklist';
 
 export interface UserDetails {
   fullName: string;

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { Host } from '../host/types';
+import type { Host } from '../host';
 import {
   DocumentError,
   PHOTO_KEY_PREFIX,

@@ -1,8 +1,8 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createReporter } from '../analytics/reporter';
-import { HttpClient } from '../api/http';
+import { createReporter } from '../analytics';
+import { HttpClient } from '../api';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory';
 import type { AppConfig } from './config';
 import { CONTEXT, type AppContext } from './context';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Checklist } from '../content/records';
-import type { MutationName } from '../app/store-types';
+import type { Checklist } from '../content';
+import type { MutationName } from '../app';
 import type { Answer, Submission } from './records';
 import {
   buildSubmission,

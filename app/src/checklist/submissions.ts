@@ -1,5 +1,5 @@
-import type { Store } from '../app/store-types';
-import type { Checklist, ChecklistCategory } from '../content/records';
+import type { Store } from '../app';
+import type { Checklist, ChecklistCategory } from '../content';
 import { escapeHtml, formatSaved } from '../components';
 import type { Answer, CategoryAnswers, Submission } from './records';
 

@@ -1,15 +1,4 @@
-export { default as ChecklistHeader } from './checklist-header.vue';
-export { default as Icon } from './icon.vue';
-export { default as Logos } from './logos.vue';
-export { default as NavigationBar } from './navigation-bar.vue';
-export { default as PageHeader } from './page-header.vue';
-export { default as PageContent } from './page-content.vue';
-export { default as PosterCategory } from './poster-category.vue';
-export { default as PosterChecklist } from './poster-checklist.vue';
-export { default as PosterNews } from './poster-news.vue';
-export { default as Toggle } from './toggle.vue';
-export { default as SheetForm } from './sheet-form.vue';
-export { default as FieldError, NOT_AN_ADDRESS, addressProblem } from './field-error.vue';
+export { NOT_AN_ADDRESS, addressProblem } from './address-problem';
 export * from './icons/vector-icons';
 export { formatSaved, formatNewsDate } from './format';
 export { escapeHtml, sanitizeHtml, sanitizeSvg } from './sanitize';
@@ -21,5 +10,4 @@ export {
   type MenuEntry,
 } from './navigation';
 export { categoryTitle, dateLine, articleSubTitle, type CategoryEntry } from './news-lines';
-export { default as SwipeRow } from './swipe-row.vue';
 export { composeIcon, glyphPlacement } from './icon-compose';

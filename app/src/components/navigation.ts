@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { Page, Section } from '../content/records';
+import type { Page, Section } from '../content';
 import { IconAbout, IconNews, IconSettings } from './icons/vector-icons';
 
 export interface BarEntry {

@@ -1,7 +1,7 @@
 // The server's content collections, each reached through a fresh model.
 
 import { CollectionModel, type HttpClient } from '../api';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../app';
 import type { Checklist, IconAsset, NewsCategory, Page, Section, UpdateMarker } from './records';
 
 /** Collection name → the record type its answers hold. */

@@ -2,7 +2,7 @@
 // (the order decides the parameter texts the server receives).
 
 import type { Query, Resourced } from '../api';
-import type { Store, StoreState } from '../app/store-types';
+import type { Store, StoreState } from '../app';
 import type { ContentApi } from './content-api';
 import type { Checklist, IconAsset, NewsCategory, Section, UpdateMarker } from './records';
 

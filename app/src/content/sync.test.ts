@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, installDocumentAdapter, type FakeAnswer, type FakeCall } from '../api';
 import { createTestContext, TEST_CONFIG } from '../app/testing';
-import type { StoreState } from '../app/store-types';
+import type { StoreState } from '../app';
 import {
   checkStamp,
   getApiData,

@@ -1,8 +1,7 @@
 // When content is fetched: the start-up load (what the store lacks), the manual refresh
 // (everything), and the stamp checks that decide whether the update notice shows.
 
-import type { AppContext } from '../app/context';
-import type { Store } from '../app/store-types';
+import type { AppContext, Store } from '../app';
 import { hasNetwork } from '../host';
 import { ContentApi } from './content-api';
 import { COLLECTION_LOADS, stampQuery } from './queries';

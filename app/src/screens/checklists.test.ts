@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { installDocumentAdapter } from '../api';
 import { createTestContext, type TestContext } from '../app/testing';
-import type { Checklist } from '../content/records';
+import type { Checklist } from '../content';
 import Checklists from './checklists.vue';
 import {
   events,

@@ -1,4 +1,4 @@
-import type { Store, UserDetails } from '../app/store-types';
+import type { Store, UserDetails } from '../app';
 import { isValidEmail } from './email-rule';
 
 export const DETAIL_FIELDS = [

@@ -1,4 +1,4 @@
-import type { NewsArticle, NewsCategory } from '../content/records';
+import type { NewsArticle, NewsCategory } from '../content';
 import type { CategoryEntry } from '../components';
 
 export interface NewsList {

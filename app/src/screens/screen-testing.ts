@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../app/routes';
 import { createTestContext, mountWithContext, type TestContext } from '../app/testing';
 import type { AnalyticsCall } from '../host/memory';
-import type { NewsCategory, Section } from '../content/records';
+import type { NewsCategory, Section } from '../content';
 
 // Support for the screen tests: a screen mounted at a path, the analytics reports it
 // made, and a small content fixture.

@@ -1,4 +1,4 @@
-import type { Section } from '../content/records';
+import type { Section } from '../content';
 
 export type PageView =
   | { kind: 'nothing' }

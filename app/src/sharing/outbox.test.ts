@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
-import { HttpClient } from '../api/http';
-import type { AppContext } from '../app/context';
+import { HttpClient } from '../api';
+import type { AppContext } from '../app';
 import { PRINT_FAILED } from './wire';
 import {
   ACCEPTED_TEXT,

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
-import type { CollectedEvent, Host } from '../host/types';
-import { hasNetwork } from '../host/network';
-import { HttpError } from '../api/http';
+import type { AppContext } from '../app';
+import { type CollectedEvent, type Host, hasNetwork } from '../host';
+import { HttpError } from '../api';
 import { formatSaved } from '../components';
 import { PRINT_FAILED, printLocation } from './wire';
 

@@ -1,5 +1,5 @@
-import type { Submission } from '../checklist/records';
-import type { UserDetails, EmptyUser } from '../app/store-types';
+import type { Submission } from '../checklist';
+import type { UserDetails, EmptyUser } from '../app';
 
 // The bodies of the three posts, built member by member so the JSON keeps the order
 // the server documents and nothing else rides along.

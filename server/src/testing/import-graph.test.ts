@@ -12,9 +12,10 @@ describe('import graph', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const files: Record<string, string> = {
     'a/index.ts': "export { b } from './b';\n",
-    'a/b.ts': "import type { C } from '../c/index.js';\nexport const b = 1;\n",
+    'a/b.ts': "import { d, type C } from '../c/index.js';\nexport const b: C = d;\n",
     'c/index.ts': "import {\n  d,\n} from './d';\nexport type C = typeof d;\n",
-    'c/d.ts': "import '../a';\nexport const d = 2;\n// import { x } from './x'\n",
+    'c/d.ts':
+      "import '../a';\nimport type { Lazy } from './lazy.vue';\nexport type { B } from '../e/self';\nexport const d = 2;\n// import { x } from './x'\n",
     'c/view.vue':
       "<template><p>{{ b }}</p></template>\n<script setup lang=\"ts\">\nimport { b } from '../a/b';\nimport { ref } from 'vue';\nconst later = () => import('./lazy.vue');\n</script>\n",
     'c/lazy.vue': '<script setup lang="ts">\nimport View from \'./view.vue\';\n</script>\n',
@@ -25,14 +26,15 @@ describe('import graph', () => {
     writeFileSync(join(root, path), text);
   }
 
-  it('follows relative imports of .ts and .vue files to files, folders and .js names', () => {
+  it('follows the runtime imports of .ts and .vue files to files, folders and .js names', () => {
     const graph = importGraph(root);
     expect(Object.fromEntries(graph)).toEqual({
       'a/index.ts': ['a/b.ts'],
       'a/b.ts': ['c/index.ts'],
       'c/index.ts': ['c/d.ts'],
       'c/d.ts': ['a/index.ts'],
-      // Packages and lazy imports are no edges: a lazy import loads after its importer.
+      // Packages, type-only and lazy imports are no edges: the compiler erases types, and a
+      // lazy import loads after its importer.
       'c/view.vue': ['a/b.ts'],
       'c/lazy.vue': ['c/view.vue'],
       'e/self.ts': ['e/self.ts'],

@@ -6,9 +6,10 @@ export type ImportGraph = Map<string, string[]>;
 
 const SOURCE = /\.(?:ts|vue)$/;
 
-// Static `import … from '…'`, `import '…'` and `export … from '…'`, type-only ones included:
-// a layer that needs another's types depends on it as much as one that calls it.
-const IMPORT = /^\s*(?:import\s*|(?:import|export)\s[^'";]*?\sfrom\s*)['"]([^'"]+)['"]/gm;
+// Static `import … from '…'`, `import '…'` and `export … from '…'`. Type-only statements
+// (`import type`, `export type`) are left out: the compiler erases them, so they order no
+// module's loading, and the types of a folder's records may be named from both sides.
+const IMPORT = /^\s*(?:import\s*|(?:import|export)\s(?!type\s)[^'";]*?\sfrom\s*)['"]([^'"]+)['"]/gm;
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
