@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, DialectName } from '../db/index.js';
-import { lockKeys } from '../db/lock.js';
+import { lockKeys, type Database, type DialectName } from '../db/index.js';
 import { badRequest } from '../errors/index.js';
 import type { RateLimitSetting } from '../config/index.js';
-import { checkAllowance } from '../sharing/allowance.js';
+import { checkAllowance } from '../security/index.js';
 import { firstFault, validators } from '../sharing/schemas.js';
-import '../sharing/tables.js';
+import './tables.js';
 
 // Analytics batches from the app: stored event by event, bounded in size and in number per
 // token and per client address. A batch sent again under the same Idempotency-Key (the app

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config/index.js';
-import { runCommand, withServerDatabase } from '../db/command.js';
+import { runCommand, withServerDatabase } from '../db/index.js';
 import { analyticsReport, formatReport } from './report.js';
 
 // npm run analytics:report -w server -- [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.js';
-import { terminalText } from '../db/command.js';
-import '../sharing/tables.js';
+import { terminalText, type Database } from '../db/index.js';
+import './tables.js';
 
 export interface CountRow {
   key: string;

@@ -6,4 +6,5 @@ export {
   type SecurityHeaderOptions,
 } from './headers.js';
 export { serverTimeouts, uploadGuard } from './uploads.js';
+export { checkAllowance, type Usage } from './allowance.js';
 export { redactUrl, requestSerializer } from './log-redaction.js';

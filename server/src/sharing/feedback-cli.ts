@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config/index.js';
-import { runCommand, terminalText, withServerDatabase } from '../db/command.js';
+import { runCommand, terminalText, withServerDatabase } from '../db/index.js';
 import type { PostedUser } from './model.js';
 import './tables.js';
 

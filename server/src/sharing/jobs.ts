@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
-import type { Usage } from './allowance.js';
+import type { Usage } from '../security/index.js';
 import type { SharingJobsTable } from './tables.js';
 import './tables.js';
 

@@ -1,10 +1,9 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, DialectName } from '../db/index.js';
-import { lockKeys } from '../db/lock.js';
+import { lockKeys, type Database, type DialectName } from '../db/index.js';
 import { ApiError, badRequest } from '../errors/index.js';
 import { storeBatch, sweepAnalytics } from '../analytics/index.js';
-import { checkAllowance } from './allowance.js';
+import { checkAllowance } from '../security/index.js';
 import { addressFault, canonicalMailbox, photoFault } from './checks.js';
 import { renderCsv } from './csv.js';
 import {

@@ -1,4 +1,4 @@
-// Row types of the sharing and analytics tables, merged into the database schema.
+// Row types of the sharing tables, merged into the database schema.
 
 export interface SharingJobsTable {
   id: string;
@@ -61,33 +61,11 @@ export interface FeedbackTable {
   created_at: string;
 }
 
-export interface AnalyticsEventsTable {
-  batch_id: string;
-  seq: number;
-  user_id: string;
-  name: string;
-  screen: string;
-  params: string;
-  at: string;
-  received_at: string;
-}
-
-/** One stored analytics batch, for the analytics allowances and for idempotency. */
-export interface AnalyticsBatchesTable {
-  batch_id: string;
-  token_key: string;
-  client_key: string;
-  events: number;
-  received_at: string;
-}
-
 declare module '../db/schema.js' {
   interface Database {
     sharing_jobs: SharingJobsTable;
     idempotency_keys: IdempotencyKeysTable;
     print_documents: PrintDocumentsTable;
     feedback: FeedbackTable;
-    analytics_events: AnalyticsEventsTable;
-    analytics_batches: AnalyticsBatchesTable;
   }
 }
