@@ -3,6 +3,39 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/testing/**'];
+
+// Only the device layer reaches the device: everything else asks the Host, so that tests
+// can drive it by hand and the in-memory host stands in for a browser.
+const DEVICE_GLOBALS = [
+  'navigator',
+  'matchMedia',
+  'indexedDB',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'scroll',
+  'scrollTo',
+  'scrollBy',
+  'scrollX',
+  'scrollY',
+  'pageXOffset',
+  'pageYOffset',
+];
+const DEVICE_MESSAGE = 'Reach the device through the Host (app/src/host/), not directly.';
+
+/** A folder is reached through its index; `allowed` names the inner files that may be imported too. */
+function throughIndex(index, allowed = []) {
+  return {
+    group: ['../*/**', '../../*/**', ...allowed.map((path) => `!${path}`)],
+    message: `Import another folder through its ${index} (views by their path).`,
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -21,7 +54,6 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -36,6 +68,83 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+
+  // Where each file runs: the app and the benchmark pages in a browser, the rest in Node.
+  { languageOptions: { globals: globals.node } },
+  {
+    files: ['app/src/**', 'bench/*-page.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: APP_TESTS,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/host/**', ...APP_TESTS],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...DEVICE_GLOBALS.map((name) => ({ name, message: DEVICE_MESSAGE })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          DEVICE_GLOBALS.map((property) => ({ object, property, message: DEVICE_MESSAGE })),
+        ),
+        { object: 'document', property: 'scrollingElement', message: DEVICE_MESSAGE },
+      ],
+    },
+  },
+
+  // The entry wires the folders together and may reach any of their files.
+  {
+    files: ['app/src/*/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [throughIndex('index.ts', ['../*/*.vue'])] }],
+    },
+  },
+  {
+    files: APP_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [throughIndex('index.ts', ['../*/*.vue', '../testing/**'])] },
+      ],
+    },
+  },
+  // Shared widgets are given what they show: they do not read the store.
+  {
+    files: ['app/src/components/**'],
+    ignores: APP_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [throughIndex('index.ts', ['../*/*.vue'])],
+          paths: [
+            {
+              name: '../app',
+              importNames: ['useStore', 'useContext', 'useConfig'],
+              message:
+                'A shared widget takes what it shows as props instead of reading the store or the settings.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/*/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/**/test-support.ts', 'server/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [throughIndex('index.js', ['../*/index.js'])] },
+      ],
     },
   },
 );

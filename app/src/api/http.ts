@@ -2,6 +2,7 @@
 // a status from 200 to 299 completes the request, anything else (or no answer at all)
 // fails it with an HttpError that carries the answer when there is one.
 
+import { browserTimers, type Timers } from '../host';
 export interface HttpResponse<T = unknown> {
   status: number;
   /** Parsed JSON when the answer is JSON, the text otherwise, null when empty. */
@@ -71,6 +72,7 @@ export class HttpClient {
   constructor(
     private readonly timeoutMs = 30_000,
     private readonly fetchImpl: FetchLike = (...args) => globalThis.fetch(...args),
+    private readonly timers: Timers = browserTimers,
   ) {}
 
   setDefaultHeader(name: string, value: string): void {
@@ -149,7 +151,15 @@ export class HttpClient {
     }
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     if (options.onUploadProgress && typeof XMLHttpRequest !== 'undefined') {
-      return sendXhr<T>(method, target, headers, body, timeoutMs, options.onUploadProgress);
+      return sendXhr<T>(
+        this.timers,
+        method,
+        target,
+        headers,
+        body,
+        timeoutMs,
+        options.onUploadProgress,
+      );
     }
     return this.sendFetch<T>(method, target, headers, body, timeoutMs);
   }
@@ -167,12 +177,12 @@ export class HttpClient {
     // hangs still fails.
     const limitMs = timeoutMs + uploadAllowanceMs(body);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limitMs);
+    const timer = this.timers.setTimer(() => controller.abort(), limitMs);
     let answer: Response;
     try {
       answer = await this.fetchImpl(url, { method, headers, body, signal: controller.signal });
     } catch (error) {
-      clearTimeout(timer);
+      this.timers.clearTimer(timer);
       const reason = controller.signal.aborted
         ? `no answer within ${seconds(limitMs)} s`
         : 'the server could not be reached';
@@ -188,7 +198,7 @@ export class HttpClient {
         : 'the answer was cut off';
       throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimer(timer);
     }
     const response: HttpResponse<T> = {
       status: answer.status,
@@ -229,6 +239,7 @@ function parseBody(text: string, contentType: string | null): unknown {
  * keeps moving is never cut off; one that stalls, or an answer that never comes, is.
  */
 function sendXhr<T>(
+  timers: Timers,
   method: Method,
   url: string,
   headers: Record<string, string>,
@@ -240,16 +251,16 @@ function sendXhr<T>(
     const xhr = new XMLHttpRequest();
     let uploading = body !== undefined;
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: number | undefined;
     const finish = (end: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimer(timer);
       end();
     };
     const restartTimer = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
+      if (timer !== undefined) timers.clearTimer(timer);
+      timer = timers.setTimer(
         () =>
           finish(() => {
             const reason = uploading

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { PHOTO_PREFIX, type Submission } from '../checklist';
-import { createIdbStorage } from '../host/idb';
+import { createIdbStorage } from '../host';
 import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import {
   BACKUP_FORMAT,

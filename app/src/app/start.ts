@@ -91,7 +91,7 @@ export function loadApp(options: StartOptions): StartedApp {
 
   const router = options.router ?? createAppRouter(host);
   const store = createStore(host);
-  const http = options.http ?? new HttpClient(config.requestTimeoutMs);
+  const http = options.http ?? new HttpClient(config.requestTimeoutMs, undefined, host);
   http.setDefaultHeader('X-Requested-With', 'XMLHttpRequest');
   http.setDefaultHeader('drelm-mobile-app', config.appKey);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
-import { createIdbStorage } from '../host/idb';
+import { createIdbStorage } from '../host';
 import type { Submission } from '../checklist';
 import {
   BACKUP_KEY_PREFIX,

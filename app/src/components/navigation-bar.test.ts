@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import type { TestContext } from '../app/testing';
+import { createTestContext, type TestContext } from '../app/testing';
 import type { Section } from '../content';
 import { SECTIONS, SECTIONS_WITH_PAGES, showAt } from '../screens/screen-testing';
 import NavigationBar from './navigation-bar.vue';
@@ -8,11 +8,14 @@ import NavigationBar from './navigation-bar.vue';
 enableAutoUnmount(afterEach);
 
 async function showBar(path: string, setup: (test: TestContext) => void = () => {}) {
-  const shown = await showAt(NavigationBar, path, (test) => {
-    test.store.commit('fillSections', SECTIONS);
-    test.store.commit('fillPages', SECTIONS_WITH_PAGES);
-    setup(test);
-  });
+  const test = createTestContext();
+  test.store.commit('fillSections', SECTIONS);
+  test.store.commit('fillPages', SECTIONS_WITH_PAGES);
+  setup(test);
+  // The bar is given the store's sections, as the screens give them.
+  const { sections, pages } = test.store;
+  const props = { sections, sectionsWithPages: pages };
+  const shown = await showAt(NavigationBar, path, () => {}, test, props);
   const open = async (key: string) => {
     await shown.wrapper.get(`.nav-${key}`).trigger('click');
     await flushPromises();

@@ -150,9 +150,7 @@ describe('checklist icon', () => {
 
   it('renders at either size and composes only once', async () => {
     const test = createTestContext();
-    await test.store.restored;
-    test.store.commit('fillIcons', table);
-    const props = { colourId: 1, shapeId: 2, iconId: 3 };
+    const props = { icons: table, colourId: 1, shapeId: 2, iconId: 3 };
     const standard = mountWithContext(Icon, { context: test.context, props });
     const header = mountWithContext(Icon, {
       context: test.context,
@@ -161,8 +159,7 @@ describe('checklist icon', () => {
     expect(standard.classes()).not.toContain('icon--header');
     expect(header.classes()).toContain('icon--header');
     expect(standard.find('.icon__shape svg').exists()).toBe(true);
-    test.store.commit('fillIcons', []);
-    await standard.setProps({ colourId: 4 });
+    await standard.setProps({ icons: [], colourId: 4 });
     expect(standard.attributes('style')).toContain('background-color');
     expect(standard.find('.icon__glyph svg').exists()).toBe(true);
   });

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { onViewportChange, prefersReducedMotion, viewportRoom } from '../host';
 
 // Lets an element appear with an animation once it has scrolled into view.
 //
@@ -63,15 +64,7 @@ interface Entry {
 }
 
 const entries = new Map<HTMLElement, Entry>();
-let listening = false;
-let framePending = false;
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
+let schedule: (() => void) | null = null;
 
 function hide(el: HTMLElement, entry: Entry): void {
   const { x, y, scale } = entry.shift;
@@ -90,9 +83,7 @@ function show(el: HTMLElement, entry: Entry): void {
 
 function check(el: HTMLElement, entry: Entry): void {
   if (entry.shown && entry.settings.once) return;
-  const viewHeight = window.innerHeight || document.documentElement.clientHeight;
-  const page = document.scrollingElement ?? document.documentElement;
-  const scrollLeft = page.scrollHeight - (window.scrollY + viewHeight);
+  const { viewHeight, scrollLeft } = viewportRoom();
   const shiftY = entry.shown ? 0 : entry.shift.y;
   const top = el.getBoundingClientRect().top - shiftY;
   const inView = isInView({ top, viewHeight, scrollLeft, offset: Number(entry.settings.offset) });
@@ -101,22 +92,13 @@ function check(el: HTMLElement, entry: Entry): void {
 }
 
 function checkAll(): void {
-  framePending = false;
   entries.forEach((entry, el) => check(el, entry));
 }
 
-function scheduleCheck(): void {
-  if (framePending) return;
-  framePending = true;
-  window.requestAnimationFrame(checkAll);
-}
-
 /** Install the shared scroll and resize listener; safe to call more than once. */
-export function initAppearOnScroll(): void {
-  if (listening || typeof window === 'undefined') return;
-  listening = true;
-  window.addEventListener('scroll', scheduleCheck, { passive: true });
-  window.addEventListener('resize', scheduleCheck, { passive: true });
+export function initAppearOnScroll(): () => void {
+  schedule ??= onViewportChange(checkAll);
+  return schedule;
 }
 
 export const appearOnScroll: Directive<HTMLElement, Record<string, unknown> | undefined> = {
@@ -127,7 +109,7 @@ export const appearOnScroll: Directive<HTMLElement, Record<string, unknown> | un
     el.dataset.appearDuration = String(settings.duration);
     el.dataset.appearOnce = String(settings.once);
     if (prefersReducedMotion()) return;
-    initAppearOnScroll();
+    const scheduleCheck = initAppearOnScroll();
     const entry: Entry = {
       settings,
       shift: EFFECTS[settings.effect] ?? EFFECTS.fade,

@@ -1,5 +1,6 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import { createIdbCredentials, createIdbStorage } from './idb';
+import { browserTimers } from './timers';
 import {
   PhotoCancelled,
   type AppUpdates,
@@ -196,8 +197,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     },
     confirm: (message, options) => confirmDialog(message, options),
     log: (...args) => console.debug(...args),
-    setTimer: (handler, ms) => window.setTimeout(handler, ms),
-    clearTimer: (id) => window.clearTimeout(id),
+    ...browserTimers,
     now: () => Date.now(),
   };
   return host;
