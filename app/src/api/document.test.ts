@@ -63,15 +63,15 @@ describe('DocumentAdapter.unpack', () => {
     };
     const records = ok(document) as Checklist[];
     expect(records.map((r) => r.title)).toEqual(['A', 'B']);
-    expect(records[0].checklistCategories!.map((c) => c.id)).toEqual(['12', '11']);
-    expect(records[0].checklistCategories![1].checklistCategoriesQuestions).toEqual([
+    expect(records[0]!.checklistCategories!.map((c) => c.id)).toEqual(['12', '11']);
+    expect(records[0]!.checklistCategories![1]!.checklistCategoriesQuestions).toEqual([
       { id: '102', title: 'q2' },
       { id: '101', title: 'q1' },
     ]);
-    expect(records[0].checklistCategories![0].checklistCategoriesQuestions).toEqual([]);
+    expect(records[0]!.checklistCategories![0]!.checklistCategoriesQuestions).toEqual([]);
     // One included object linked twice gives two separate, equal records.
-    const q101a = records[0].checklistCategories![1].checklistCategoriesQuestions![1];
-    const q101b = records[1].checklistCategories![0].checklistCategoriesQuestions![0];
+    const q101a = records[0]!.checklistCategories![1]!.checklistCategoriesQuestions![1];
+    const q101b = records[1]!.checklistCategories![0]!.checklistCategoriesQuestions![0];
     expect(q101a).toEqual(q101b);
     expect(q101a).not.toBe(q101b);
   });
@@ -127,7 +127,7 @@ describe('DocumentAdapter.unpack', () => {
         obj('sections', '1', {}, { pages: { data: { type: 'pages', id: '5' } } }),
       ],
     }) as Array<{ pages?: unknown }>;
-    expect(record[1].pages).toBeNull();
+    expect(record[1]!.pages).toBeNull();
   });
 
   it('stops at an object already being read on the current path', () => {

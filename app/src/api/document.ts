@@ -85,7 +85,7 @@ export class ResponseReader {
 
   collection(list: ResourceObject[]): DataRecord[] {
     const records: DataRecord[] = new Array(list.length);
-    for (let i = 0; i < list.length; i++) records[i] = this.resource(list[i]);
+    for (let i = 0; i < list.length; i++) records[i] = this.resource(list[i]!);
     return records;
   }
 

@@ -17,13 +17,13 @@ describe('HttpClient', () => {
       body: { data: [1] },
     });
     expect(answer).toMatchObject({ status: 201, data: { ok: true } });
-    expect(calls[0].url).toBe('http://s/api/send?filter=a%3D%3D1%3Bb%3Dnull%3Dnull');
-    expect(calls[0].headers).toMatchObject({
+    expect(calls[0]!.url).toBe('http://s/api/send?filter=a%3D%3D1%3Bb%3Dnull%3Dnull');
+    expect(calls[0]!.headers).toMatchObject({
       'x-requested-with': 'XMLHttpRequest',
       'drelm-mobile-app': 'key',
       'content-type': 'application/json',
     });
-    expect(calls[0].body).toEqual({ data: [1] });
+    expect(calls[0]!.body).toEqual({ data: [1] });
   });
 
   it.each([

@@ -32,7 +32,7 @@ describe('Mixer', () => {
   });
 
   it('copies a class chain without constructor or class-level operations; the base wins', () => {
-    const mixed = Mixer.mix(Derived) as Record<string, () => string>;
+    const mixed = Mixer.mix(Derived) as Record<'baseOnly' | 'derivedOnly' | 'shared', () => string>;
     expect(Object.keys(mixed).sort()).toEqual(['baseOnly', 'derivedOnly', 'shared']);
     expect(mixed.shared()).toBe('base');
   });

@@ -55,7 +55,7 @@ describe('Query.where with a templated model', () => {
     build(query);
     expect(query.getParams()).toEqual(params);
     await query.get();
-    expect(decodedTarget(calls[0].url).split('?')[0]).toBe(url);
+    expect(decodedTarget(calls[0]!.url).split('?')[0]).toBe(url);
     expect(query.hasCondition('checklist')).toBe(true);
   });
 
@@ -130,8 +130,8 @@ describe('Query.get and find', () => {
       Thing & { shout(): string; $properties(): object }
     >;
     expect(madeHadMixin).toBe(false);
-    expect(first.shout()).toBe('T1');
-    expect(first.$properties()).toEqual({ id: '1', title: 'T1' });
+    expect(first!.shout()).toBe('T1');
+    expect(first!.$properties()).toEqual({ id: '1', title: 'T1' });
     expect(model.type).toBe('things');
   });
 
@@ -156,7 +156,7 @@ describe('Query.get and find', () => {
       body: { data: { type: 'things', id: '7', attributes: { title: 'Seven' } } },
     }));
     const found = await model.query().include('pages').find(7);
-    expect(decodedTarget(calls[0].url)).toBe('http://s/things/7?include=pages');
+    expect(decodedTarget(calls[0]!.url)).toBe('http://s/things/7?include=pages');
     expect(found?.title).toBe('Seven');
     expect(model.getEvents().history('fetchedOne')).toEqual([found]);
   });
@@ -166,7 +166,7 @@ describe('Query.get and find', () => {
     const query = model.query().where('a', 1).sort('b');
     await query.get();
     await query.get();
-    expect(calls[0].url).toBe(calls[1].url);
+    expect(calls[0]!.url).toBe(calls[1]!.url);
   });
 });
 
@@ -190,9 +190,9 @@ describe('ActiveResource writes', () => {
     const { model, calls } = setup('http://s/checklists/{checklist}/things', echo);
     const resource = model.make({ ...fields, title: 'mine', checklist: 4 } as Partial<Thing>);
     const saved = await resource.$save();
-    expect(calls[0].method).toBe(method);
-    expect(calls[0].url).toBe(url);
-    expect(calls[0].body).toEqual({
+    expect(calls[0]!.method).toBe(method);
+    expect(calls[0]!.url).toBe(url);
+    expect(calls[0]!.body).toEqual({
       data: { ...('id' in fields && fields.id ? { id: '8' } : {}), attributes: { title: 'mine' } },
     });
     expect(saved).toBe(resource);
@@ -204,7 +204,7 @@ describe('ActiveResource writes', () => {
   it('creates through the model', async () => {
     const { model, calls } = setup('http://s/things', echo);
     const created = await model.create({ title: 'new' });
-    expect(calls[0].method).toBe('POST');
+    expect(calls[0]!.method).toBe('POST');
     expect(created.$resolved()).toBe(true);
   });
 

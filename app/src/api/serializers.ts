@@ -2,19 +2,20 @@
 
 import { Constraint, FilterGroup, type FilterScalar, type FilterValue } from './filter';
 
-const OPERATOR_TOKENS: Readonly<Record<string, string>> = {
-  '=': '==',
-  '!=': '=!=',
-  '>': '=gt=',
-  '>=': '=gte=',
-  '<': '=lt=',
-  '<=': '=lte=',
-  between: '=between=',
-  in: '=in=',
-  'not null': '=not-null=',
-  like: '=like=',
-  'not in': '=not-in=',
-};
+// A map, so that no key of an object's prototype ("constructor") reads as an operator.
+const OPERATOR_TOKENS: ReadonlyMap<string, string> = new Map([
+  ['=', '=='],
+  ['!=', '=!='],
+  ['>', '=gt='],
+  ['>=', '=gte='],
+  ['<', '=lt='],
+  ['<=', '=lte='],
+  ['between', '=between='],
+  ['in', '=in='],
+  ['not null', '=not-null='],
+  ['like', '=like='],
+  ['not in', '=not-in='],
+]);
 
 export class ConstraintSerializer {
   static serialize(constraint: Constraint): string {
@@ -28,7 +29,7 @@ export class ConstraintSerializer {
   /** The token of an operator key; an unknown key is written as it is. */
   static operator(key: string | null): string {
     if (key === null) return '=null=';
-    return Object.hasOwn(OPERATOR_TOKENS, key) ? OPERATOR_TOKENS[key] : key;
+    return OPERATOR_TOKENS.get(key) ?? key;
   }
 
   static value(value: FilterValue): string {

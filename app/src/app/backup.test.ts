@@ -114,7 +114,7 @@ describe('backup round trip', () => {
       submission(1),
       submission(4, { title: 'Engine room' }),
     ]);
-    expect(after.submissions[0].categories[0].answers[1].images).toEqual([PHOTO_A, PHOTO_B]);
+    expect(after.submissions[0]!.categories[0]!.answers[1]!.images).toEqual([PHOTO_A, PHOTO_B]);
     expect(await third.storage.get(NIGHT_MODE_KEY)).toBe('on');
     expect(second.analytics.enabled).toBe(false);
   });
@@ -207,7 +207,7 @@ describe('merging a backup into a device that has work of its own', () => {
       [
         submission(1, {
           categories: [
-            { id: 10, answers: [{ ...submission(1).categories[0].answers[0], checked: false }] },
+            { id: 10, answers: [{ ...submission(1).categories[0]!.answers[0]!, checked: false }] },
           ],
         }),
       ],
@@ -375,7 +375,7 @@ describe('backup panel', () => {
       .find((b) => b.text() === 'Export backup')!
       .trigger('click');
     expect(host.savedFiles).toHaveLength(1);
-    const [file] = host.savedFiles;
+    const file = host.savedFiles[0]!;
     expect(file.name).toMatch(/^drelm-checklists-backup-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
     expect(file.type).toBe('application/json');
     expect(parseBackup(file.text).submissions).toEqual([submission(1)]);

@@ -17,7 +17,7 @@ describe('night mode', () => {
     expect(pressed()).toEqual(['Off']);
     expect(wrapper.get('[role="group"]').attributes('aria-labelledby')).toBe('night-mode-title');
 
-    await wrapper.findAll('button')[1].trigger('click');
+    await wrapper.findAll('button')[1]!.trigger('click');
     await flushPromises();
     expect(pressed()).toEqual(['On']);
     expect(host.storageMap.get(NIGHT_MODE_KEY)).toBe('on');

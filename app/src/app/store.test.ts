@@ -109,7 +109,7 @@ describe('store: restoring', () => {
     expect(store.persistence.message).toBe(MESSAGES.unreadable);
     const backups = [...host.storageMap.keys()].filter((k) => k.startsWith(BACKUP_KEY_PREFIX));
     expect(backups).toHaveLength(1);
-    expect(host.storageMap.get(backups[0])).toEqual(bad);
+    expect(host.storageMap.get(backups[0]!)).toEqual(bad);
     // The next start reads the document the app wrote since, and says nothing.
     store.commit('setRemember', true);
     await store.flush();
@@ -183,9 +183,9 @@ describe('store: committing and persisting', () => {
     const store = createStore(host);
     await store.restored;
     store.commit('fillSubmissions', [submission(1), submission(2)]);
-    store.submissions[0].title = 'Renamed';
+    store.submissions[0]!.title = 'Renamed';
     store.commit('setAnalytics', true); // unchanged value still writes
-    store.submissions[1].title = 'Never committed';
+    store.submissions[1]!.title = 'Never committed';
     await store.flush();
     const { store: next } = await restart(host);
     expect(next.submissions.map((s) => s.title)).toEqual(['Renamed', 'Checklist 2']);
@@ -204,7 +204,7 @@ describe('store: committing and persisting', () => {
     const { store: next } = await restart(host);
     const restored = next.state.sections![0] as unknown as typeof section;
     const pages = restored.pages as (typeof page)[];
-    expect(pages[0].section).toBe(restored);
+    expect(pages[0]!.section).toBe(restored);
     expect(pages[1]).toBe(pages[0]);
     expect(next.state.pages![0]).toBe(restored);
   });
@@ -285,14 +285,14 @@ describe('store: photos', () => {
       return undefined;
     };
     const second = photo(2, 50_000);
-    list[0].categories[0].answers[0].images.push(second); // appended without savePhoto
+    list[0]!.categories[0]!.answers[0]!.images.push(second); // appended without savePhoto
     store.commit('fillSubmissions', list);
     store.commit('setRemember', true);
     await store.flush();
     expect(photoWrites).toBe(1);
     expect((host.storageMap.get(STATE_KEY) as string).length).toBeLessThan(2_000);
     const { store: next } = await restart(host);
-    expect(next.submissions[0].categories[0].answers[0].images).toEqual([first, second]);
+    expect(next.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([first, second]);
   });
 
   it('removes photo records that no answer refers to at start', async () => {
@@ -310,7 +310,7 @@ describe('store: photos', () => {
     await vi.waitFor(async () => {
       expect(await second.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(1);
     });
-    expect(next.submissions[0].categories[0].answers[0].images).toEqual([kept]);
+    expect(next.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([kept]);
   });
 
   it('keeps the photos of a document that was kept aside as unreadable', async () => {
@@ -358,7 +358,7 @@ describe('store: photos', () => {
     next.storage = storage;
     const restored = createStore(next);
     await restored.restored;
-    const back = restored.submissions.flatMap((s) => s.categories[0].answers[0].images);
+    const back = restored.submissions.flatMap((s) => s.categories[0]!.answers[0]!.images);
     expect(back).toHaveLength(300);
     expect(back.every((image, i) => image === images[i])).toBe(true);
     expect((await storage.keys(PHOTO_KEY_PREFIX)).length).toBe(300);
@@ -390,7 +390,7 @@ describe('store: failed writes', () => {
     await store.flush();
     expect(store.persistence).toEqual({ state: 'ok', message: null });
     const { store: next } = await restart(host);
-    expect(next.submissions[0].categories[0].answers[0].images).toEqual([photo(9)]);
+    expect(next.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([photo(9)]);
   });
 
   it('writes at once on pagehide instead of waiting for the retry', async () => {

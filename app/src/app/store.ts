@@ -507,9 +507,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     if (document.version < 1 || document.version > migrations.length + 1) {
       throw new DocumentError(`unknown document version ${document.version}`);
     }
-    for (let version = document.version; version <= migrations.length; version++) {
-      document = migrations[version - 1](document);
-    }
+    // The migration at index n turns version n + 1 into the next.
+    for (const migrate of migrations.slice(document.version - 1)) document = migrate(document);
     const photoIds = photoIdsIn(document.state);
     const loaded = new Map<string, string>();
     await Promise.all(
@@ -542,7 +541,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     for (const key of kept) {
       const backup = await host.storage.get(key);
       const text = typeof backup === 'string' ? backup : JSON.stringify(backup ?? null);
-      for (const match of text.matchAll(/"\$photo":"([^"\\]+)"/g)) known.add(match[1]);
+      for (const [, id] of text.matchAll(/"\$photo":"([^"\\]+)"/g)) if (id) known.add(id);
     }
     await Promise.all(
       keys

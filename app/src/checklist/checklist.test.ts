@@ -66,7 +66,7 @@ describe('checklist mode', () => {
     const rows = wrapper.findAll('.poster-checklist__title');
     expect(rows.map((r) => r.text())).toEqual(['First', 'Third']);
     expect(wrapper.find('.poster-checklist__saved').text()).toBe('Saved 5 Mar 2021 - 9:07');
-    await wrapper.findAll('.swipe-row__main')[1].trigger('click');
+    await wrapper.findAll('.swipe-row__main')[1]!.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/checklists/3/3');
     expect(loggedEvents(host)).toContainEqual({
@@ -141,18 +141,19 @@ describe('submission mode', () => {
 
   it('tiles show progress, the tick and "Deficiencies found"', async () => {
     const record = saved(1);
-    const [doors, , pumps] = record.categories;
-    doors.answers[0].checked = true;
-    doors.answers[1].checked = true;
-    doors.answers[2].issue = true;
-    pumps.answers[0].checked = false;
+    const doors = record.categories[0]!;
+    const pumps = record.categories[2]!;
+    doors.answers[0]!.checked = true;
+    doors.answers[1]!.checked = true;
+    doors.answers[2]!.issue = true;
+    pumps.answers[0]!.checked = false;
     const { wrapper } = await openAt('/checklists/3/1', { submissions: [record] });
     const tiles = wrapper.findAll('.poster-category');
-    expect(tiles[0].classes()).toContain('poster-category--complete');
-    expect(tiles[0].text()).toContain('Deficiencies found');
-    expect(tiles[1].find('.poster-category__right').exists()).toBe(false);
-    expect(tiles[2].text()).toContain('0/1');
-    await tiles[2].trigger('click');
+    expect(tiles[0]!.classes()).toContain('poster-category--complete');
+    expect(tiles[0]!.text()).toContain('Deficiencies found');
+    expect(tiles[1]!.find('.poster-category__right').exists()).toBe(false);
+    expect(tiles[2]!.text()).toContain('0/1');
+    await tiles[2]!.trigger('click');
     await flushPromises();
     expect(wrapper.router.currentRoute.value.fullPath).toBe('/checklists/3/1/12');
   });
@@ -164,7 +165,7 @@ describe('submission mode', () => {
     await wrapper.find('.submission-bar__button').trigger('click');
     const input = wrapper.find('input[name="title"]');
     await input.setValue('   ');
-    expect(store.submissions[0].title).toBe('');
+    expect(store.submissions[0]!.title).toBe('');
     await wrapper.find('.sheet-submit').trigger('click');
     expect(input.attributes('placeholder')).toBe('Required');
     expect(wrapper.find('.field--error').exists()).toBe(true);
@@ -175,8 +176,8 @@ describe('submission mode', () => {
     await wrapper.find('.sheet-submit').trigger('click');
     await flushPromises();
     expect(store.submissions.map((s) => s.id)).toEqual([2, 1]);
-    expect(store.submissions[1].title).toBe('Bridge round');
-    expect(store.submissions[1].saved).toBeGreaterThan(T0);
+    expect(store.submissions[1]!.title).toBe('Bridge round');
+    expect(store.submissions[1]!.saved).toBeGreaterThan(T0);
     expect(wrapper.find('.page-header').text()).toContain('Bridge round');
     expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
     const names = loggedEvents(host);
@@ -225,7 +226,7 @@ describe('submission mode', () => {
       await input.trigger('input');
     }
     expect(input.element.value).toBe(' Bridge round ');
-    expect(store.submissions[0].title).toBe('Bridge round');
+    expect(store.submissions[0]!.title).toBe('Bridge round');
   });
 
   it('closing the save form writes an edited title without renewing the time', async () => {
@@ -236,8 +237,8 @@ describe('submission mode', () => {
     await store.flush();
     const restarted = (await import('../app/store')).createStore(host);
     await restarted.restored;
-    expect(restarted.submissions[0].title).toBe('Engine room');
-    expect(restarted.submissions[0].saved).toBe(T0);
+    expect(restarted.submissions[0]!.title).toBe('Engine room');
+    expect(restarted.submissions[0]!.saved).toBe(T0);
   });
 });
 

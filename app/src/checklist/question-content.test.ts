@@ -52,8 +52,8 @@ async function mountCard(q: ChecklistQuestion, withAnswer = true) {
   const checklist = fireSafety();
   const [other, submission] = [buildSubmission(1, checklist, 0), buildSubmission(2, checklist, 0)];
   test.store.commit('fillSubmissions', [submission, other]);
-  const record = test.store.submissions[0];
-  const answers = record.categories[0].answers;
+  const record = test.store.submissions[0]!;
+  const answers = record.categories[0]!.answers;
   if (!withAnswer) answers.splice(0, 1);
   const wrapper = mountWithContext(QuestionContent, {
     context: test.context,
@@ -91,18 +91,18 @@ describe('question card', () => {
 
   it('records taps on the stored answer, moves and writes the submission, reports the raw title', async () => {
     const { wrapper, store, host, record } = await mountCard(q);
-    await buttons(wrapper)[1].trigger('click');
-    expect(record.categories[0].answers[0]).toMatchObject({ checked: true, issue: false });
-    expect(buttons(wrapper)[1].text()).toBe('CheckedOK');
-    expect(buttons(wrapper)[2].text()).toBe('CheckedDeficiency found?');
+    await buttons(wrapper)[1]!.trigger('click');
+    expect(record.categories[0]!.answers[0]).toMatchObject({ checked: true, issue: false });
+    expect(buttons(wrapper)[1]!.text()).toBe('CheckedOK');
+    expect(buttons(wrapper)[2]!.text()).toBe('CheckedDeficiency found?');
     expect(store.submissions.map((s) => s.id)).toEqual([1, 2]);
     expect(record.saved).toBe(0);
-    await buttons(wrapper)[2].trigger('click');
+    await buttons(wrapper)[2]!.trigger('click');
     expect(wrapper.findAll('.answer--selected').map((b) => b.text())).toEqual([
       'CheckedDeficiency found',
     ]);
-    await buttons(wrapper)[0].trigger('click');
-    expect(record.categories[0].answers[0]).toMatchObject({ checked: false, issue: false });
+    await buttons(wrapper)[0]!.trigger('click');
+    expect(record.categories[0]!.answers[0]).toMatchObject({ checked: false, issue: false });
     expect(wrapper.emitted('updated')).toHaveLength(3);
     expect(loggedEvents(host)).toEqual(
       [['checked'], ['deficiency_found'], ['not_checked']].map(([name]) => ({
@@ -112,28 +112,28 @@ describe('question card', () => {
     );
 
     // Written at once: a restart straight after the taps still has the last answer.
-    await buttons(wrapper)[1].trigger('click');
+    await buttons(wrapper)[1]!.trigger('click');
     await store.flush();
     const { createStore } = await import('../app/store');
     const restarted = createStore(host);
     await restarted.restored;
     expect(restarted.submissions.map((s) => s.id)).toEqual([1, 2]);
-    expect(restarted.submissions[1].categories[0].answers[0].checked).toBe(true);
+    expect(restarted.submissions[1]!.categories[0]!.answers[0]!.checked).toBe(true);
   });
 
   it('"Add" until the answer has a comment or a photo, then "Edit" with the comments shown', async () => {
     const { wrapper, answers } = await mountCard(q);
     const link = () => wrapper.find('.question-content__notes-link').text();
     expect(link()).toBe('Add comments and images');
-    answers[0].notes = '';
+    answers[0]!.notes = '';
     await flushPromises();
     expect(link()).toBe('Add comments and images');
-    answers[0].notes = 'Hinge loose';
+    answers[0]!.notes = 'Hinge loose';
     await flushPromises();
     expect(link()).toBe('Edit comments and images');
     expect(wrapper.find('.question-content__notes').text()).toContain('Your comments');
-    answers[0].notes = '';
-    answers[0].images.push('data:image/jpeg;base64,AAAA');
+    answers[0]!.notes = '';
+    answers[0]!.images.push('data:image/jpeg;base64,AAAA');
     await flushPromises();
     expect(link()).toBe('Edit comments and images');
     expect(wrapper.find('.question-content__photo').attributes('src')).toBe(
@@ -146,7 +146,7 @@ describe('question card', () => {
   it('a question without an answer reports and moves the submission but stores nothing', async () => {
     const { wrapper, store, host, answers } = await mountCard(q, false);
     const before = JSON.parse(JSON.stringify(answers));
-    await buttons(wrapper)[1].trigger('click');
+    await buttons(wrapper)[1]!.trigger('click');
     expect(answers).toEqual(before);
     expect(store.submissions.map((s) => s.id)).toEqual([1, 2]);
     expect(loggedEvents(host).map((e) => e.name)).toEqual(['checked']);

@@ -120,7 +120,7 @@ describe('question walk', () => {
       title: `Q${i}`,
       sort: i + 1,
     }));
-    checklist.checklistCategories![0].checklistCategoriesQuestions = many;
+    checklist.checklistCategories![0]!.checklistCategoriesQuestions = many;
     const { wrapper, router, store } = await openAt('/');
     store.commit('fillChecklists', [checklist]);
     store.commit('fillSubmissions', [buildSubmission(1, checklist, T0)]);
@@ -148,7 +148,7 @@ describe('question walk', () => {
         .text()
         .startsWith(`0${nexts + 1}.`),
     )!;
-    await visible.findAll('.answer')[index].trigger('click');
+    await visible.findAll('.answer')[index]!.trigger('click');
     vi.advanceTimersByTime(499);
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10');
@@ -250,12 +250,12 @@ describe('comments and photos', () => {
     const { wrapper, store, host, card } = await openNotesOn(2, [record(), other]);
     expect(wrapper.find('.sheet-form').isVisible()).toBe(true);
     await wrapper.find('textarea').setValue('Seal <b>worn</b>');
-    const answer = store.submissions[0].categories[0].answers[1];
+    const answer = store.submissions[0]!.categories[0]!.answers[1]!;
     expect(answer.notes).toBe('Seal <b>worn</b>');
     await wrapper.find('.form-notes .sheet-submit').trigger('click');
     await flushPromises();
     expect(store.submissions.map((s) => s.id)).toEqual([2, 1]);
-    expect(store.submissions[1].saved).toBe(T0 + 60_000);
+    expect(store.submissions[1]!.saved).toBe(T0 + 60_000);
     expect(wrapper.find('.sheet-form').isVisible()).toBe(false);
     expect(card.find('.question-content__notes-link').text()).toBe('Edit comments and images');
     // What was typed, as text: no element is made of it.
@@ -285,23 +285,23 @@ describe('comments and photos', () => {
     const { createStore } = await import('../app/store');
     const restarted = createStore(host);
     await restarted.restored;
-    expect(restarted.submissions[0].categories[0].answers[0].notes).toBe('Door sticks');
-    expect(restarted.submissions[0].saved).toBe(T0);
+    expect(restarted.submissions[0]!.categories[0]!.answers[0]!.notes).toBe('Door sticks');
+    expect(restarted.submissions[0]!.saved).toBe(T0);
   });
 
   it('adds photos, keeps the Images panel between openings and deletes after confirmation', async () => {
     const { wrapper, store, host, card } = await openNotesOn(1);
-    await wrapper.findAll('.toggle__choice')[1].trigger('click');
+    await wrapper.findAll('.toggle__choice')[1]!.trigger('click');
     host.photoAnswer = 'QUJD';
-    await wrapper.findAll('.form-notes__tile')[0].trigger('click');
+    await wrapper.findAll('.form-notes__tile')[0]!.trigger('click');
     await flushPromises();
     host.photoAnswer = 'REVG';
-    await wrapper.findAll('.form-notes__tile')[1].trigger('click');
+    await wrapper.findAll('.form-notes__tile')[1]!.trigger('click');
     await flushPromises();
-    const answer = store.submissions[0].categories[0].answers[0];
+    const answer = store.submissions[0]!.categories[0]!.answers[0]!;
     expect(answer.images).toEqual(['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,REVG']);
     expect(host.photoRequests).toEqual(['camera', 'library']);
-    expect(store.submissions[0].saved).toBe(T0 + 60_000);
+    expect(store.submissions[0]!.saved).toBe(T0 + 60_000);
 
     await wrapper.find('.form-notes .sheet-close').trigger('click');
     await card.find('.question-content__notes-link').trigger('click');
@@ -309,11 +309,11 @@ describe('comments and photos', () => {
     expect(wrapper.find('.form-notes__tiles').exists()).toBe(true);
 
     host.confirmAnswer = false;
-    await wrapper.findAll('.form-notes__photo')[0].trigger('click');
+    await wrapper.findAll('.form-notes__photo')[0]!.trigger('click');
     await flushPromises();
     expect(answer.images).toHaveLength(2);
     host.confirmAnswer = true;
-    await wrapper.findAll('.form-notes__photo')[0].trigger('click');
+    await wrapper.findAll('.form-notes__photo')[0]!.trigger('click');
     await flushPromises();
     expect(answer.images).toEqual(['data:image/jpeg;base64,REVG']);
     expect(host.confirmMessages).toEqual(['Are you sure?', 'Are you sure?']);
@@ -330,16 +330,16 @@ describe('comments and photos', () => {
     ['the photo would not fit in the room left', 'room'],
   ] as const)('leaves the answer unchanged when %s', async (_name, fault) => {
     const { wrapper, store, host } = await openNotesOn(1);
-    await wrapper.findAll('.toggle__choice')[1].trigger('click');
+    await wrapper.findAll('.toggle__choice')[1]!.trigger('click');
     const failure = fault === 'cancel' ? new PhotoCancelled() : new Error('cannot be encoded');
     if (fault === 'cancel' || fault === 'camera') host.photoAnswer = failure;
     else if (fault === 'storage') {
       host.storageFault = (key) => (key === 'state' ? undefined : quotaError());
     } else host.estimate = { usage: 1_000_000, quota: 1_000_010 };
-    await wrapper.findAll('.form-notes__tile')[0].trigger('click');
+    await wrapper.findAll('.form-notes__tile')[0]!.trigger('click');
     await flushPromises();
-    expect(store.submissions[0].categories[0].answers[0].images).toEqual([]);
-    expect(store.submissions[0].saved).toBe(T0);
+    expect(store.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([]);
+    expect(store.submissions[0]!.saved).toBe(T0);
     const alert = wrapper.find('[role="alert"]');
     if (fault === 'cancel' || fault === 'camera') {
       expect(host.logs).toContainEqual(['Error:', failure]);
@@ -362,9 +362,10 @@ describe('a submission made before a content update', () => {
   // Made when Doors held question 99 (since withdrawn) where it now holds 100 (added).
   function earlier(): Submission {
     const before = fireSafety();
-    before.checklistCategories![0].checklistCategoriesQuestions![0] = question(99, 1);
+    before.checklistCategories![0]!.checklistCategoriesQuestions![0] = question(99, 1);
     const submission = buildSubmission(1, before, T0);
-    const [withdrawn, second] = submission.categories[0].answers;
+    const withdrawn = submission.categories[0]!.answers[0]!;
+    const second = submission.categories[0]!.answers[1]!;
     withdrawn.checked = true;
     second.checked = true;
     return submission;
@@ -402,7 +403,7 @@ describe('a submission made before a content update', () => {
     const restarted = createStore(host);
     await restarted.restored;
     const byQuestion = Object.fromEntries(
-      restarted.submissions[0].categories[0].answers.map((a) => [a.question, a]),
+      restarted.submissions[0]!.categories[0]!.answers.map((a) => [a.question, a]),
     );
     expect(byQuestion[99]).toMatchObject({ checked: true, notes: null });
     expect(byQuestion[100]).toMatchObject({

@@ -116,7 +116,7 @@ describe('new submission', () => {
       'date',
       'categories',
     ]);
-    expect(Object.keys(record.categories[0].answers[0])).toEqual([
+    expect(Object.keys(record.categories[0]!.answers[0]!)).toEqual([
       'question',
       'checked',
       'issue',
@@ -147,7 +147,7 @@ describe('new submission', () => {
     const record = buildSubmission(1, checklist, MARCH_5);
     const before = structuredClone(record);
     checklist.checklistCategories!.reverse();
-    checklist.checklistCategories![0].checklistCategoriesQuestions!.push({
+    checklist.checklistCategories![0]!.checklistCategoriesQuestions!.push({
       id: '999',
       title: 'new',
       sort: 9,
@@ -172,7 +172,7 @@ describe('updates move the submission to the end', () => {
     op(store, b);
     expect(list.map((s) => s.id)).toEqual([1, 3, 4, 2]);
     expect(commits.map((c) => c.name)).toEqual(['fillSubmissions', 'fillSubmissions']);
-    expect(commits[0].value).toBe(list);
+    expect(commits[0]!.value).toBe(list);
     expect(b.saved).toBe(renewsTime ? LATER : 0);
     expect(b.date).toBe(renewsTime ? '5 Mar 2021 - 10:07' : '');
     expect(a.saved).toBe(0);
@@ -191,7 +191,7 @@ describe('updates move the submission to the end', () => {
   it('deletes in place keeping the order of the others, with one write', () => {
     const list = [sub(1), sub(2), sub(3)];
     const { store, commits } = fakeStore(list, 3);
-    deleteSubmission(store, list[1]);
+    deleteSubmission(store, list[1]!);
     expect(list.map((s) => s.id)).toEqual([1, 3]);
     expect(commits).toHaveLength(1);
     expect(store.nextId).toBe(3);
@@ -214,7 +214,7 @@ describe('lookups', () => {
     expect(submissionsOf(list, '3').map((s) => s.id)).toEqual([1, 3]);
     const doors = findCategoryAnswers(record, '10');
     expect(doors).toBe(record.categories[0]);
-    expect(findAnswer(doors!.answers, '101')).toBe(record.categories[0].answers[1]);
+    expect(findAnswer(doors!.answers, '101')).toBe(record.categories[0]!.answers[1]);
     expect(findAnswer(doors!.answers, '999')).toBeUndefined();
     expect(findCategoryAnswers(undefined, '10')).toBeUndefined();
   });

@@ -160,7 +160,8 @@ export function walkAnswers(submission: Submission, category: ChecklistCategory)
   let entry = submission.categories.find((item) => item.id === id);
   if (!entry) {
     submission.categories.push({ id, answers: [] });
-    entry = submission.categories[submission.categories.length - 1];
+    // The one just added, as the reactive proxy when the submission is reactive.
+    entry = submission.categories.at(-1)!;
   }
   for (const question of category.checklistCategoriesQuestions ?? []) {
     const questionId = readId(question.id);

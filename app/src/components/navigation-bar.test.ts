@@ -51,8 +51,8 @@ describe('navigation-bar', () => {
       'none',
     ]);
     // A section without pages is a plain link; one with pages opens a menu.
-    expect(items[1].attributes('href')).toBe('/news');
-    expect(items[2].element.tagName).toBe('BUTTON');
+    expect(items[1]!.attributes('href')).toBe('/news');
+    expect(items[2]!.element.tagName).toBe('BUTTON');
   });
 
   it('shows only Home when the store holds no sections', async () => {
@@ -87,7 +87,7 @@ describe('navigation-bar', () => {
 
   it('keeps Update your details and Outbox when the settings section has no pages', async () => {
     const { open, rows } = await showBar('/checklists', ({ store }) =>
-      store.commit('fillPages', [{ ...SECTIONS[2], pages: [] }]),
+      store.commit('fillPages', [{ ...SECTIONS[2]!, pages: [] }]),
     );
     await open('settings');
     expect(rows().map(([title]) => title)).toEqual([

@@ -52,7 +52,7 @@ describe.each(HOSTILE)('%s', (_name, fragment) => {
       },
       0,
     );
-    submission.categories[0].answers[0].notes = fragment;
+    submission.categories[0]!.answers[0]!.notes = fragment;
     const context = test.context;
     const mounted = [
       mountWithContext(PageContent, {
@@ -75,7 +75,7 @@ describe.each(HOSTILE)('%s', (_name, fragment) => {
             header: encodeURIComponent(fragment),
             body: fragment,
           },
-          answers: submission.categories[0].answers,
+          answers: submission.categories[0]!.answers,
           submission,
         },
       }),

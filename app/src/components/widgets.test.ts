@@ -26,8 +26,8 @@ describe('toggle', () => {
   ])('selected %j marks %j', async (selected, active) => {
     const wrapper = mountWithContext(Toggle, { props: { options, selected } });
     expect(wrapper.findAll('.toggle__choice--active').map((b) => b.text())).toEqual(active);
-    await wrapper.findAll('button')[0].trigger('click');
-    await wrapper.findAll('button')[0].trigger('click');
+    await wrapper.findAll('button')[0]!.trigger('click');
+    await wrapper.findAll('button')[0]!.trigger('click');
     expect(wrapper.emitted('toggle')).toEqual([[true], [true]]);
   });
 });

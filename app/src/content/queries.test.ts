@@ -45,8 +45,8 @@ describe('standard content queries', () => {
     const { api: content, calls } = api();
     await build(content).get();
     expect(calls).toHaveLength(1);
-    expect(calls[0].method).toBe('GET');
-    expect(decodedTarget(calls[0].url, `${TEST_CONFIG.apiBaseUrl}/`)).toBe(target);
+    expect(calls[0]!.method).toBe('GET');
+    expect(decodedTarget(calls[0]!.url, `${TEST_CONFIG.apiBaseUrl}/`)).toBe(target);
   });
 
   it('makes a fresh model for every collection call', () => {

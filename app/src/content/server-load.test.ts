@@ -115,7 +115,7 @@ it('start-up load fills the store with the sample content, related records insid
     (section) => (section.pages?.length ?? 0) > 0,
   );
   expect(withPages.length).toBeGreaterThan(0);
-  expect(withPages[0].pages![0]).toMatchObject({
+  expect(withPages[0]!.pages![0]).toMatchObject({
     id: expect.any(String),
     title: expect.any(String),
   });

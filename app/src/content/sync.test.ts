@@ -131,8 +131,8 @@ describe('startupLoad', () => {
     });
     // Plain records: nothing of the resource client reaches the persisted store.
     expect(Object.getPrototypeOf(checklist)).toBe(Object.prototype);
-    expect((store.pages as Section[])[0].pages).toEqual([{ id: '20', title: 'Who we are' }]);
-    expect((store.news as NewsCategory[])[0].news?.[0].title).toBe('Opening');
+    expect((store.pages as Section[])[0]!.pages).toEqual([{ id: '20', title: 'Who we are' }]);
+    expect((store.news as NewsCategory[])[0]!.news?.[0]!.title).toBe('Opening');
     expect(store.sections).toHaveLength(1);
     expect(store.icons).toEqual([{ id: '14', value: '#123456' }]);
   });
@@ -223,10 +223,10 @@ describe('getApiData (manual refresh)', () => {
       name: 'fetch_data',
       params: { app_name: 'Android' },
     });
-    expect(timers[0].ms).toBe(REFRESH_SETTLE_MS);
+    expect(timers[0]!.ms).toBe(REFRESH_SETTLE_MS);
     expect(REFRESH_SETTLE_MS).toBe(4000);
     expect(onDone).not.toHaveBeenCalled();
-    timers[0].handler();
+    timers[0]!.handler();
     await expect(result).resolves.toBe(true);
     expect(onDone).toHaveBeenCalledTimes(1);
   });

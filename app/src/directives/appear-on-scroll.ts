@@ -31,8 +31,9 @@ export function resolveSettings(given?: Record<string, unknown> | null): AppearS
 }
 
 /** Start position of each effect; the element moves from there into place. */
+const FADE = { x: 0, y: 0, scale: 1 };
 const EFFECTS: Record<string, { x: number; y: number; scale: number }> = {
-  fade: { x: 0, y: 0, scale: 1 },
+  fade: FADE,
   'fade-up': { x: 0, y: 40, scale: 1 },
   'fade-down': { x: 0, y: -40, scale: 1 },
   'fade-left': { x: 40, y: 0, scale: 1 },
@@ -112,7 +113,7 @@ export const appearOnScroll: Directive<HTMLElement, Record<string, unknown> | un
     const scheduleCheck = initAppearOnScroll();
     const entry: Entry = {
       settings,
-      shift: EFFECTS[settings.effect] ?? EFFECTS.fade,
+      shift: EFFECTS[settings.effect] ?? FADE,
       shown: false,
     };
     const ms = Number(settings.duration);

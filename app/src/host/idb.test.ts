@@ -55,7 +55,7 @@ describe('IndexedDB state storage: a connection that goes away', () => {
     const { factory, connections } = watchedFactory();
     const storage = createIdbStorage(uniqueName(), factory);
     await storage.set('state', 'before');
-    end(connections[0]);
+    end(connections[0]!);
     await storage.set('photo:1', 'data:image/jpeg;base64,/9j/');
     expect(await storage.get('state')).toBe('before');
     expect(await storage.keys('photo:')).toEqual(['photo:1']);
@@ -80,9 +80,9 @@ describe('IndexedDB credentials: a connection that goes away', () => {
     const { factory, connections } = watchedFactory();
     const credentials = createIdbCredentials(uniqueName(), factory);
     await credentials.set('bearerToken', 'token-1');
-    connections[0].close();
+    connections[0]!.close();
     expect(await credentials.get('bearerToken')).toBe('token-1');
-    connections[1].close();
+    connections[1]!.close();
     await credentials.set('bearerToken', 'token-2');
     expect(await credentials.get('bearerToken')).toBe('token-2');
   });

@@ -198,7 +198,7 @@ describe('camera and photo library', () => {
         imageOrientation: 'from-image',
       });
       expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
-      expect(picture.toBlob.mock.calls[0].slice(1)).toEqual(['image/jpeg', 0.25]);
+      expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.25]);
       expect(picture.bitmap.close).toHaveBeenCalled();
       expect(document.querySelector('input[type="file"]')).toBeNull();
     },

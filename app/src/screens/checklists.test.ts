@@ -210,8 +210,8 @@ describe('checklists home', () => {
       store.commit('fillChecklists', CHECKLISTS),
     );
     const tile = wrapper.findAll('.checklist-tile')[0];
-    expect(tile.find('.tile-title em').text()).toBe('safety');
-    await tile.trigger('click');
+    expect(tile!.find('.tile-title em').text()).toBe('safety');
+    await tile!.trigger('click');
     await flushPromises();
     expect(events(host.analyticsCalls)).toContainEqual([
       'open_checklist',

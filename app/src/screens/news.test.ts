@@ -24,18 +24,18 @@ describe('news', () => {
       '20 Jul 2023 |',
       '10 Jan 2023 | Regulation',
     ]);
-    expect(posters[1].get('img').attributes()).toMatchObject({
+    expect(posters[1]!.get('img').attributes()).toMatchObject({
       src: 'http://assets.test/assets/rules.jpg',
       alt: 'A rule book',
     });
-    expect(posters[0].find('img').exists()).toBe(false);
-    expect(posters[0].attributes('href')).toBe('/news/61');
+    expect(posters[0]!.find('img').exists()).toBe(false);
+    expect(posters[0]!.attributes('href')).toBe('/news/61');
 
     // Offline, a picture never shown before cannot load: its empty frame stays, nothing else.
-    await posters[1].get('img').trigger('error');
-    expect(posters[1].find('img').exists()).toBe(false);
-    expect(posters[1].get('.poster-news-image').attributes('aria-hidden')).toBe('true');
-    expect(posters[1].get('.poster-news-title').text()).toBe('New rules');
+    await posters[1]!.get('img').trigger('error');
+    expect(posters[1]!.find('img').exists()).toBe(false);
+    expect(posters[1]!.get('.poster-news-image').attributes('aria-hidden')).toBe('true');
+    expect(posters[1]!.get('.poster-news-title').text()).toBe('New rules');
   });
 
   it('lists only the chosen category and all again without one, reporting each list', async () => {

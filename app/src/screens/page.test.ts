@@ -44,7 +44,7 @@ describe('section page', () => {
 
   it('shows the details form at settings page 0 also when the section has no pages', async () => {
     const { wrapper } = await showPage('/settings/0', ({ store }) => {
-      store.commit('fillSections', [{ ...SECTIONS[2], hasPages: false }]);
+      store.commit('fillSections', [{ ...SECTIONS[2]!, hasPages: false }]);
       store.commit('fillPages', []);
     });
     expect(wrapper.findComponent(FormRegistration).exists()).toBe(true);

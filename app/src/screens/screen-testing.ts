@@ -46,16 +46,16 @@ export const SECTIONS: Section[] = [
 ];
 
 export const SECTIONS_WITH_PAGES: Section[] = [
-  { ...SECTIONS[0], pages: [] },
+  { ...SECTIONS[0]!, pages: [] },
   {
-    ...SECTIONS[1],
+    ...SECTIONS[1]!,
     pages: [
       { id: '21', title: 'About the app', summary: 'Who we are', body: '<p>Made for crews.</p>' },
       { id: '22', title: '<em>Privacy</em>', body: '<p>Your data.</p>', analytics: true },
     ],
   },
   {
-    ...SECTIONS[2],
+    ...SECTIONS[2]!,
     pages: [{ id: '31', title: 'Usage data', body: '<p>Reports.</p>', analytics: true }],
   },
 ];

@@ -172,7 +172,7 @@ describe('form-send-checklist', () => {
       await form.find('[name=message]').setValue(typed);
     }
     await form.find('[name=sendAsCsv]').setValue(true);
-    await form.findAll('[name=deficienciesOnly]')[2].setValue(true);
+    await form.findAll('[name=deficienciesOnly]')[2]!.setValue(true);
     await form.find('button.primary-button').trigger('click');
     expect(form.emitted('updated')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
@@ -181,8 +181,8 @@ describe('form-send-checklist', () => {
     expect(form.emitted('closed')).toHaveLength(1);
 
     expect(posted).toHaveLength(1);
-    expect(posted[0].url).toBe('http://api.test/api/send');
-    const body = posted[0].body as Record<string, Record<string, unknown>>;
+    expect(posted[0]!.url).toBe('http://api.test/api/send');
+    const body = posted[0]!.body as Record<'data' | 'details' | 'user', Record<string, unknown>>;
     expect(Object.keys(body)).toEqual(['data', 'details', 'user']);
     expect(body.data).toEqual(SUBMISSION);
     expect(Object.entries(body.details)).toEqual([
@@ -288,8 +288,8 @@ describe('form-send-checklist', () => {
     const { context } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
     const boxes = form.findAll('[name=deficienciesOnly]');
-    await boxes[1].setValue(true);
-    await boxes[1].setValue(false);
+    await boxes[1]!.setValue(true);
+    await boxes[1]!.setValue(false);
     expect(boxes.map((b) => (b.element as HTMLInputElement).checked)).toEqual([false, true, false]);
   });
 
@@ -365,7 +365,7 @@ describe('form-print', () => {
   ])('$name', async ({ answer, opened, notice }) => {
     const { context, host, posted } = setup({ printAnswer: answer });
     const form = mountIn(FormPrint, context, { submission: SUBMISSION, show: true });
-    await form.findAll('[name=deficienciesOnly]')[1].setValue(true);
+    await form.findAll('[name=deficienciesOnly]')[1]!.setValue(true);
     await form.find('button.primary-button').trigger('click');
     expect(form.emitted('printing')).toEqual([[true]]);
     expect(form.emitted('updated')).toHaveLength(1);
@@ -375,7 +375,7 @@ describe('form-print', () => {
     expect(getOutbox(context).status.notice).toBe(notice);
     await vi.advanceTimersByTimeAsync(1000);
     expect(form.emitted('closed')).toHaveLength(1);
-    expect(posted[0].body).toEqual({
+    expect(posted[0]!.body).toEqual({
       data: SUBMISSION,
       details: { deficienciesOnly: 'only', includeNotes: true },
       user: USER,
@@ -541,9 +541,9 @@ describe('outbox-list', () => {
     const status = mountIn(OutboxStatus, context);
     const rows = list.findAll('.outbox-list__entry');
     expect(rows).toHaveLength(2);
-    expect(rows[0].text()).toContain('E-mail: Fire safety Checklist');
-    expect(rows[0].text()).toContain('To harbour@port.example');
-    expect(rows[0].text()).toContain(
+    expect(rows[0]!.text()).toContain('E-mail: Fire safety Checklist');
+    expect(rows[0]!.text()).toContain('To harbour@port.example');
+    expect(rows[0]!.text()).toContain(
       'Could not be sent: details/toAddress is not an e-mail address',
     );
     expect(status.text()).toContain(
@@ -551,7 +551,7 @@ describe('outbox-list', () => {
     );
 
     refuse = false;
-    await rows[0].find('.outbox-list__retry').trigger('click');
+    await rows[0]!.find('.outbox-list__retry').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
     // The send went out: it moves below the feedback that still waits, and stays listed.
@@ -572,7 +572,7 @@ describe('outbox-list', () => {
     expect(left.map((row) => row.find('.outbox-list__state').text())).toEqual([
       'Accepted by the server — e-mailing…',
     ]);
-    expect(left[0].find('button').exists()).toBe(false);
+    expect(left[0]!.find('button').exists()).toBe(false);
     expect([...host.storageMap.keys()].filter((k) => k.startsWith('outbox:'))).toHaveLength(1);
     expect(posted).toHaveLength(3);
   });

@@ -54,7 +54,7 @@ function scriptedServer(answers: Answer[], reads: Answer[] = []) {
       key: headers['Idempotency-Key'] ?? null,
       body: JSON.parse(String(init.body)),
     });
-    const answer = answers[Math.min(calls.length - 1, answers.length - 1)];
+    const answer = answers[Math.min(calls.length - 1, answers.length - 1)]!;
     if (answer === 'drop') throw new TypeError('Failed to fetch');
     const {
       status,
@@ -367,8 +367,8 @@ describe('delivery of a send', () => {
     expect(describeEntry(entry)).toBe(c.text);
     expect(describeLastSend(entry)).toBe(c.line);
     const stored = storedEntries(host)[0];
-    expect(stored.delivery?.state).toBe(entry.delivery?.state);
-    expect(stored.body === null ? 'erased' : 'kept').toBe(c.body);
+    expect(stored!.delivery?.state).toBe(entry.delivery?.state);
+    expect(stored!.body === null ? 'erased' : 'kept').toBe(c.body);
 
     host.fire('resume');
     await vi.advanceTimersByTimeAsync(60 * 60_000);
@@ -385,9 +385,9 @@ describe('delivery of a send', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       if (server.gets.length > before) times.push(t + 1_000);
     }
-    const gaps = times.slice(1).map((at, i) => at - times[i]);
+    const gaps = times.slice(1).map((at, i) => at - times[i]!);
     expect(times[0]).toBe(CHECK_FIRST_MS);
-    expect(gaps.filter((gap, i) => times[i] > 3 * 60_000 && gap < 60_000)).toEqual([]);
+    expect(gaps.filter((gap, i) => times[i]! > 3 * 60_000 && gap < 60_000)).toEqual([]);
     expect(times.length).toBeLessThan(20);
 
     const count = server.gets.length;
@@ -410,7 +410,7 @@ describe('delivery of a send', () => {
     expect(await outbox.sendAgain(entry.id)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls.map((c) => c.key)).toEqual([entry.id, again!.id]);
-    expect(server.calls[1].body).toEqual(server.calls[0].body);
+    expect(server.calls[1]!.body).toEqual(server.calls[0]!.body);
     expect(again!.subject).toEqual({ checklist: 3, submission: 5 });
     expect(outbox.lastSendOf({ checklist: 3, submission: 5 })).toBe(again);
     expect(entry).toMatchObject({ resentAs: again!.id, body: null });
@@ -625,9 +625,9 @@ describe('analytics batches', () => {
 
     await vi.advanceTimersByTimeAsync(5_000);
     expect(server.calls).toHaveLength(1);
-    expect(server.calls[0].url).toBe('https://api.test/api/analytics');
+    expect(server.calls[0]!.url).toBe('https://api.test/api/analytics');
     const at = Date.parse('2026-03-05T09:07:00Z');
-    expect(server.calls[0].body).toEqual({
+    expect(server.calls[0]!.body).toEqual({
       userId: 'Android_42.5',
       events: [
         {

@@ -353,8 +353,8 @@ export class Outbox {
       reason: null,
       progress: null,
     });
-    // The reactive proxy, so later changes reach the views.
-    const entry = this.entries[this.entries.length - 1];
+    // The reactive proxy of the one just added, so later changes reach the views.
+    const entry = this.entries.at(-1)!;
     if (kind !== 'analytics') {
       this.status.latest = entry.id;
       this.status.notice = null;
@@ -407,7 +407,7 @@ export class Outbox {
   /** The latest send of a saved checklist, for its screen. */
   lastSendOf(subject: OutboxSubject): OutboxEntry | undefined {
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
-      const entry = this.entries[i];
+      const entry = this.entries[i]!;
       if (
         entry.kind === 'send' &&
         entry.subject?.checklist === subject.checklist &&
@@ -460,7 +460,7 @@ export class Outbox {
         reason: null,
         progress: null,
       });
-      batch = this.batch = this.entries[this.entries.length - 1];
+      batch = this.batch = this.entries.at(-1)!;
       this.schedule(ANALYTICS_BATCH_MS);
     }
     (batch.body as AnalyticsBatch).events.push(rest);
