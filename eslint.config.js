@@ -100,15 +100,17 @@ export default tseslint.config(
     },
   },
 
-  // The entry wires the folders together and may reach any of their files.
+  // The entry, and the test support that wires a test app the same way, put the folders
+  // together and may reach any of their files.
   {
     files: ['app/src/*/**'],
+    ignores: ['app/src/testing/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [throughIndex('index.ts', ['../*/*.vue'])] }],
     },
   },
   {
-    files: APP_TESTS,
+    files: ['app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

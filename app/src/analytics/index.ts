@@ -1,2 +1,2 @@
 export * from './types';
-export { createReporter, newUserId, applyConsent, APP_NAME } from './reporter';
+export { createReporter, newUserId, applyConsent } from './reporter';

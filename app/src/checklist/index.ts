@@ -1,20 +1,2 @@
 export * from './records';
-export {
-  readId,
-  buildSubmission,
-  newSubmission,
-  moveToEnd,
-  updateAnswer,
-  updateSubmission,
-  persistSubmissions,
-  saveUnderTitle,
-  deleteSubmission,
-  findSubmission,
-  submissionsOf,
-  findCategoryAnswers,
-  findAnswer,
-  walkCount,
-  tileCount,
-  submissionHeading,
-  type SubmissionStore,
-} from './submissions';
+export { buildSubmission } from './submissions';
