@@ -626,6 +626,30 @@ describe('one tap, one post', () => {
     expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(2);
   });
 
+  it.each<{ name: string; form: unknown; fill?: (form: ReturnType<typeof mountIn>) => unknown }>([
+    {
+      name: 'Send',
+      form: FormSendChecklist,
+      fill: (form) => form.find('[name=toAddress]').setValue('harbour@port.example'),
+    },
+    { name: 'Print', form: FormPrint },
+  ])(
+    'after $name, a sheet closed by its cross and shown again at once is not closed for it',
+    async ({ form: component, fill }) => {
+      const { context } = setup();
+      const form = mountIn(component, context, { submission: SUBMISSION, show: true });
+      await fill?.(form);
+      await form.find('button.primary-button').trigger('click');
+      await form.find('button[aria-label="Close"]').trigger('click');
+      expect(form.emitted('closed')).toHaveLength(1);
+      await form.setProps({ show: false });
+      await form.setProps({ show: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(form.emitted('closed')).toHaveLength(1);
+      expect(form.find('.sheet-form').isVisible()).toBe(true);
+    },
+  );
+
   it('an invalid Send leaves the button on for the corrected one', async () => {
     const { context, posted } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
