@@ -22,6 +22,10 @@ describe('checklist mode', () => {
   it('shows the header, a closed deficiencies bar, the empty text and New checklist', async () => {
     const { wrapper, host } = await openAt('/checklists/3');
     expect(wrapper.find('.checklist-header').text()).toContain('Fire safety');
+    // The checklist's icon, composed from the store's icon table.
+    const icon = wrapper.find('.checklist-header__icon');
+    expect(icon.attributes('style')).toContain('background-color: rgb(170, 0, 0)');
+    expect(icon.find('.icon__shape svg').exists()).toBe(true);
     const bar = wrapper.find('.deficiencies__bar');
     expect(bar.text()).toContain('Most common deficiencies');
     expect(bar.attributes('aria-expanded')).toBe('false');
@@ -239,6 +243,33 @@ describe('submission mode', () => {
     await restarted.restored;
     expect(restarted.submissions[0]!.title).toBe('Engine room');
     expect(restarted.submissions[0]!.saved).toBe(T0);
+  });
+});
+
+describe('the screen follows the store', () => {
+  it('the heading shows a title edited and closed by the cross, as the record holds it', async () => {
+    const { wrapper } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+    await wrapper.find('.submission-bar__button').trigger('click');
+    await wrapper.find('input[name="title"]').setValue('Engine <room>');
+    await wrapper.find('.sheet-close').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.page-header__title span').text()).toBe('Engine <room>');
+  });
+
+  it('lists what the store holds now, and leaves a submission taken out of it', async () => {
+    const { wrapper, store, router } = await openAt('/checklists/3', {
+      submissions: [saved(1, 'First')],
+    });
+    store.commit('fillSubmissions', [saved(1, 'First'), saved(2, 'Second')]);
+    await flushPromises();
+    const titles = () => wrapper.findAll('.poster-checklist__title').map((r) => r.text());
+    expect(titles()).toEqual(['First', 'Second']);
+    await router.push('/checklists/3/2');
+    await flushPromises();
+    store.commit('fillSubmissions', [saved(1, 'First')]);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3');
+    expect(titles()).toEqual(['First']);
   });
 });
 

@@ -1,4 +1,5 @@
 export { addressProblem } from './address-problem';
+export { useSheetForm } from './sheet-form';
 export * from './icons/vector-icons';
 export { formatSaved } from './format';
 export { escapeHtml, sanitizeHtml } from './sanitize';
