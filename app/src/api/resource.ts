@@ -27,11 +27,10 @@ export class Resource<R extends object> {
    */
   $fill(record: object | null | undefined): this {
     if (!record) return this;
-    const self = this as unknown as Record<string, unknown>;
     for (const key of Object.keys(record)) {
       if (key.startsWith('_')) continue;
-      if (typeof self[key] === 'function') continue;
-      self[key] = (record as Record<string, unknown>)[key];
+      if (typeof Reflect.get(this, key) === 'function') continue;
+      Reflect.set(this, key, Reflect.get(record, key));
     }
     return this;
   }
@@ -40,7 +39,7 @@ export class Resource<R extends object> {
   $properties(): R {
     const data: Record<string, unknown> = {};
     for (const key of Object.keys(this)) {
-      const value = (this as unknown as Record<string, unknown>)[key];
+      const value: unknown = Reflect.get(this, key);
       if (key.startsWith('_') || typeof value === 'function') continue;
       data[key] = value;
     }
@@ -102,10 +101,11 @@ export class ActiveResource<R extends object> extends Resource<R> {
   }
 
   $resolved(): boolean {
-    return hasId((this as unknown as { id?: unknown }).id);
+    return hasId(Reflect.get(this, 'id'));
   }
 
   private self(): Resourced<R> {
+    // The record's fields are filled in at run time ($fill), which no class type can say.
     return this as unknown as Resourced<R>;
   }
 
@@ -115,7 +115,7 @@ export class ActiveResource<R extends object> extends Resource<R> {
   }
 
   private itemUrl(): string {
-    const id = String((this as unknown as { id: unknown }).id);
+    const id = String(Reflect.get(this, 'id'));
     return `${this.prepared()}/${encodeURIComponent(id)}`;
   }
 

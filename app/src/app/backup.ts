@@ -182,9 +182,9 @@ function readUser(value: unknown): UserDetails | EmptyUser {
   for (const field of USER_FIELDS) {
     if (typeof user[field] !== 'string') fail(`the user’s details have a bad ${field}`);
   }
-  return Object.fromEntries(
-    USER_FIELDS.map((field) => [field, user[field]]),
-  ) as unknown as UserDetails;
+  const details = {} as UserDetails;
+  for (const field of USER_FIELDS) details[field] = user[field] as string;
+  return details;
 }
 
 /** Reads a backup file's text; throws a BackupError whose message is fit for the user. */

@@ -1,11 +1,12 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 // Every fragment shown as markup passes through here first, whatever its source
 // (server titles and bodies, icon drawings): no scripts, no event handlers, no
 // javascript: links, no embedded documents. What the user typed is never markup: it is
 // shown as text, or escaped where it goes into a fragment.
 
-const HTML_OPTIONS = {
+// Typed as plain options: without RETURN_TRUSTED_TYPE the sanitiser answers a string.
+const HTML_OPTIONS: Config = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
     'style',
@@ -21,7 +22,7 @@ const HTML_OPTIONS = {
   FORBID_ATTR: ['style', 'srcset'],
 };
 
-const SVG_OPTIONS = {
+const SVG_OPTIONS: Config = {
   USE_PROFILES: { svg: true, svgFilters: true },
   FORBID_TAGS: ['foreignObject', 'use', 'image', 'a', 'style'],
   FORBID_ATTR: ['href', 'xlink:href'],
@@ -29,12 +30,12 @@ const SVG_OPTIONS = {
 
 export function sanitizeHtml(fragment: string | null | undefined): string {
   if (!fragment) return '';
-  return DOMPurify.sanitize(fragment, HTML_OPTIONS) as unknown as string;
+  return DOMPurify.sanitize(fragment, HTML_OPTIONS);
 }
 
 export function sanitizeSvg(markup: string | null | undefined): string {
   if (!markup) return '';
-  return DOMPurify.sanitize(markup, SVG_OPTIONS) as unknown as string;
+  return DOMPurify.sanitize(markup, SVG_OPTIONS);
 }
 
 /** Text as it reads, for a place in a fragment of markup: every character kept. */

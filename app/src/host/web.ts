@@ -88,11 +88,11 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   );
 
   // Absent on insecure origins (plain http other than localhost) and in older browsers.
-  const storageManager = (): StorageManagerLike | undefined =>
-    (navigator as unknown as { storage?: StorageManagerLike }).storage;
+  const platform: { storage?: StorageManagerLike; connection?: NetworkInformationLike } = navigator;
+  const storageManager = (): StorageManagerLike | undefined => platform.storage;
 
-  const orientation = (): OrientationLike | undefined =>
-    (screen as unknown as { orientation?: OrientationLike }).orientation;
+  const display: { orientation?: OrientationLike } = screen;
+  const orientation = (): OrientationLike | undefined => display.orientation;
 
   const host: WebHost = {
     on(event, handler) {
@@ -112,8 +112,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     },
     network(): NetworkInfo {
       if (!navigator.onLine) return { type: 'none' };
-      const connection = (navigator as unknown as { connection?: NetworkInformationLike })
-        .connection;
+      const { connection } = platform;
       if (connection && (connection.type || connection.effectiveType)) {
         return { type: connection.type, effectiveType: connection.effectiveType };
       }
