@@ -28,6 +28,18 @@ const DEVICE_GLOBALS = [
 ];
 const DEVICE_MESSAGE = 'Reach the device through the Host (app/src/host/), not directly.';
 
+// The type packages of the tests and tools put Node's globals in the app's types too; in
+// the browser they are not there.
+const NODE_ONLY = [
+  'process',
+  'Buffer',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'global',
+].map((name) => ({ name, message: 'The app runs in a browser: Node globals are not there.' }));
+
 /** A folder is reached through its index; `allowed` names the inner files that may be imported too. */
 function throughIndex(index, allowed = []) {
   return {
@@ -84,10 +96,16 @@ export default tseslint.config(
 
   {
     files: ['app/src/**'],
+    ignores: APP_TESTS,
+    rules: { 'no-restricted-globals': ['error', ...NODE_ONLY] },
+  },
+  {
+    files: ['app/src/**'],
     ignores: ['app/src/host/**', ...APP_TESTS],
     rules: {
       'no-restricted-globals': [
         'error',
+        ...NODE_ONLY,
         ...DEVICE_GLOBALS.map((name) => ({ name, message: DEVICE_MESSAGE })),
       ],
       'no-restricted-properties': [
