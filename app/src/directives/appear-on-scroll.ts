@@ -30,8 +30,9 @@ export function resolveSettings(given?: Record<string, unknown> | null): AppearS
   return { ...APPEAR_DEFAULTS, ...(given ?? {}) } as AppearSettings;
 }
 
-/** Start position of each effect; the element moves from there into place. */
 const FADE = { x: 0, y: 0, scale: 1 };
+
+/** Start position of each effect; the element moves from there into place. */
 const EFFECTS: Record<string, { x: number; y: number; scale: number }> = {
   fade: FADE,
   'fade-up': { x: 0, y: 40, scale: 1 },
