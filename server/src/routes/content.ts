@@ -1,6 +1,6 @@
 import { DataDocumentSchema } from '@drelm/protocol';
 import type { FastifyInstance } from 'fastify';
-import { requireToken } from '../auth/index.js';
+import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
@@ -22,7 +22,11 @@ const params = {
 
 // The answers are encoded once and sent as bytes, which no serializer touches: the schema
 // describes them.
-const response = { 200: DataDocumentSchema };
+const described = {
+  response: { 200: DataDocumentSchema },
+  produces: [JSONAPI_MEDIA_TYPE],
+  security: TOKEN_SECURITY,
+};
 
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
@@ -63,12 +67,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { onRequest: requireToken, schema: { params: params.collection, response } },
+    { onRequest: requireToken, schema: { params: params.collection, ...described } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { onRequest: requireToken, schema: { params: params.record, response } },
+    { onRequest: requireToken, schema: { params: params.record, ...described } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }

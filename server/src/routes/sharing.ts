@@ -16,7 +16,7 @@ import {
   type SendBody,
 } from '@drelm/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireToken } from '../auth/index.js';
+import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { badRequest, notFound } from '../errors/index.js';
 import type { SharingService } from '../sharing/index.js';
 
@@ -52,7 +52,12 @@ function answer(reply: FastifyReply, result: { status: number; body: unknown }) 
   return reply.code(result.status).type(JSONAPI_MEDIA_TYPE).send(result.body);
 }
 
-const keyed = { description: `An Idempotency-Key header, if any, ${KEY_RULE}` };
+/** What the API description says of every route here. */
+const described = { produces: [JSONAPI_MEDIA_TYPE], security: TOKEN_SECURITY };
+const keyed = {
+  ...described,
+  description: `An Idempotency-Key header, if any, ${KEY_RULE}`,
+};
 
 /** Send and its delivery status, print, feedback and analytics routes, mounted under the API base path. */
 export default async function sharingRoutes(
@@ -86,6 +91,7 @@ export default async function sharingRoutes(
     {
       onRequest: requireToken,
       schema: {
+        ...described,
         params: {
           type: 'object',
           properties: { '*': { type: 'string', description: `The send's Idempotency-Key` } },
@@ -112,6 +118,7 @@ export default async function sharingRoutes(
       onRequest: requireToken,
       bodyLimit,
       schema: {
+        security: TOKEN_SECURITY,
         body: PrintBodySchema,
         response: {
           200: {
