@@ -12,14 +12,14 @@ const typedOrNull = (maxLength: number) => Type.Union([Type.Null(), text(maxLeng
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
-export const ANSWERS_CHOICES = ['all', 'only', 'both'] as const;
+export const ANSWERS_CHOICE_VALUES = ['all', 'only', 'both'] as const;
 /** Which answers a report shows: all of them, deficiencies only, or deficiencies and the not checked. */
-export type AnswersChoice = (typeof ANSWERS_CHOICES)[number];
+export type AnswersChoice = (typeof ANSWERS_CHOICE_VALUES)[number];
 // An enum rather than a union of constants: a wrong value is then one fault, "must be
 // equal to one of the allowed values", not one per constant.
 export const AnswersChoiceSchema = Type.Unsafe<AnswersChoice>({
   type: 'string',
-  enum: [...ANSWERS_CHOICES],
+  enum: [...ANSWERS_CHOICE_VALUES],
 });
 
 export const UserDetailsSchema = Type.Object(
