@@ -3,6 +3,7 @@
 
 export * from './analytics.js';
 export { isValidEmail } from './email-rule.js';
+export * from './health.js';
 export * from './jsonapi.js';
 export * from './sharing.js';
 export * from './token.js';

@@ -66,6 +66,10 @@ describe('the API description at /api/docs', () => {
       'both',
     ]);
     expect(send.security).toEqual([{ appKey: [], bearer: [] }]);
+    // Load balancers call these without any key; the token route needs the key alone.
+    expect(paths['/api/health'].get.security).toEqual([]);
+    expect(paths['/api/ready'].get.security).toEqual([]);
+    expect(paths['/api/oauth/fetch'].post.security).toBeUndefined();
     const status = paths['/api/sends/{*}'].get.responses['200'].content!;
     expect(
       status['application/vnd.api+json'].schema.properties!.data.properties!.attributes.properties!
