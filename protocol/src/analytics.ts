@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-
-export const ANALYTICS_MAX_EVENTS = 500;
+import { ANALYTICS_MAX_EVENTS } from './values.js';
 
 export const AnalyticsEventSchema = Type.Object(
   {

@@ -7,3 +7,4 @@ export * from './health.js';
 export * from './jsonapi.js';
 export * from './sharing.js';
 export * from './token.js';
+export * from './values.js';

@@ -4,8 +4,6 @@ import { Type, type Static } from '@sinclair/typebox';
 // each resource's attributes by name; relationships name other resources by type and id,
 // and the resources a request asked to include travel beside the data.
 
-export const JSONAPI_MEDIA_TYPE = 'application/vnd.api+json';
-
 export const ResourceIdentifierSchema = Type.Object(
   { type: Type.String(), id: Type.String() },
   { additionalProperties: false },

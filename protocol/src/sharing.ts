@@ -1,4 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
+import {
+  ANSWERS_CHOICE_VALUES,
+  DELIVERY_STATES,
+  FEEDBACK_MAX,
+  type AnswersChoice,
+  type DeliveryState,
+} from './values.js';
 
 // The bodies of the sharing posts and their answers. Every object is closed
 // (additionalProperties false): a member the server does not know is refused, not silently
@@ -10,11 +17,6 @@ const text = (maxLength: number) => Type.String({ maxLength });
 /** A text, or null while its field was never typed into. */
 const typedOrNull = (maxLength: number) => Type.Union([Type.Null(), text(maxLength)]);
 
-export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
-export const ANSWERS_CHOICE_VALUES = ['all', 'only', 'both'] as const;
-/** Which answers a report shows: all of them, deficiencies only, or deficiencies and the not checked. */
-export type AnswersChoice = (typeof ANSWERS_CHOICE_VALUES)[number];
 // An enum rather than a union of constants: a wrong value is then one fault, "must be
 // equal to one of the allowed values", not one per constant.
 export const AnswersChoiceSchema = Type.Unsafe<AnswersChoice>({
@@ -111,20 +113,12 @@ export const PrintBodySchema = Type.Object(
 );
 export type PrintBody = Static<typeof PrintBodySchema>;
 
-export const FEEDBACK_MAX = 10_000;
-
 /** POST /feedback */
 export const FeedbackBodySchema = Type.Object(
   { message: Type.String({ minLength: 1, maxLength: FEEDBACK_MAX }), user: UserDetailsSchema },
   { additionalProperties: false },
 );
 export type FeedbackBody = Static<typeof FeedbackBodySchema>;
-
-/** The Idempotency-Key header of a post, and the key a send's delivery status is found by. */
-export const IDEMPOTENCY_KEY_PATTERN = '^[A-Za-z0-9_.:-]{8,128}$';
-
-export const DELIVERY_STATES = ['queued', 'retrying', 'delivered', 'failed'] as const;
-export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
 /** The 202 answer to a send, given again to a repeat under the same key. */
 export const SendAcceptedSchema = Type.Object(
