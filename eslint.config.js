@@ -40,11 +40,23 @@ const NODE_ONLY = [
   'global',
 ].map((name) => ({ name, message: 'The app runs in a browser: Node globals are not there.' }));
 
-/** A folder is reached through its index; `allowed` names the inner files that may be imported too. */
-function throughIndex(index, allowed = []) {
+/**
+ * A folder of the same tree ("../name/…", or "../../name/…" from a subfolder) is reached
+ * through its index; `allowed` is a lookahead for the inner paths that may be imported too.
+ */
+function throughIndex(index, allowed) {
   return {
-    group: ['../*/**', '../../*/**', ...allowed.map((path) => `!${path}`)],
+    regex: `^(?:\\.\\./){1,2}(?!\\.\\./)[^/]+/${allowed}.+`,
     message: `Import another folder through its ${index} (views by their path).`,
+  };
+}
+const VIEWS = '(?!.*\\.vue$)';
+
+/** App and server meet only over HTTP; what they share is the protocol package. */
+function ownWorkspace(other) {
+  return {
+    regex: '^(?:\\.\\./){3,}[^.]',
+    message: `Do not import the ${other}'s files: share through @drelm/protocol.`,
   };
 }
 
@@ -124,7 +136,10 @@ export default tseslint.config(
     files: ['app/src/*/**'],
     ignores: ['app/src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [throughIndex('index.ts', ['../*/*.vue'])] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [throughIndex('index.ts', VIEWS), ownWorkspace('server')] },
+      ],
     },
   },
   {
@@ -132,7 +147,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [throughIndex('index.ts', ['../*/*.vue', '../testing/**'])] },
+        {
+          patterns: [
+            // Tests may reach the server: the contract test holds the app's bodies to its
+            // own validator.
+            throughIndex('index.ts', `(?!testing/)${VIEWS}`),
+          ],
+        },
       ],
     },
   },
@@ -144,7 +165,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [throughIndex('index.ts', ['../*/*.vue'])],
+          patterns: [throughIndex('index.ts', VIEWS), ownWorkspace('server')],
           paths: [
             {
               name: '../app',
@@ -163,7 +184,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [throughIndex('index.js', ['../*/index.js'])] },
+        { patterns: [throughIndex('index.js', '(?!index\\.js$)'), ownWorkspace('app')] },
       ],
     },
   },

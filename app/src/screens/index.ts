@@ -1,1 +1,2 @@
-export { isValidEmail } from './email-rule';
+// The screens are views: the route table and their parents import them by path.
+export {};

@@ -49,10 +49,14 @@ describe('import graph', () => {
   });
 });
 
-describe.each(['app/src', 'server/src'])('the imports of %s', (folder) => {
+describe.each([
+  ['app/src', 50],
+  ['server/src', 50],
+  ['protocol/src', 5],
+])('the imports of %s', (folder, files) => {
   it('form no cycle', () => {
     const graph = importGraph(join(REPO, folder));
-    expect(graph.size).toBeGreaterThan(50);
+    expect(graph.size).toBeGreaterThan(files);
     expect(importCycles(graph)).toEqual([]);
   });
 });

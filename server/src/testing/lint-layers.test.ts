@@ -60,6 +60,26 @@ const CASES: [string, string, string[]][] = [
     ['no-restricted-imports'],
   ],
   ['server/src/sharing/a.ts', "import { lockKeys } from '../db/index.js';\n", []],
+  [
+    'server/src/sharing/a.ts',
+    "import { isValidEmail } from '../../../app/src/screens/email-rule.js';\n",
+    ['no-restricted-imports'],
+  ],
+  [
+    'app/src/sharing/a.ts',
+    "import { ajv } from '../../../server/src/errors/validation';\n",
+    ['no-restricted-imports'],
+  ],
+  [
+    'app/src/sharing/a.test.ts',
+    "import { ajv } from '../../../server/src/errors/validation';\n",
+    [],
+  ],
+  [
+    'app/src/sharing/a.test.ts',
+    "import { buildSubmission } from '../checklist/submissions';\n",
+    ['no-restricted-imports'],
+  ],
 ];
 
 describe('the layer rules of the lint', () => {
