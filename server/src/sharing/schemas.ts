@@ -6,6 +6,9 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
+/** A comment or a checklist's title: what a crew types, as long as the app lets them. */
+const TYPED_MAX = 20_000;
+
 const user = {
   type: 'object',
   additionalProperties: false,
@@ -27,7 +30,7 @@ const answer = {
     question: { type: 'integer', minimum: 0 },
     checked: { type: 'boolean' },
     issue: { type: 'boolean' },
-    notes: { anyOf: [{ type: 'null' }, text(20_000)] },
+    notes: { anyOf: [{ type: 'null' }, text(TYPED_MAX)] },
     images: {
       type: 'array',
       maxItems: 50,
@@ -43,7 +46,7 @@ const submission = {
   properties: {
     id: { type: 'integer', minimum: 0 },
     checklist: { type: 'integer', minimum: 0 },
-    title: text(500),
+    title: text(TYPED_MAX),
     saved: { type: 'number' },
     date: text(100),
     categories: {
