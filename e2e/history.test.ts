@@ -94,6 +94,37 @@ describeInBrowser('the system back in the browser', () => {
     await at(page, checklist, '.saved-list');
   });
 
+  it('back with a form open leaves it behind with its screen, and keeps a title typed in it', async () => {
+    const page = await registered();
+    const { checklist, submission } = await backFromCategory(page);
+    const bar = page.locator('.submission-bar');
+    for (const [button, form] of [
+      ['Send', '.form-send-checklist'],
+      ['Print', '.form-print'],
+      ['Save checklist as', '.form-save-checklist'],
+    ]) {
+      await bar.getByRole('button', { name: button }).click();
+      await page.locator(form).waitFor();
+      if (button === 'Save checklist as') {
+        await page.locator('input[name="title"]').fill('Engine room <night> round');
+      }
+      await page.goBack();
+      await at(page, checklist, '.saved-list');
+      // No form of the submission left stands over its checklist's screen.
+      await page.locator(form).waitFor({ state: 'hidden' });
+      expect(await page.locator('.sheet-form:visible').count()).toBe(0);
+      await page.goForward();
+      await at(page, submission, '.submission-bar');
+      expect(await page.locator('.sheet-form:visible').count()).toBe(0);
+    }
+    await page.reload();
+    await at(page, '/checklists', '.checklist-tile');
+    await page.locator('.checklist-tile').first().click();
+    await expect
+      .poll(() => page.locator('.poster-checklist__title').first().textContent())
+      .toBe('Engine room <night> round');
+  });
+
   it('back into a deleted submission lands on its checklist, never on another record', async () => {
     const page = await registered();
     const { checklist } = await backFromCategory(page);
