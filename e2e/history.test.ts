@@ -125,6 +125,22 @@ describeInBrowser('the system back in the browser', () => {
       .toBe('Engine room <night> round');
   });
 
+  it('back with the delete question open answers it "Cancel" and deletes nothing', async () => {
+    const page = await registered();
+    const { checklist, submission } = await backFromCategory(page);
+    await page.locator('.page-header__back').click();
+    await at(page, checklist, '.saved-list');
+    await page.locator('.poster-checklist').first().getByRole('button', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.confirm-dialog').waitFor();
+    // Back to the submission the question was about: it is still there, and so is its row.
+    await page.goBack();
+    await at(page, submission, '.submission-bar');
+    await page.locator('dialog.confirm-dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await at(page, checklist, '.poster-checklist');
+  });
+
   it('back into a deleted submission lands on its checklist, never on another record', async () => {
     const page = await registered();
     const { checklist } = await backFromCategory(page);
