@@ -76,6 +76,15 @@ describeInBrowser('the system back in the browser', () => {
     expect(fresh.url()).toBe('about:blank');
   });
 
+  it('back from the home grid just after registering never reopens the registration', async () => {
+    const page = await registered();
+    await page.goBack();
+    await at(page, '/checklists', '.checklist-tile');
+    await page.waitForTimeout(300);
+    expect(path(page)).toBe('/checklists');
+    expect(await page.locator('.registration').count()).toBe(0);
+  });
+
   it('a reload starts at "/" and leaves no back entry into the screen it left', async () => {
     const page = await registered();
     const { checklist, submission } = await backFromCategory(page);
