@@ -94,7 +94,7 @@ describeInBrowser('the outbox in the browser', () => {
         await readNow();
         return text();
       },
-      { timeout, intervals: [500] },
+      { timeout, interval: 500 },
     );
   const mailsTo = (address: string) => sink.mails.filter((m) => m.to.includes(address));
 
