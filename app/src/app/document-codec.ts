@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { StoreState } from './store-types';
 
 // The state document's encoding. Plain JSON with three additions:
 //
@@ -11,6 +12,36 @@ import { toRaw } from 'vue';
 //   they can never be taken for the two markers above.
 
 export const PHOTO_KEY_PREFIX = 'photo:';
+export const DOCUMENT_VERSION = 1;
+
+/** The stored fields, in the order they are written; the token is kept elsewhere. */
+export const STATE_FIELDS: (keyof StoreState)[] = [
+  'analytics',
+  'bearerToken',
+  'checklists',
+  'icons',
+  'news',
+  'nextId',
+  'pages',
+  'remember',
+  'sections',
+  'submissions',
+  'updatedOld',
+  'updatedNew',
+  'user',
+];
+
+const DOCUMENT_FIELDS = STATE_FIELDS.filter((field) => field !== 'bearerToken');
+
+/** The stored document: a format version and the encoded fields. */
+export interface StateDocument {
+  version: number;
+  state: Record<string, unknown>;
+}
+
+/** Migrations in order: entry i turns a document of version i + 1 into version i + 2. */
+export type Migration = (document: StateDocument) => StateDocument;
+export const MIGRATIONS: Migration[] = [];
 
 /** Strings long enough to be worth a record of their own, and in the data-URL form of a picture. */
 export function isPhoto(value: string): boolean {
@@ -185,4 +216,133 @@ export function fingerprint(text: string): number {
     hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   }
   return hash;
+}
+
+/** A document's text and the photos it names, which must be stored before it is. */
+export interface EncodedDocument {
+  text: string;
+  photoIds: string[];
+}
+
+/**
+ * The state as the text of its stored document; `photos` gives each photo its id. `extra`
+ * members go beside `version` and `state`.
+ */
+export function encodeDocument(
+  state: StoreState,
+  photos: PhotoRegistry,
+  extra: Record<string, unknown> = {},
+): EncodedDocument {
+  const raw = toRaw(state);
+  const used = new Set<string>();
+  const photoId = (url: string) => {
+    const entry = photos.ensure(url);
+    used.add(entry.id);
+    return entry.id;
+  };
+  // One pass over all fields, so records shared between fields stay shared.
+  const encoded = encodeValue(
+    DOCUMENT_FIELDS.map((field) => raw[field]),
+    photoId,
+  ) as unknown[];
+  const fields: Record<string, unknown> = {};
+  DOCUMENT_FIELDS.forEach((field, i) => {
+    fields[field] = encoded[i];
+  });
+  const user = raw.user as object;
+  if (!Array.isArray(user) && Object.keys(user).length === 0) fields.user = [];
+  const document = { version: DOCUMENT_VERSION, state: fields, ...extra };
+  return { text: JSON.stringify(document), photoIds: [...used] };
+}
+
+const LIST_FIELDS = new Set<keyof StoreState>(['checklists', 'icons', 'news', 'pages', 'sections']);
+
+/** Checks one decoded field; false when the document cannot be trusted. */
+function validField(field: keyof StoreState, value: unknown): boolean {
+  if (LIST_FIELDS.has(field)) return value === null || Array.isArray(value);
+  switch (field) {
+    case 'analytics':
+    case 'remember':
+      return typeof value === 'boolean';
+    case 'submissions':
+      return Array.isArray(value);
+    case 'nextId':
+      return value === null || (typeof value === 'number' && Number.isFinite(value));
+    case 'updatedOld':
+    case 'updatedNew':
+      return value === null || typeof value === 'string' || typeof value === 'number';
+    case 'user':
+      return typeof value === 'object' && value !== null;
+    default:
+      return true;
+  }
+}
+
+export interface DecodedDocument {
+  /** The decoded fields the document holds. */
+  fields: Record<string, unknown>;
+  /** Every photo id it names, also those whose record is missing. */
+  photoIds: Set<string>;
+  /** The top-level members beside `version` and `state`. */
+  extra: Record<string, unknown>;
+}
+
+export interface ReadDocumentOptions {
+  migrations?: Migration[];
+  /** Reads a photo's record; a rejection is passed on (storage could not be read). */
+  readPhoto: (id: string) => Promise<unknown>;
+  /** Learns of each photo read, e.g. to know it is in storage. */
+  photoRead?: (id: string, url: string) => void;
+  log?: (message: string) => void;
+}
+
+/**
+ * Reads a stored document: checked, migrated to the current version and decoded with its
+ * photos. Throws DocumentError when it cannot be trusted.
+ */
+export async function readDocument(
+  raw: unknown,
+  { migrations = MIGRATIONS, readPhoto, photoRead, log }: ReadDocumentOptions,
+): Promise<DecodedDocument> {
+  if (typeof raw !== 'string') throw new DocumentError('the document is not text');
+  let document = JSON.parse(raw) as StateDocument;
+  if (
+    typeof document !== 'object' ||
+    document === null ||
+    !Number.isInteger(document.version) ||
+    typeof document.state !== 'object' ||
+    document.state === null ||
+    Array.isArray(document.state)
+  ) {
+    throw new DocumentError('the document has no version or state');
+  }
+  if (document.version < 1 || document.version > migrations.length + 1) {
+    throw new DocumentError(`unknown document version ${document.version}`);
+  }
+  const {
+    version: _version,
+    state: _state,
+    ...extra
+  } = document as StateDocument & Record<string, unknown>;
+  for (let version = document.version; version <= migrations.length; version++) {
+    document = migrations[version - 1](document);
+  }
+  const photoIds = photoIdsIn(document.state);
+  const loaded = new Map<string, string>();
+  await Promise.all(
+    [...photoIds].map(async (id) => {
+      const url = await readPhoto(id);
+      if (typeof url === 'string') loaded.set(id, url);
+      else log?.(`photo ${id} is missing from storage`);
+    }),
+  );
+  for (const [id, url] of loaded) photoRead?.(id, url);
+  const fields = decodeValue(document.state, (id) => loaded.get(id)) as Record<string, unknown>;
+  if (Array.isArray(fields.user) && fields.user.length === 0) fields.user = {};
+  for (const field of STATE_FIELDS) {
+    if (field in fields && !validField(field, fields[field])) {
+      throw new DocumentError(`the field ${field} holds a value of the wrong kind`);
+    }
+  }
+  return { fields, photoIds, extra };
 }
