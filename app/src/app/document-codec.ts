@@ -132,6 +132,37 @@ export function decodeValue(value: unknown, photo: (id: string) => string | unde
   return decode(value);
 }
 
+/**
+ * A copy of a plain value that shares its strings (a photo is not copied), made without
+ * turning it into text; what encodeValue leaves out is left out.
+ */
+export function copyValue<T>(value: T): T {
+  return decodeValue(
+    encodeValue(value, (url) => url),
+    (url) => url,
+  ) as T;
+}
+
+/**
+ * The data URLs of the photos named by `ids`, read with `readPhoto`; one whose record is
+ * missing is left out (and logged). A failed read is passed on.
+ */
+export async function loadPhotos(
+  ids: Iterable<string>,
+  readPhoto: (id: string) => Promise<unknown>,
+  log?: (message: string) => void,
+): Promise<Map<string, string>> {
+  const loaded = new Map<string, string>();
+  await Promise.all(
+    [...ids].map(async (id) => {
+      const url = await readPhoto(id);
+      if (typeof url === 'string') loaded.set(id, url);
+      else log?.(`photo ${id} is missing from storage`);
+    }),
+  );
+  return loaded;
+}
+
 /** Every photo id that an encoded value refers to. */
 export function photoIdsIn(value: unknown, into = new Set<string>()): Set<string> {
   if (value === null || typeof value !== 'object') return into;
@@ -149,7 +180,7 @@ export function photoIdsIn(value: unknown, into = new Set<string>()): Set<string
   return into;
 }
 
-interface PhotoEntry {
+export interface PhotoEntry {
   id: string;
   url: string;
   /** True once the record is known to be in storage. */
@@ -328,14 +359,7 @@ export async function readDocument(
     document = migrations[version - 1](document);
   }
   const photoIds = photoIdsIn(document.state);
-  const loaded = new Map<string, string>();
-  await Promise.all(
-    [...photoIds].map(async (id) => {
-      const url = await readPhoto(id);
-      if (typeof url === 'string') loaded.set(id, url);
-      else log?.(`photo ${id} is missing from storage`);
-    }),
-  );
+  const loaded = await loadPhotos(photoIds, readPhoto, log);
   for (const [id, url] of loaded) photoRead?.(id, url);
   const fields = decodeValue(document.state, (id) => loaded.get(id)) as Record<string, unknown>;
   if (Array.isArray(fields.user) && fields.user.length === 0) fields.user = {};

@@ -6,7 +6,12 @@ import {
   PHOTO_KEY_PREFIX,
   PhotoRegistry,
   STATE_FIELDS,
+  type PhotoEntry,
+  decodeValue,
   encodeDocument,
+  encodeValue,
+  loadPhotos,
+  photoIdsIn,
   readDocument,
   type DecodedDocument,
   type EncodedDocument,
@@ -24,6 +29,8 @@ import { WriteQueue } from './write-queue';
 export const STATE_KEY = 'state';
 export const BACKUP_KEY_PREFIX = 'state-backup:';
 export const TOKEN_NAME = 'bearerToken';
+/** Outbox entries: they name their photos by id, so those photos are kept while they do. */
+export const OUTBOX_KEY_PREFIX = 'outbox:';
 
 export const MESSAGES = {
   full: 'Your work could not be saved on this device: storage is full. Free some space; saving is retried automatically.',
@@ -159,7 +166,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     },
   });
 
-  const writePhoto = (entry: NonNullable<ReturnType<PhotoRegistry['get']>>): Promise<void> => {
+  const writePhoto = (entry: PhotoEntry): Promise<void> => {
     if (entry.stored) return Promise.resolve();
     entry.writing ??= host.storage
       .set(PHOTO_KEY_PREFIX + entry.id, entry.url)
@@ -340,10 +347,12 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
     const known = new Set(photos.ids());
     // Photos that a kept-aside document or session names stay too, so it can still be
-    // recovered whole; one that cannot be parsed is searched as text.
+    // recovered whole, and so do those of a queued send; one that cannot be parsed is
+    // searched as text.
     const kept = [
       ...(await host.storage.keys(BACKUP_KEY_PREFIX)),
       ...(await host.storage.keys(SESSION_KEY_PREFIX)),
+      ...(await host.storage.keys(OUTBOX_KEY_PREFIX)),
     ];
     for (const key of kept) {
       const backup = await host.storage.get(key);
@@ -391,6 +400,31 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
           cause: error,
         });
       }
+    },
+    referPhotos(value: unknown) {
+      const unstored: PhotoEntry[] = [];
+      const encoded = encodeValue(value, (url) => {
+        const entry = photos.ensure(url);
+        if (!entry.stored) unstored.push(entry);
+        return entry.id;
+      });
+      const written =
+        unstored.length === 0 ? null : Promise.all(unstored.map(writePhoto)).then(() => undefined);
+      return { value: encoded, written };
+    },
+    async resolvePhotos(value: unknown) {
+      const loaded = await loadPhotos(
+        photoIdsIn(value),
+        async (id) => {
+          const known = photos.get(id);
+          if (known) return known.url;
+          const url = await readStored(PHOTO_KEY_PREFIX + id);
+          if (typeof url === 'string') photos.ensure(url, id, true);
+          return url;
+        },
+        (message) => host.log(message),
+      );
+      return decodeValue(value, (id) => loaded.get(id));
     },
     flush() {
       return Promise.all([writes.idle(), tokenWrites]).then(() => undefined);

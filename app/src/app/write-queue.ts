@@ -1,12 +1,13 @@
 import type { Host } from '../host/types';
 import { backoffDelay, type BackoffSteps } from './backoff';
 
-/** One write; `attempt` counts from 1, so a retry can tell it is one. */
-export type Write = (attempt: number) => Promise<void>;
+/** One write; `retry` is true when the last write tried in its slot failed. */
+export type Write = (retry: boolean) => Promise<void>;
 
 interface Slot {
   write: Write;
-  attempt: number;
+  /** The last write tried in this slot failed. */
+  failed: boolean;
   /** Told the outcome of the first attempt of this write (or of the one that replaced it). */
   settle: ((written: boolean) => void)[];
   /** Failed, and waits out its backoff. */
@@ -46,18 +47,23 @@ export class WriteQueue {
     this.held = options.held ?? false;
   }
 
-  /** Queue a write; resolves with whether its first attempt (or its replacement's) landed. */
+  /**
+   * Queue a write; resolves with whether its first attempt (or its replacement's) landed,
+   * and at once with false when its slot waits out the delay of a failed write.
+   */
   put(slot: string, write: Write): Promise<boolean> {
     const replaced = this.slots.get(slot);
+    const parked = replaced?.parked ?? false;
     const settled = new Promise<boolean>((resolve) => {
       const next: Slot = {
         write,
-        attempt: 0,
-        settle: [...(replaced?.settle ?? []), resolve],
-        parked: replaced?.parked ?? false,
+        failed: replaced?.failed ?? false,
+        settle: parked ? [] : [...(replaced?.settle ?? []), resolve],
+        parked,
       };
       // Replaced in place: it keeps its turn among the other slots.
       this.slots.set(slot, next);
+      if (parked) resolve(false);
     });
     void this.pump();
     return settled;
@@ -114,10 +120,9 @@ export class WriteQueue {
     const [name, slot] = next;
     this.slots.delete(name);
     this.inFlight = true;
-    slot.attempt += 1;
     const settle = slot.settle.splice(0);
     try {
-      await slot.write(slot.attempt);
+      await slot.write(slot.failed);
       for (const resolve of settle) resolve(true);
       if ([...this.slots.values()].some((other) => other.parked)) this.unpark();
       else this.failures = 0;
@@ -127,8 +132,8 @@ export class WriteQueue {
       this.failures += 1;
       // A newer write put meanwhile supersedes this one and waits out the delay in its place.
       const newer = this.slots.get(name);
-      if (newer) newer.parked = true;
-      else this.slots.set(name, { ...slot, parked: true });
+      if (newer) Object.assign(newer, { parked: true, failed: true });
+      else this.slots.set(name, { ...slot, parked: true, failed: true });
       if (this.retryTimer === null) {
         this.retryTimer = this.host.setTimer(
           () => {
