@@ -846,6 +846,30 @@ describe('the photos of a queued send', () => {
     }
   });
 
+  it('lists a send whose photos cannot be read at start, and reads them again before posting it', async () => {
+    const first = await device(new Map(), false);
+    await first.outbox.start();
+    const body = { data: { images: [photo(6), photo(7)] }, details: { toAddress: 'a@b.co' } };
+    const expected = JSON.stringify(body);
+    const entry = await first.outbox.enqueue('send', '/send', body);
+    first.outbox.stop();
+
+    const second = await device(first.storage);
+    let failing = true;
+    second.host.storageReadFault = (key) =>
+      failing && key.startsWith(PHOTO_KEY_PREFIX) ? new Error('read failed') : undefined;
+    await second.outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.outbox.entries.map((e) => [e.id, e.state])).toEqual([[entry.id, 'pending']]);
+    expect(second.server.calls).toEqual([]);
+
+    failing = false;
+    await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
+    expect(second.server.calls.map((c) => [c.key, c.text === expected])).toEqual([
+      [entry.id, true],
+    ]);
+  });
+
   it('reads an entry stored whole by an earlier version, sends it as it was, and stores it by id', async () => {
     const storage = new Map<string, unknown>();
     const body = { data: { title: 'Old', images: [photo(5)] }, details: { toAddress: 'a@b.co' } };
