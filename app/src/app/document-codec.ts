@@ -226,10 +226,6 @@ export class PhotoRegistry {
     this.byId.set(entryId, entry);
     return entry;
   }
-
-  ids(): IterableIterator<string> {
-    return this.byId.keys();
-  }
 }
 
 function randomId(): string {

@@ -345,7 +345,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
 
   const removeOrphans = async (referenced: Set<string>) => {
     const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
-    const known = new Set(photos.ids());
+    const known = new Set<string>();
     // Photos that a kept-aside document or session names stay too, so it can still be
     // recovered whole, and so do those of a queued send; one that cannot be parsed is
     // searched as text.
@@ -364,7 +364,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         .filter((key) => {
           const id = key.slice(PHOTO_KEY_PREFIX.length);
           // Photos saved since start are not orphans yet: their answer may still come.
-          return !referenced.has(id) && !known.has(id);
+          // Asked only now, so one saved while the kept records were read stays too.
+          return !referenced.has(id) && !known.has(id) && !photos.get(id);
         })
         .map((key) => host.storage.delete(key)),
     );

@@ -83,6 +83,18 @@ describe('WriteQueue', () => {
     expect(written).toEqual(['b', 'a']);
   });
 
+  it("lets a write put with `now` go out without waiting for its slot's delay", async () => {
+    vi.useFakeTimers();
+    const { queue, write, written, failWhile } = setUp();
+    failWhile((what) => what === 'write');
+    await write('entry', 'write');
+    expect(await queue.put('entry', async () => void written.push('delete'), true)).toBe(true);
+    expect(written).toEqual(['delete']);
+    // The delete took the failed write's place: nothing is retried after it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(written).toEqual(['delete']);
+  });
+
   it('tries a failed write now when asked, instead of after its delay', async () => {
     vi.useFakeTimers();
     const { queue, write, written, failWhile } = setUp();

@@ -49,11 +49,12 @@ export class WriteQueue {
 
   /**
    * Queue a write; resolves with whether its first attempt (or its replacement's) landed,
-   * and at once with false when its slot waits out the delay of a failed write.
+   * and at once with false when its slot waits out the delay of a failed write. With
+   * `now` it does not wait that out: a delete, say, which a full storage still takes.
    */
-  put(slot: string, write: Write): Promise<boolean> {
+  put(slot: string, write: Write, now = false): Promise<boolean> {
     const replaced = this.slots.get(slot);
-    const parked = replaced?.parked ?? false;
+    const parked = !now && (replaced?.parked ?? false);
     const settled = new Promise<boolean>((resolve) => {
       const next: Slot = {
         write,

@@ -593,6 +593,26 @@ describe('outbox on a full device', () => {
     },
   );
 
+  it('deletes a discarded entry at once, though its last write failed, so it never comes back', async () => {
+    const storage = new Map<string, unknown>();
+    const host = createMemoryHost({ storage, network: { type: 'none' } });
+    const outbox = new Outbox(contextFor(host, scriptedServer([202]).fetchImpl));
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', { n: 1 });
+    const store = fullStore(host);
+    await outbox.retry(entry.id);
+    expect([entry.unsaved, store.writes]).toEqual([true, 1]);
+
+    await outbox.discard(entry.id);
+    expect(storedEntries(host)).toEqual([]);
+    outbox.stop();
+    const next = new Outbox(
+      contextFor(createMemoryHost({ storage }), scriptedServer([202]).fetchImpl),
+    );
+    await next.start();
+    expect(next.entries).toEqual([]);
+  });
+
   it('delivers an entry it could not store from memory, once, and then stops trying to store it', async () => {
     const host = createMemoryHost();
     const store = fullStore(host);

@@ -750,14 +750,19 @@ export class Outbox {
 
   private async remove(entry: Pick<OutboxEntry, 'id'>): Promise<void> {
     this.unresolved.delete(entry.id);
-    await this.writes.put(entry.id, async () => {
-      try {
-        await this.host.storage.delete(OUTBOX_KEY_PREFIX + entry.id);
-      } catch (error) {
-        this.host.log('outbox: entry could not be removed', error);
-        throw error;
-      }
-    });
+    // Not held back by a failed write of the entry: a discarded entry must not come back.
+    await this.writes.put(
+      entry.id,
+      async () => {
+        try {
+          await this.host.storage.delete(OUTBOX_KEY_PREFIX + entry.id);
+        } catch (error) {
+          this.host.log('outbox: entry could not be removed', error);
+          throw error;
+        }
+      },
+      true,
+    );
   }
 }
 
