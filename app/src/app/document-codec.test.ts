@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import {
-  DocumentError,
-  PhotoRegistry,
-  encodeDocument,
-  readDocument,
-  type Migration,
-} from './document-codec';
+import { DocumentError, encodeDocument, readDocument, type Migration } from './document-codec';
 import { defaultState } from './store';
 import type { StoreState } from './store-types';
 
@@ -18,9 +12,10 @@ function photo(seed: number, size = 2_000): string {
 /** Writes `state` as the store does and reads it back, photos from a map of their records. */
 async function roundTrip(change: Partial<StoreState>, migrations?: Migration[]) {
   const state = reactive({ ...defaultState(), ...change }) as StoreState;
-  const photos = new PhotoRegistry();
-  const { text, photoIds } = encodeDocument(state, photos);
-  const records = new Map(photoIds.map((id) => [id, photos.get(id)!.url]));
+  const ids = new Map<string, string>();
+  const photoId = (url: string) => ids.get(url) ?? ids.set(url, `p${ids.size}`).get(url)!;
+  const { text, photoIds } = encodeDocument(state, photoId);
+  const records = new Map([...ids].map(([url, id]) => [id, url]));
   const read = await readDocument(text, {
     migrations,
     readPhoto: async (id) => records.get(id),

@@ -11,7 +11,6 @@ import type { StoreState } from './store-types';
 // - Keys of the app's own records that begin with "$" get one more "$" in front, so
 //   they can never be taken for the two markers above.
 
-export const PHOTO_KEY_PREFIX = 'photo:';
 export const DOCUMENT_VERSION = 1;
 
 /** The stored fields, in the order they are written; the token is kept elsewhere. */
@@ -180,71 +179,6 @@ export function photoIdsIn(value: unknown, into = new Set<string>()): Set<string
   return into;
 }
 
-export interface PhotoEntry {
-  id: string;
-  url: string;
-  /** True once the record is known to be in storage. */
-  stored: boolean;
-  /** The write under way, if one is. */
-  writing: Promise<void> | null;
-}
-
-/**
- * The photos the store knows, found by their data URL without hashing the whole
- * picture: a few sampled characters pick the candidates, and `===` on the very string
- * objects held in the answers is a pointer comparison.
- */
-export class PhotoRegistry {
-  private readonly byPrint = new Map<number, PhotoEntry[]>();
-  private readonly byId = new Map<string, PhotoEntry>();
-  private counter = 0;
-
-  constructor(private readonly newId: () => string = randomId) {}
-
-  get(id: string): PhotoEntry | undefined {
-    return this.byId.get(id);
-  }
-
-  find(url: string): PhotoEntry | undefined {
-    const candidates = this.byPrint.get(fingerprint(url));
-    if (!candidates) return undefined;
-    for (const entry of candidates) if (entry.url === url) return entry;
-    return undefined;
-  }
-
-  /** The entry for a photo, registered (as not yet stored) when it is new. */
-  ensure(url: string, id?: string, stored = false): PhotoEntry {
-    const known = this.find(url);
-    if (known) return known;
-    let entryId = id ?? this.newId();
-    while (this.byId.has(entryId)) entryId = `${this.newId()}-${++this.counter}`;
-    const entry: PhotoEntry = { id: entryId, url, stored, writing: null };
-    const print = fingerprint(url);
-    const list = this.byPrint.get(print);
-    if (list) list.push(entry);
-    else this.byPrint.set(print, [entry]);
-    this.byId.set(entryId, entry);
-    return entry;
-  }
-}
-
-function randomId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** Length and 32 characters spread over the text, the last ones included. */
-export function fingerprint(text: string): number {
-  const length = text.length;
-  let hash = length | 0;
-  const step = Math.max(1, Math.floor(length / 32));
-  for (let i = length - 1, n = 0; i >= 0 && n < 32; i -= step, n++) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
-}
-
 /** A document's text and the photos it names, which must be stored before it is. */
 export interface EncodedDocument {
   text: string;
@@ -252,25 +186,24 @@ export interface EncodedDocument {
 }
 
 /**
- * The state as the text of its stored document; `photos` gives each photo its id. `extra`
+ * The state as the text of its stored document; `photoId` gives each photo its id. `extra`
  * members go beside `version` and `state`.
  */
 export function encodeDocument(
   state: StoreState,
-  photos: PhotoRegistry,
+  photoId: PhotoIdFor,
   extra: Record<string, unknown> = {},
 ): EncodedDocument {
   const raw = toRaw(state);
   const used = new Set<string>();
-  const photoId = (url: string) => {
-    const entry = photos.ensure(url);
-    used.add(entry.id);
-    return entry.id;
-  };
   // One pass over all fields, so records shared between fields stay shared.
   const encoded = encodeValue(
     DOCUMENT_FIELDS.map((field) => raw[field]),
-    photoId,
+    (url) => {
+      const id = photoId(url);
+      used.add(id);
+      return id;
+    },
   ) as unknown[];
   const fields: Record<string, unknown> = {};
   DOCUMENT_FIELDS.forEach((field, i) => {

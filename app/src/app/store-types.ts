@@ -1,5 +1,6 @@
 import type { Checklist, IconAsset, NewsCategory, Section } from '../content/records';
 import type { Submission } from '../checklist/records';
+import type { ReferredValue } from './photo-store';
 
 export interface UserDetails {
   fullName: string;
@@ -76,7 +77,7 @@ export interface Store extends Readonly<StoreState> {
    * resolves once every such photo is stored and rejects when one cannot be; it is null
    * when they all are already.
    */
-  referPhotos(value: unknown): { value: unknown; written: Promise<void> | null };
+  referPhotos(value: unknown): ReferredValue;
   /** A value as `referPhotos` gave it, with its photos again; one whose record is gone is left out. */
   resolvePhotos(value: unknown): Promise<unknown>;
   /** Resolves when every queued write has landed (or failed). */

@@ -4,7 +4,8 @@ import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import { createIdbStorage } from '../host/idb';
 import type { Submission } from '../checklist/records';
 import { BACKUP_KEY_PREFIX, MESSAGES, STATE_KEY, createStore } from './store';
-import { PHOTO_KEY_PREFIX, type StateDocument } from './document-codec';
+import { type StateDocument } from './document-codec';
+import { PHOTO_KEY_PREFIX } from './photo-store';
 import { SESSION_KEY_PREFIX } from './session-recovery';
 import type { StoreState } from './store-types';
 

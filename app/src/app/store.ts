@@ -3,20 +3,14 @@ import type { Host } from '../host/types';
 import { backoffDelay, type BackoffSteps } from './backoff';
 import {
   MIGRATIONS,
-  PHOTO_KEY_PREFIX,
-  PhotoRegistry,
   STATE_FIELDS,
-  type PhotoEntry,
-  decodeValue,
   encodeDocument,
-  encodeValue,
-  loadPhotos,
-  photoIdsIn,
   readDocument,
   type DecodedDocument,
   type EncodedDocument,
   type Migration,
 } from './document-codec';
+import { PhotoStore } from './photo-store';
 import {
   SESSION_KEY_PREFIX,
   joinFields,
@@ -133,7 +127,6 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   const readSteps: BackoffSteps = { firstMs: options.readRetryMs ?? 250, maxMs: RETRY_MAX_MS };
   const state = reactive(defaultState()) as StoreState;
   const persistence = reactive<PersistenceStatus>({ state: 'ok', message: null });
-  const photos = new PhotoRegistry(options.newPhotoId);
   // Fields committed while the stored state was not (yet) read: they are joined with it.
   const committedEarly = new Set<keyof StoreState>();
   let notice: string | null = null;
@@ -145,6 +138,16 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   // Kept-apart sessions joined into the state: deleted once a state that holds them landed.
   let joinedSessions: string[] = [];
   let tokenWrites: Promise<void> = Promise.resolve();
+
+  const readStored = async (key: string): Promise<unknown> => {
+    try {
+      return await host.storage.get(key);
+    } catch (error) {
+      throw new ReadFailure(`${key} could not be read`, { cause: error });
+    }
+  };
+
+  const photos = new PhotoStore(host, readStored, options.newPhotoId);
 
   const writes = new WriteQueue(host, {
     backoff: { firstMs: options.retryMs ?? 1000, maxMs: RETRY_MAX_MS },
@@ -166,19 +169,6 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     },
   });
 
-  const writePhoto = (entry: PhotoEntry): Promise<void> => {
-    if (entry.stored) return Promise.resolve();
-    entry.writing ??= host.storage
-      .set(PHOTO_KEY_PREFIX + entry.id, entry.url)
-      .then(() => {
-        entry.stored = true;
-      })
-      .finally(() => {
-        entry.writing = null;
-      });
-    return entry.writing;
-  };
-
   const writeDocument = async (key: string, { text, photoIds }: EncodedDocument) => {
     // An unreadable document is set aside before anything replaces it.
     if (pendingBackup) {
@@ -187,12 +177,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     }
     // Every photo the document names is in storage before the document is, so a stored
     // document never refers to a photo that is not there.
-    await Promise.all(
-      photoIds.map((id) => {
-        const entry = photos.get(id);
-        return entry ? writePhoto(entry) : Promise.resolve();
-      }),
-    );
+    await photos.writeAll(photoIds);
     await host.storage.set(key, text);
     if (key === STATE_KEY && joinedSessions.length > 0) {
       const joined = joinedSessions;
@@ -209,7 +194,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     try {
       document = encodeDocument(
         state,
-        photos,
+        (url) => photos.idOf(url),
         mode === 'readFailed' ? sessionMembers(committedEarly) : {},
       );
     } catch (error) {
@@ -224,19 +209,11 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     void writes.put('document', () => writeDocument(key, document));
   };
 
-  const readStored = async (key: string): Promise<unknown> => {
-    try {
-      return await host.storage.get(key);
-    } catch (error) {
-      throw new ReadFailure(`${key} could not be read`, { cause: error });
-    }
-  };
-
   const decode = (raw: unknown): Promise<DecodedDocument> =>
     readDocument(raw, {
       migrations,
-      readPhoto: (id) => readStored(PHOTO_KEY_PREFIX + id),
-      photoRead: (id, url) => photos.ensure(url, id, true),
+      readPhoto: (id) => photos.readPhoto(id),
+      photoRead: (id, url) => photos.known(id, url),
       log: (message) => host.log(message),
     });
 
@@ -291,7 +268,11 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     persistence.message = notice;
     if (changed) schedule();
     writes.release();
-    await removeOrphans(referenced).catch((error) => host.log('photo clean-up failed', error));
+    // Photos that a kept-aside document or session names stay too, so it can still be
+    // recovered whole, and so do those of a queued send.
+    await photos
+      .removeOrphans(referenced, [BACKUP_KEY_PREFIX, SESSION_KEY_PREFIX, OUTBOX_KEY_PREFIX])
+      .catch((error) => host.log('photo clean-up failed', error));
   };
 
   /** The stored state could not be read: it stays untouched, and reading is tried again. */
@@ -343,34 +324,6 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     else goOnWithoutStored();
   };
 
-  const removeOrphans = async (referenced: Set<string>) => {
-    const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
-    const known = new Set<string>();
-    // Photos that a kept-aside document or session names stay too, so it can still be
-    // recovered whole, and so do those of a queued send; one that cannot be parsed is
-    // searched as text.
-    const kept = [
-      ...(await host.storage.keys(BACKUP_KEY_PREFIX)),
-      ...(await host.storage.keys(SESSION_KEY_PREFIX)),
-      ...(await host.storage.keys(OUTBOX_KEY_PREFIX)),
-    ];
-    for (const key of kept) {
-      const backup = await host.storage.get(key);
-      const text = typeof backup === 'string' ? backup : JSON.stringify(backup ?? null);
-      for (const match of text.matchAll(/"\$photo":"([^"\\]+)"/g)) known.add(match[1]);
-    }
-    await Promise.all(
-      keys
-        .filter((key) => {
-          const id = key.slice(PHOTO_KEY_PREFIX.length);
-          // Photos saved since start are not orphans yet: their answer may still come.
-          // Asked only now, so one saved while the kept records were read stays too.
-          return !referenced.has(id) && !known.has(id) && !photos.get(id);
-        })
-        .map((key) => host.storage.delete(key)),
-    );
-  };
-
   // The page may be frozen next: do not leave a write waiting for its retry timer.
   host.on('pagehide', () => writes.retryNow());
 
@@ -392,9 +345,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       schedule();
     },
     async savePhoto(dataUrl: string) {
-      const entry = photos.ensure(dataUrl);
       try {
-        await writePhoto(entry);
+        await photos.write(photos.registry.ensure(dataUrl));
       } catch (error) {
         host.log('photo could not be stored', error);
         throw new Error(isQuotaError(error) ? MESSAGES.photoFull : MESSAGES.photoFailed, {
@@ -402,31 +354,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         });
       }
     },
-    referPhotos(value: unknown) {
-      const unstored: PhotoEntry[] = [];
-      const encoded = encodeValue(value, (url) => {
-        const entry = photos.ensure(url);
-        if (!entry.stored) unstored.push(entry);
-        return entry.id;
-      });
-      const written =
-        unstored.length === 0 ? null : Promise.all(unstored.map(writePhoto)).then(() => undefined);
-      return { value: encoded, written };
-    },
-    async resolvePhotos(value: unknown) {
-      const loaded = await loadPhotos(
-        photoIdsIn(value),
-        async (id) => {
-          const known = photos.get(id);
-          if (known) return known.url;
-          const url = await readStored(PHOTO_KEY_PREFIX + id);
-          if (typeof url === 'string') photos.ensure(url, id, true);
-          return url;
-        },
-        (message) => host.log(message),
-      );
-      return decodeValue(value, (id) => loaded.get(id));
-    },
+    referPhotos: (value: unknown) => photos.refer(value),
+    resolvePhotos: (value: unknown) => photos.resolve(value),
     flush() {
       return Promise.all([writes.idle(), tokenWrites]).then(() => undefined);
     },

@@ -3,7 +3,7 @@ import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
 import { HttpClient } from '../api/http';
 import type { AppContext } from '../app/context';
 import type { Submission } from '../checklist/records';
-import { PHOTO_KEY_PREFIX } from '../app/document-codec';
+import { PHOTO_KEY_PREFIX } from '../app/photo-store';
 import { PRINT_FAILED, sendBody } from './wire';
 import { OUTBOX_KEY_PREFIX, createStore } from '../app/store';
 import {
