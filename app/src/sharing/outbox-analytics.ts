@@ -1,3 +1,4 @@
+import type { AnalyticsBatch } from '@drelm/protocol';
 import type { CollectedEvent } from '../host/types';
 import type { OutboxEntry } from './outbox-entry';
 
@@ -7,11 +8,6 @@ import type { OutboxEntry } from './outbox-entry';
 /** Analytics events are gathered this long before their batch is sent. */
 export const ANALYTICS_BATCH_MS = 3_000;
 export const ANALYTICS_BATCH_MAX = 100;
-
-export interface AnalyticsBatch {
-  userId: string;
-  events: Array<Omit<CollectedEvent, 'userId'>>;
-}
 
 /** The outbox's side of batching. */
 export interface BatchQueue {

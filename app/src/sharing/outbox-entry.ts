@@ -1,9 +1,11 @@
+import type { DeliveryState as SendState } from '@drelm/protocol';
+
 // An outbox entry: one post on its way, or one that went out and is still listed.
 
 export type OutboxKind = 'send' | 'print' | 'feedback' | 'analytics';
 
 /** A send's e-mail as the server reports it; "unknown" when the server keeps no record. */
-export type DeliveryState = 'queued' | 'retrying' | 'delivered' | 'failed' | 'unknown';
+export type DeliveryState = SendState | 'unknown';
 
 export interface Delivery {
   state: DeliveryState;

@@ -1,3 +1,4 @@
+import { DELIVERY_STATES } from '@drelm/protocol';
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { backoffDelay } from '../app/backoff';
@@ -113,10 +114,8 @@ function isoMs(value: unknown): number | null {
 export function readDelivery(data: unknown): Delivery | null {
   const attributes = (data as { data?: { attributes?: Record<string, unknown> } } | null)?.data
     ?.attributes;
-  const state = attributes?.state;
-  if (state !== 'queued' && state !== 'retrying' && state !== 'delivered' && state !== 'failed') {
-    return null;
-  }
+  const state = DELIVERY_STATES.find((known) => known === attributes?.state);
+  if (state === undefined) return null;
   // Shown on a phone's notice: a server's reason is kept to a readable length.
   const text = (value: unknown) =>
     typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 300) : null;
