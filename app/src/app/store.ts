@@ -1,6 +1,6 @@
+import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import { reactive, toRaw } from 'vue';
 import type { Host } from '../host/types';
-import { backoffDelay, type BackoffSteps } from './backoff';
 import {
   MIGRATIONS,
   STATE_FIELDS,

@@ -1,5 +1,5 @@
+import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import type { Host } from '../host/types';
-import { backoffDelay, type BackoffSteps } from './backoff';
 
 /** One write; `retry` is true when the last write tried in its slot failed. */
 export type Write = (retry: boolean) => Promise<void>;

@@ -1,7 +1,6 @@
-import { DELIVERY_STATES } from '@drelm/protocol';
+import { DELIVERY_STATES, backoffDelay } from '@drelm/protocol';
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { backoffDelay } from '../app/backoff';
 import { copyValue } from '../app/document-codec';
 import { OUTBOX_KEY_PREFIX } from '../app/store';
 import { WriteQueue } from '../app/write-queue';

@@ -1,6 +1,7 @@
 // How long to wait before trying again after repeated failures: the first step, twice as
 // long after each further failure, never longer than the cap. Used for every retry the app
-// makes (storage writes, reads, posts, delivery checks), so they all grow alike.
+// makes (storage writes, reads, posts, delivery checks) and the server's mail jobs, so
+// they all grow alike.
 
 export interface BackoffSteps {
   /** The wait after the first failure. */

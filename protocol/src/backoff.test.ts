@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffDelay } from './backoff';
+import { backoffDelay } from './backoff.js';
 
 const steps = { firstMs: 1_000, maxMs: 30_000 };
 
