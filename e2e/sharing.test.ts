@@ -1,12 +1,11 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import {
   PHONE,
   USER,
   describeInBrowser,
+  startMailSink,
+  type MailSink,
   registerUser,
   screenshot,
   startNewChecklist,
@@ -15,42 +14,13 @@ import {
 
 const CHECKLIST = 'Certificates and documents';
 
-interface Received {
-  to: string[];
-  mail: ParsedMail;
-}
-
-/** An SMTP server in the test process that keeps every message it is given. */
-async function startSink(): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((mail) => {
-          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), mail });
-          callback();
-        })
-        .catch(callback);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    port: (server.server.address() as AddressInfo).port,
-    mails,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describeInBrowser('sharing from the browser', () => {
-  let sink: Awaited<ReturnType<typeof startSink>>;
+  let sink: MailSink;
   let context: BrowserContext;
   let page: Page;
 
   const { browser, server } = useBrowserAndServer(async () => {
-    sink = await startSink();
+    sink = await startMailSink();
     return { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, FEEDBACK_TO: 'feedback@drelm.example' };
   });
 

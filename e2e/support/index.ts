@@ -1,4 +1,5 @@
 export * from './harness';
+export * from './mail-sink';
 export * from './photos';
 export * from './registration';
 export * from './suite';
