@@ -249,11 +249,10 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       decode(await readStored(key)),
     );
     const referenced = new Set([...photoIds, ...sessions.photoIds]);
-    const live = state as unknown as Record<string, unknown>;
     if (sessions.fields) {
       const result = joinFields(sessions.fields, { ...toRaw(state) }, committedEarly);
       for (const field of STATE_FIELDS) {
-        if (field !== 'bearerToken' && field in result) live[field] = result[field];
+        if (field !== 'bearerToken' && field in result) Reflect.set(state, field, result[field]);
       }
     }
     const joined = sessions.keys;
@@ -334,7 +333,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     commit<K extends MutationName>(name: K, value: Mutations[K]) {
       const field = MUTATION_FIELDS[name];
       if (!field) throw new Error(`Unknown mutation ${String(name)}`);
-      (state as unknown as Record<string, unknown>)[field] = value;
+      Reflect.set(state, field, value);
       if (mode !== 'normal') committedEarly.add(field);
       if (name === 'setBearerToken') {
         const token = (value as string | null) ?? '';
@@ -371,5 +370,6 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     // Whatever is stored may not have been read: it must not be written over.
     if (mode === 'restoring') goOnWithoutStored();
   });
+  // The fields' getters are defined above, one by one, where no object type can follow.
   return store as unknown as PersistentStore;
 }
