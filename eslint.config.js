@@ -3,7 +3,19 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/testing/**'];
+// Test support: the testing folder, and the support files still beside the code they serve.
+const TEST_SUPPORT = [
+  'app/src/testing/**',
+  'app/src/app/testing.ts',
+  'app/src/checklist/test-fixtures.ts',
+  'app/src/screens/screen-testing.ts',
+  'app/src/host/memory.ts',
+  'app/src/api/fake-fetch.ts',
+];
+const APP_TESTS = ['app/src/**/*.test.ts', ...TEST_SUPPORT];
+// What tests may import of another folder besides its index: the test support.
+const SUPPORT_PATHS =
+  '(?!testing/|app/testing$|checklist/test-fixtures$|screens/screen-testing$|host/memory$|api/fake-fetch$)';
 
 // Only the device layer reaches the device: everything else asks the Host, so that tests
 // can drive it by hand and the in-memory host stands in for a browser.
@@ -42,11 +54,12 @@ const NODE_ONLY = [
 
 /**
  * A folder of the same tree ("../name/…", or "../../name/…" from a subfolder) is reached
- * through its index; `allowed` is a lookahead for the inner paths that may be imported too.
+ * through its index; `allowed` is a lookahead for the inner paths that may be imported too,
+ * `allowedWhole` one for whole paths ("folder/file").
  */
-function throughIndex(index, allowed) {
+function throughIndex(index, allowed, allowedWhole = '') {
   return {
-    regex: `^(?:\\.\\./){1,2}(?!\\.\\./)[^/]+/${allowed}.+`,
+    regex: `^(?:\\.\\./){1,2}${allowedWhole}(?!\\.\\./)[^/]+/${allowed}.+`,
     message: `Import another folder through its ${index} (views by their path).`,
   };
 }
@@ -134,7 +147,7 @@ export default tseslint.config(
   // together and may reach any of their files.
   {
     files: ['app/src/*/**'],
-    ignores: ['app/src/testing/**'],
+    ignores: TEST_SUPPORT,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -151,7 +164,7 @@ export default tseslint.config(
           patterns: [
             // Tests may reach the server: the contract test holds the app's bodies to its
             // own validator.
-            throughIndex('index.ts', `(?!testing/)${VIEWS}`),
+            throughIndex('index.ts', VIEWS, SUPPORT_PATHS),
           ],
         },
       ],
