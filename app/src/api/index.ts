@@ -27,5 +27,3 @@ export type { Answer, DataRecord, JsonApiDocument, ResourceObject } from './docu
 export function installDocumentAdapter(): void {
   ResourceModel.setAdapter(DocumentAdapter);
 }
-export { fakeFetch, decodedTarget } from './fake-fetch';
-export type { FakeCall, FakeAnswer, FakeHandler, FakeFetch } from './fake-fetch';

@@ -4,7 +4,7 @@ import { PHOTO_PREFIX, type Submission } from '../checklist/records';
 import { FormSendChecklist } from '../sharing';
 import { sendSizeText, uploadBytes } from './send-size';
 import SendSize from './send-size.vue';
-import { createTestContext, mountWithContext } from './testing';
+import { createTestContext, mountWithContext } from '../testing';
 
 describe('send size', () => {
   it.each([

@@ -12,7 +12,7 @@ import {
   storageWarning,
 } from './storage-info';
 import StorageWarning from './storage-warning.vue';
-import { createTestContext, mountWithContext } from './testing';
+import { createTestContext, mountWithContext } from '../testing';
 
 afterEach(() => vi.useRealTimers());
 

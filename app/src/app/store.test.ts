@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import { createMemoryHost, quotaError, type MemoryHost } from '../testing';
 import { createIdbStorage } from '../host/idb';
 import type { Submission } from '../checklist/records';
 import {

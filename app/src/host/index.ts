@@ -1,6 +1,5 @@
 export * from './types';
 export { hasNetwork } from './network';
 export { createWebHost, type WebHost, type WebHostOptions } from './web';
-export { createMemoryHost, quotaError, type MemoryHost, type AnalyticsCall } from './memory';
 export { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 export { createIdbStorage, createIdbCredentials } from './idb';

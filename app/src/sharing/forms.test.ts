@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { MemoryHost } from '../host/memory';
+import { type MemoryHost, createTestContext, mountWithContext, quotaError } from '../testing';
 import type { AppContext } from '../app/context';
-import { createTestContext, mountWithContext } from '../app/testing';
 import type { Submission } from '../checklist/records';
 import FormSendChecklist from './form-send-checklist.vue';
 import FormPrint from './form-print.vue';
@@ -12,7 +11,6 @@ import OutboxStatus from './outbox-status.vue';
 import OutboxList from './outbox-list.vue';
 import SendDelivery from './send-delivery.vue';
 import { NOT_SAVED_TEXT, getOutbox } from './outbox';
-import { quotaError } from '../host/memory';
 import { PRINT_FAILED } from './wire';
 
 const USER = {

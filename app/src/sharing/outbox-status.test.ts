@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createTestContext, mountWithContext } from '../app/testing';
+import { createTestContext, mountWithContext, quotaError } from '../testing';
 import OutboxStatus from './outbox-status.vue';
-import { quotaError } from '../host/memory';
 import { ACCEPTED_TEXT, MAX_DELAY_MS, NOT_SAVED_TEXT, getOutbox } from './outbox';
 
 // The status line covers the foot of the screen: what it says about a post, and which

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import { createMemoryHost, quotaError, type MemoryHost } from '../testing';
 import { HttpClient } from '../api/http';
 import type { AppContext } from '../app/context';
 import { PRINT_FAILED } from './wire';
