@@ -8,6 +8,8 @@ import {
   type MemoryHost,
   createTestContext,
   mountWithContext,
+  answer,
+  submission as savedChecklist,
 } from '../testing';
 import {
   BACKUP_FORMAT,
@@ -29,29 +31,17 @@ const PHOTO_A = `${PHOTO_PREFIX}${'QUJD'.repeat(200)}`;
 const PHOTO_B = `${PHOTO_PREFIX}${'/9j/'.repeat(300)}`;
 
 function submission(id: number, overrides: Partial<Submission> = {}): Submission {
-  return {
+  return savedChecklist({
     id,
-    checklist: 3,
     title: `Fire safety ${id}`,
     saved: 1_700_000_000_000 + id,
     date: '14 Nov 2023 - 22:13',
-    categories: [
-      {
-        id: 10,
-        answers: [
-          {
-            question: 100,
-            checked: true,
-            issue: false,
-            notes: 'Door <b>closes</b> ✓',
-            images: [PHOTO_A],
-          },
-          { question: 101, checked: false, issue: true, notes: null, images: [PHOTO_A, PHOTO_B] },
-        ],
-      },
+    answers: [
+      answer({ checked: true, notes: 'Door <b>closes</b> ✓', images: [PHOTO_A] }),
+      answer({ question: 101, issue: true, images: [PHOTO_A, PHOTO_B] }),
     ],
     ...overrides,
-  };
+  });
 }
 
 const USER = {

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { type MemoryHost, createTestContext, mountWithContext, quotaError } from '../testing';
+import {
+  type MemoryHost,
+  answer,
+  createTestContext,
+  mountWithContext,
+  quotaError,
+  submission,
+} from '../testing';
 import type { AppContext } from '../app/context';
-import type { Submission } from '../checklist/records';
 import FormSendChecklist from './form-send-checklist.vue';
 import FormPrint from './form-print.vue';
 import FormFeedback from './form-feedback.vue';
@@ -21,19 +27,7 @@ const USER = {
   position: '',
 };
 
-const SUBMISSION: Submission = {
-  id: 3,
-  checklist: 7,
-  title: 'Fire safety Checklist',
-  saved: 1614935220000,
-  date: '5 Mar 2021 - 9:07',
-  categories: [
-    {
-      id: 11,
-      answers: [{ question: 101, checked: false, issue: true, notes: 'Hose cracked', images: [] }],
-    },
-  ],
-};
+const SUBMISSION = submission({ id: 3, answers: [answer({ issue: true, notes: 'Hose cracked' })] });
 
 interface Posted {
   url: string;
