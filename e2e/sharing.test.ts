@@ -1,8 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
-import { simpleParser, type ParsedMail } from 'mailparser';
+import { startSmtpSink, type SmtpSink } from '../server/src/testing/index.js';
 import {
   PHONE,
   USER,
@@ -15,42 +13,13 @@ import {
 
 const CHECKLIST = 'Certificates and documents';
 
-interface Received {
-  to: string[];
-  mail: ParsedMail;
-}
-
-/** An SMTP server in the test process that keeps every message it is given. */
-async function startSink(): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((mail) => {
-          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), mail });
-          callback();
-        })
-        .catch(callback);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    port: (server.server.address() as AddressInfo).port,
-    mails,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describeInBrowser('sharing from the browser', () => {
-  let sink: Awaited<ReturnType<typeof startSink>>;
+  let sink: SmtpSink;
   let context: BrowserContext;
   let page: Page;
 
   const { browser, server } = useBrowserAndServer(async () => {
-    sink = await startSink();
+    sink = await startSmtpSink();
     return { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, FEEDBACK_TO: 'feedback@drelm.example' };
   });
 
@@ -65,7 +34,7 @@ describeInBrowser('sharing from the browser', () => {
     await sink?.close();
   });
 
-  const mailsTo = (address: string) => sink.mails.filter((m) => m.to.includes(address));
+  const mailsTo = (address: string) => sink.mails.filter((m) => m.envelope.to.includes(address));
 
   async function fillSendForm(to: string): Promise<void> {
     await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
@@ -86,7 +55,7 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
-    const { mail } = mailsTo('harbour.master@port.example')[0];
+    const mail = mailsTo('harbour.master@port.example')[0].parsed;
     expect(mail.replyTo?.value[0].address).toBe(USER['Email address']);
     expect(mail.attachments.map((a) => a.contentType).sort()).toEqual([
       'application/pdf',
@@ -108,7 +77,6 @@ describeInBrowser('sharing from the browser', () => {
       .poll(() => page.locator('.outbox-status').textContent())
       .toContain('Waiting for a connection — it will be sent automatically');
     await screenshot(page, 'sharing-send-waiting');
-    await page.waitForTimeout(1500);
     expect(mailsTo('offline.check@port.example')).toHaveLength(0);
 
     await context.setOffline(false);
@@ -118,7 +86,10 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => page.locator('.outbox-status').textContent())
       .toContain('Accepted by the server — e-mailing…');
-    await page.waitForTimeout(1500);
+    // Once the app knows the mail was delivered, the send is settled: nothing posts it again.
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent(), { timeout: 20_000 })
+      .toContain('Delivered to offline.check@port.example');
     expect(mailsTo('offline.check@port.example')).toHaveLength(1);
   });
 
@@ -145,10 +116,9 @@ describeInBrowser('sharing from the browser', () => {
       .poll(() => page.locator('.form-feedback').textContent())
       .toContain('Thank you for your feedback');
     expect(await page.locator('.form-feedback').textContent()).toContain('online');
-    await page.waitForTimeout(1000);
     expect(mailsTo('feedback@drelm.example')).toHaveLength(0);
     await context.setOffline(false);
     await expect.poll(() => mailsTo('feedback@drelm.example').length, { timeout: 20_000 }).toBe(1);
-    expect(mailsTo('feedback@drelm.example')[0].mail.text).toContain('The outbox list is handy.');
+    expect(mailsTo('feedback@drelm.example')[0].parsed.text).toContain('The outbox list is handy.');
   });
 });
