@@ -239,6 +239,33 @@ describe('submission mode', () => {
   });
 });
 
+describe('the screen follows the store', () => {
+  it('the heading shows a title edited and closed by the cross, as the record holds it', async () => {
+    const { wrapper } = await openAt('/checklists/3/1', { submissions: [saved(1)] });
+    await wrapper.find('.submission-bar__button').trigger('click');
+    await wrapper.find('input[name="title"]').setValue('Engine <room>');
+    await wrapper.find('.sheet-close').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.page-header__title span').text()).toBe('Engine <room>');
+  });
+
+  it('lists what the store holds now, and leaves a submission taken out of it', async () => {
+    const { wrapper, store, router } = await openAt('/checklists/3', {
+      submissions: [saved(1, 'First')],
+    });
+    store.commit('fillSubmissions', [saved(1, 'First'), saved(2, 'Second')]);
+    await flushPromises();
+    const titles = () => wrapper.findAll('.poster-checklist__title').map((r) => r.text());
+    expect(titles()).toEqual(['First', 'Second']);
+    await router.push('/checklists/3/2');
+    await flushPromises();
+    store.commit('fillSubmissions', [saved(1, 'First')]);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3');
+    expect(titles()).toEqual(['First']);
+  });
+});
+
 describe('"?ca=" continuation', () => {
   it.each([
     ['/checklists/3/1?ca=12', '/checklists/3/1/12'],

@@ -409,3 +409,28 @@ describe('a submission made before a content update', () => {
     expect(byQuestion[101]).toMatchObject({ checked: true, notes: 'Seal worn' });
   });
 });
+
+describe('the walk follows the store', () => {
+  it('a record put in place of the one on show (a backup restored) is the one shown and changed', async () => {
+    const { wrapper, store } = await openAt('/checklists/3/1/10', { submissions: [record()] });
+    expect(count(wrapper)).toBe('0 out of 3 are checked');
+    const replacement = record({ 100: 'ok', 101: 'ok' });
+    store.commit('fillSubmissions', [replacement]);
+    await flushPromises();
+    expect(count(wrapper)).toBe('2 out of 3 are checked');
+    const first = wrapper
+      .findAll('.question-content')
+      .find((c) => c.find('.question-content__title').text().startsWith('01.'))!;
+    expect(first.find('.answer--checked').attributes('aria-pressed')).toBe('true');
+    await first.find('.answer--issue').trigger('click');
+    expect(replacement.categories[0].answers[0]).toMatchObject({ checked: false, issue: true });
+    expect(count(wrapper)).toBe('1 out of 3 are checked');
+  });
+
+  it('a record taken out of the store while its walk is on show leads to the checklist', async () => {
+    const { router, store } = await openAt('/checklists/3/1/10', { submissions: [record()] });
+    store.commit('fillSubmissions', []);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3');
+  });
+});

@@ -9,6 +9,7 @@ export { default as PosterChecklist } from './poster-checklist.vue';
 export { default as PosterNews } from './poster-news.vue';
 export { default as Toggle } from './toggle.vue';
 export { default as SheetForm } from './sheet-form.vue';
+export { useSheetForm } from './sheet-form';
 export { default as FieldError, NOT_AN_ADDRESS, addressProblem } from './field-error.vue';
 export * from './icons/vector-icons';
 export { formatSaved, formatNewsDate } from './format';

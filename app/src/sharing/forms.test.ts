@@ -123,7 +123,6 @@ describe('form-send-checklist', () => {
     expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
     expect(form.find('[name=fromAddress]').attributes('placeholder')).toBe('Required');
     expect(form.find('[data-group=sendAs]').classes()).toContain('group--error');
-    expect(form.emitted('updated')).toBeUndefined();
     expect(events(host, 'send_checklist')).toEqual([]);
 
     await form.find('[name=toAddress]').trigger('focus');
@@ -139,12 +138,14 @@ describe('form-send-checklist', () => {
     ['a name around the address', 'Harbour Master <harbour@port.example>'],
     ['a domain without a dot', 'harbour@port'],
   ])('refuses %s', async (_name, address) => {
-    const { context } = setup();
+    const { context, posted } = setup();
     const form = mountIn(FormSendChecklist, context, { submission: SUBMISSION, show: true });
     await form.find('[name=toAddress]').setValue(address);
     await form.find('button.primary-button').trigger('click');
     expect(form.find('[name=toAddress]').attributes('placeholder')).toBe('Required');
-    expect(form.emitted('updated')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(form.emitted('closed')).toBeUndefined();
+    expect(posted).toEqual([]);
   });
 
   it.each<{ name: string; typed: string | null; expected: string | null }>([
@@ -166,7 +167,6 @@ describe('form-send-checklist', () => {
     await form.find('[name=sendAsCsv]').setValue(true);
     await form.findAll('[name=deficienciesOnly]')[2].setValue(true);
     await form.find('button.primary-button').trigger('click');
-    expect(form.emitted('updated')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(form.emitted('closed')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -360,7 +360,6 @@ describe('form-print', () => {
     await form.findAll('[name=deficienciesOnly]')[1].setValue(true);
     await form.find('button.primary-button').trigger('click');
     expect(form.emitted('printing')).toEqual([[true]]);
-    expect(form.emitted('updated')).toHaveLength(1);
     await flushPromises();
     expect(form.emitted('printing')).toEqual([[true], [false]]);
     expect(host.opened).toEqual(opened);
@@ -617,6 +616,30 @@ describe('one tap, one post', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(posted.filter((p) => p.url.endsWith(path))).toHaveLength(2);
   });
+
+  it.each<{ name: string; form: unknown; fill?: (form: ReturnType<typeof mountIn>) => unknown }>([
+    {
+      name: 'Send',
+      form: FormSendChecklist,
+      fill: (form) => form.find('[name=toAddress]').setValue('harbour@port.example'),
+    },
+    { name: 'Print', form: FormPrint },
+  ])(
+    'after $name, a sheet closed by its cross and shown again at once is not closed for it',
+    async ({ form: component, fill }) => {
+      const { context } = setup();
+      const form = mountIn(component, context, { submission: SUBMISSION, show: true });
+      await fill?.(form);
+      await form.find('button.primary-button').trigger('click');
+      await form.find('button[aria-label="Close"]').trigger('click');
+      expect(form.emitted('closed')).toHaveLength(1);
+      await form.setProps({ show: false });
+      await form.setProps({ show: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(form.emitted('closed')).toHaveLength(1);
+      expect(form.find('.sheet-form').isVisible()).toBe(true);
+    },
+  );
 
   it('an invalid Send leaves the button on for the corrected one', async () => {
     const { context, posted } = setup();
