@@ -3,11 +3,8 @@
 // Imports only the renderer's own modules. Prints the times and memory as JSON.
 
 import { readFileSync } from 'node:fs';
-import {
-  buildReport,
-  type ContentTitles,
-  type PostedSubmission,
-} from '../server/src/sharing/model.js';
+import type { Submission } from '@drelm/protocol';
+import { buildReport, type ContentTitles } from '../server/src/sharing/model.js';
 import { renderPdf } from '../server/src/sharing/pdf.js';
 
 export const USER = {
@@ -35,7 +32,7 @@ function peakRssMb(): number {
 
 async function run(file: string, runs: number): Promise<void> {
   const startMb = peakRssMb();
-  const submission = JSON.parse(readFileSync(file, 'utf8')) as PostedSubmission;
+  const submission = JSON.parse(readFileSync(file, 'utf8')) as Submission;
   const beforeMb = peakRssMb();
   const times: number[] = [];
   let size = 0;

@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import type { Submission } from '@drelm/protocol';
 import { findChromium, launchBrowser } from '../e2e/support/harness';
-import { buildReport, type PostedSubmission } from '../server/src/sharing/model.js';
+import { buildReport } from '../server/src/sharing/model.js';
 import { renderPrintPage } from '../server/src/sharing/print-page.js';
 import { TITLES, USER } from './pdf-render-child.js';
 import { argument, median } from './stats.js';
@@ -66,7 +67,7 @@ async function makePhotos(browser: Browser, count: number): Promise<string[]> {
   return photos;
 }
 
-function buildSubmission(photos: string[]): PostedSubmission {
+function buildSubmission(photos: string[]): Submission {
   const perCategory = ANSWERS / CATEGORIES;
   let photo = 0;
   return {

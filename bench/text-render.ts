@@ -8,7 +8,8 @@
 // drawn with 5 of 40,000, beyond what a post can hold. Time is the median of the runs
 // after one warm-up. Target: adversarial at most 2× benign.
 
-import { buildReport, type PostedSubmission } from '../server/src/sharing/model.js';
+import type { Submission } from '@drelm/protocol';
+import { buildReport } from '../server/src/sharing/model.js';
 import { renderPdf } from '../server/src/sharing/pdf.js';
 import { MARKUP_LIMIT, plainText } from '../server/src/sharing/plain-text.js';
 import { startHarness } from '../server/src/sharing/test-support.js';
@@ -35,7 +36,7 @@ const BENIGN = (n: number) =>
   fill('Falls wire worn near the drum, hook release sticky; see photo 3. ', n);
 
 /** Each comment a string of its own, as a parsed body holds them. */
-function submission(comment: string): PostedSubmission {
+function submission(comment: string): Submission {
   // Checklist 7 and category 11 are in the sharing fixtures' content, so titles are looked up.
   return {
     id: 2,
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`PDF: ${COMMENTS} comments of ${LENGTH} characters, beyond what a post may hold`);
-  const pdf = (data: PostedSubmission) => renderPdf(buildReport(data, USER, 'all', TITLES));
+  const pdf = (data: Submission) => renderPdf(buildReport(data, USER, 'all', TITLES));
   const comments = (text: (length: number) => string) => () => submission(text(LENGTH));
   const pdfBenign = await time(runs, comments(BENIGN), pdf);
   for (const [name, make] of Object.entries(ADVERSARIAL)) {

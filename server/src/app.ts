@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { APP_KEY_HEADER, appKeyGuard, TokenService, tokenRoutes } from './auth/index.js';
 import type { ServerConfig } from './config/index.js';
 import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
-import { installErrorHandler, notFound, sendError } from './errors/index.js';
+import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import healthRoutes from './routes/health.js';
@@ -73,6 +74,7 @@ export async function buildApp(
       }),
   });
   installErrorHandler(app);
+  installValidation(app);
 
   const database = connectDatabase(config.databaseUrl, {
     schema: config.databaseSchema,
@@ -123,6 +125,24 @@ export async function buildApp(
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  // The API description is made from the routes' own schemas; it names the API's routes
+  // and nothing else the server answers (print documents, the app's files).
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Drelm checklists API', version: '1' },
+      components: {
+        securitySchemes: {
+          appKey: { type: 'apiKey', in: 'header', name: APP_KEY_HEADER },
+          bearer: { type: 'http', scheme: 'bearer' },
+        },
+      },
+      security: [{ appKey: [] }],
+    },
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith(`${config.apiBasePath}/`) ? schema : { ...schema, hide: true },
+      url,
+    }),
+  });
   await app.register(sharingPlugin, { db: database.db, dialect: database.dialect, config });
 
   await app.register(
@@ -135,6 +155,9 @@ export async function buildApp(
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
       await api.register(contentRoutes, { content });
       await api.register(sharingRoutes);
+      api.get('/docs', { schema: { hide: true } }, (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').send(app.swagger()),
+      );
     },
     { prefix: config.apiBasePath },
   );

@@ -1,13 +1,8 @@
 import type { Checklist, IconAsset, NewsCategory, Section } from '../content/records';
+import type { UserDetails } from '@drelm/protocol';
 import type { Submission } from '../checklist/records';
 
-export interface UserDetails {
-  fullName: string;
-  company: string;
-  emailAddress: string;
-  shipName: string;
-  position: string;
-}
+export type { UserDetails };
 
 /** The user before the details form is first submitted: none of the five fields. */
 export type EmptyUser = Partial<Record<keyof UserDetails, never>>;

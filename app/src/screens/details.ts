@@ -1,5 +1,5 @@
 import type { Store, UserDetails } from '../app/store-types';
-import { isValidEmail } from './email-rule';
+import { isValidEmail } from '@drelm/protocol';
 
 export const DETAIL_FIELDS = [
   'fullName',

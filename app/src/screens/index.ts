@@ -4,4 +4,3 @@ export { default as FormRegistration } from './form-registration.vue';
 export { default as Checklists } from './checklists.vue';
 export { default as Page } from './page.vue';
 export { default as News } from './news.vue';
-export { isValidEmail } from './email-rule';

@@ -1,3 +1,8 @@
+import {
+  DELIVERY_STATES,
+  type AnalyticsBatch,
+  type DeliveryState as SendState,
+} from '@drelm/protocol';
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { CollectedEvent, Host } from '../host/types';
@@ -16,7 +21,7 @@ import { PRINT_FAILED, printLocation } from './wire';
 export type OutboxKind = 'send' | 'print' | 'feedback' | 'analytics';
 
 /** A send's e-mail as the server reports it; "unknown" when the server keeps no record. */
-export type DeliveryState = 'queued' | 'retrying' | 'delivered' | 'failed' | 'unknown';
+export type DeliveryState = SendState | 'unknown';
 
 export interface Delivery {
   state: DeliveryState;
@@ -103,11 +108,6 @@ export interface OutboxOptions {
   random?: () => number;
 }
 
-interface AnalyticsBatch {
-  userId: string;
-  events: Array<Omit<CollectedEvent, 'userId'>>;
-}
-
 export function retryDelay(attempts: number, random: () => number = Math.random): number {
   const exponential = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1));
   // Half fixed, half random: clients that lost the network together do not all come
@@ -175,10 +175,8 @@ function isoMs(value: unknown): number | null {
 export function readDelivery(data: unknown): Delivery | null {
   const attributes = (data as { data?: { attributes?: Record<string, unknown> } } | null)?.data
     ?.attributes;
-  const state = attributes?.state;
-  if (state !== 'queued' && state !== 'retrying' && state !== 'delivered' && state !== 'failed') {
-    return null;
-  }
+  const state = DELIVERY_STATES.find((known) => known === attributes?.state);
+  if (state === undefined) return null;
   // Shown on a phone's notice: a server's reason is kept to a readable length.
   const text = (value: unknown) =>
     typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 300) : null;

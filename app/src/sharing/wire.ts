@@ -1,10 +1,17 @@
-import type { Submission } from '../checklist/records';
-import type { UserDetails, EmptyUser } from '../app/store-types';
+import type {
+  AnswersChoice,
+  FeedbackBody,
+  PrintBody,
+  SendBody,
+  Submission,
+  UserDetails,
+} from '@drelm/protocol';
+import type { EmptyUser } from '../app/store-types';
 
 // The bodies of the three posts, built member by member so the JSON keeps the order
 // the server documents and nothing else rides along.
 
-export type AnswersChoice = 'all' | 'only' | 'both';
+export type { AnswersChoice };
 
 export const ANSWER_CHOICES: ReadonlyArray<{ title: string; value: AnswersChoice }> = [
   { title: 'All', value: 'all' },
@@ -21,22 +28,6 @@ export interface SendFields {
   sendAsPdf: boolean;
   sendAsCsv: boolean;
   deficienciesOnly: AnswersChoice;
-}
-
-export interface SendDetails {
-  toAddress: string;
-  fromAddress: string;
-  message: string | null;
-  toSelf: boolean;
-  sendAsPdf: boolean;
-  sendAsCsv: boolean;
-  deficienciesOnly: AnswersChoice;
-  includeNotes: true;
-}
-
-export interface PrintDetails {
-  deficienciesOnly: AnswersChoice;
-  includeNotes: true;
 }
 
 /** The stored user as the five members of `UserDetails`, in their order. */
@@ -59,7 +50,7 @@ export function sendBody(
   submission: Submission,
   fields: SendFields,
   user: UserDetails | EmptyUser,
-): { data: Submission; details: SendDetails; user: UserDetails } {
+): SendBody {
   return {
     data: snapshot(submission),
     details: {
@@ -80,7 +71,7 @@ export function printBody(
   submission: Submission,
   deficienciesOnly: AnswersChoice,
   user: UserDetails | EmptyUser,
-): { data: Submission; details: PrintDetails; user: UserDetails } {
+): PrintBody {
   return {
     data: snapshot(submission),
     details: { deficienciesOnly, includeNotes: true },
@@ -88,10 +79,7 @@ export function printBody(
   };
 }
 
-export function feedbackBody(
-  message: string,
-  user: UserDetails | EmptyUser,
-): { message: string; user: UserDetails } {
+export function feedbackBody(message: string, user: UserDetails | EmptyUser): FeedbackBody {
   return { message: message.trim(), user: userBody(user) };
 }
 

@@ -1,21 +1,15 @@
 import { createHash } from 'node:crypto';
+import type { AnalyticsBatch } from '@drelm/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
 import { lockKeys } from '../db/lock.js';
-import { badRequest } from '../errors/index.js';
 import type { RateLimitSetting } from '../config/index.js';
 import { checkAllowance } from '../sharing/allowance.js';
-import { firstFault, validators } from '../sharing/schemas.js';
 import '../sharing/tables.js';
 
 // Analytics batches from the app: stored event by event, bounded in size and in number per
 // token and per client address. A batch sent again under the same Idempotency-Key (the app
 // repeats a batch it got no answer for) is stored, and counted, once.
-
-export interface AnalyticsBatch {
-  userId: string;
-  events: Array<{ name: string; screen: string; params: Record<string, string>; at: number }>;
-}
 
 export interface BatchOptions {
   dialect: DialectName;
@@ -34,14 +28,11 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export async function storeBatch(
   db: Kysely<Database>,
-  body: unknown,
+  batch: AnalyticsBatch,
   key: string | null,
   options: BatchOptions,
 ): Promise<{ stored: number }> {
-  const fault = firstFault(validators.analytics, body);
-  if (fault) throw badRequest(fault.detail, { pointer: fault.pointer }, 'invalid_body');
   const now = options.now ?? Date.now();
-  const batch = body as AnalyticsBatch;
   const batchId = key
     ? createHash('sha256').update(`${batch.userId}\n${key}`).digest('base64url')
     : createHash('sha256').update(`${now}\n${Math.random()}`).digest('base64url');

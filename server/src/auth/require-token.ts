@@ -32,3 +32,6 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
   }
   request.token = await request.server.tokens.verify(match[1]);
 }
+
+/** How the API description names what a route behind `requireToken` needs. */
+export const TOKEN_SECURITY = [{ appKey: [], bearer: [] }] as const;

@@ -1,17 +1,8 @@
+import { TokenAnswerSchema, type TokenAnswer } from '@drelm/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors/index.js';
 import type { RateLimitSetting } from '../config/index.js';
 import type {} from '@fastify/rate-limit';
-
-const tokenAnswer = {
-  type: 'object',
-  required: ['access_token', 'token_type', 'expires_in'],
-  properties: {
-    access_token: { type: 'string' },
-    token_type: { type: 'string' },
-    expires_in: { type: 'integer' },
-  },
-} as const;
 
 /** POST /oauth/fetch: a fresh bearer token for a client holding the application key. */
 export async function tokenRoutes(
@@ -28,7 +19,7 @@ export async function tokenRoutes(
   api.post(
     '/oauth/fetch',
     {
-      schema: { response: { 200: tokenAnswer } },
+      schema: { response: { 200: TokenAnswerSchema } },
       config: {
         rateLimit: {
           max: options.rateLimit.max,
@@ -48,7 +39,11 @@ export async function tokenRoutes(
     async (_request, reply) => {
       const { token, expiresIn } = await api.tokens.issue();
       reply.header('Cache-Control', 'no-store');
-      return { access_token: token, token_type: 'Bearer', expires_in: expiresIn };
+      return {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: expiresIn,
+      } satisfies TokenAnswer;
     },
   );
 }

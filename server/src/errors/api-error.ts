@@ -1,17 +1,6 @@
-/** What a JSON:API error object says about the origin of an error. */
-export interface ErrorSource {
-  pointer?: string;
-  parameter?: string;
-  header?: string;
-}
+import type { ErrorObject, ErrorSource } from '@drelm/protocol';
 
-export interface ErrorObject {
-  status: string;
-  code?: string;
-  title: string;
-  detail?: string;
-  source?: ErrorSource;
-}
+export type { ErrorObject, ErrorSource };
 
 /**
  * An error whose message is meant for the client. Anything else that reaches the error

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { JSONAPI_MEDIA_TYPE } from '@drelm/protocol';
+import type { ErrorObject as AjvError } from 'ajv';
 import { ApiError, errorDocument, type ErrorObject } from './api-error.js';
-
-const JSONAPI = 'application/vnd.api+json';
+import { describeFault, type RequestPart } from './validation.js';
 
 const STATUS_TITLES: Record<number, string> = {
   400: 'Bad request',
@@ -50,7 +51,7 @@ export function sendError(
   return reply
     .code(status)
     .headers(headers)
-    .type(JSONAPI)
+    .type(JSONAPI_MEDIA_TYPE)
     .send(Buffer.from(JSON.stringify(errorDocument(error))));
 }
 
@@ -66,20 +67,14 @@ export function installErrorHandler(app: FastifyInstance): void {
       }
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
       if (error.validation) {
-        const first = error.validation[0];
-        const where = error.validationContext ?? 'request';
-        const path = first?.instancePath || '';
+        const part = (error.validationContext ?? 'body') as RequestPart;
+        const { detail, source } = describeFault(part, error.validation as AjvError[]);
         return sendError(reply, 400, {
           status: '400',
-          code: 'invalid_' + where,
+          code: 'invalid_' + part,
           title: 'Bad request',
-          detail: `${where}${path ? ' ' + path : ''} ${first?.message ?? 'is not valid'}`,
-          source:
-            where === 'body'
-              ? { pointer: path || '/' }
-              : where === 'querystring'
-                ? { parameter: path.replace(/^\//, '') }
-                : undefined,
+          detail,
+          ...(source ? { source } : {}),
         });
       }
       if (status >= 400 && status < 500) {

@@ -1,3 +1,4 @@
 export { ApiError, errorDocument, badRequest, notFound, unauthorized } from './api-error.js';
 export type { ErrorObject, ErrorSource } from './api-error.js';
 export { installErrorHandler, sendError } from './handler.js';
+export { ajv, installValidation } from './validation.js';

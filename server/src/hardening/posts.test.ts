@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { analyticsSchema, feedbackSchema, printSchema, sendSchema } from '../sharing/schemas.js';
+import {
+  AnalyticsBatchSchema,
+  FeedbackBodySchema,
+  PrintBodySchema,
+  SendBodySchema,
+} from '@drelm/protocol';
 import { USER, sendBody, startHarness, submission, type Harness } from '../sharing/test-support.js';
 import {
   startMailServer,
@@ -102,7 +107,12 @@ describe('post bodies', () => {
         else walk(value, `${where}/${key}`);
       }
     };
-    const schemas = { sendSchema, printSchema, feedbackSchema, analyticsSchema };
+    const schemas = {
+      SendBodySchema,
+      PrintBodySchema,
+      FeedbackBodySchema,
+      AnalyticsBatchSchema,
+    };
     for (const [name, schema] of Object.entries(schemas)) walk(schema, name);
     expect(open).toEqual([]);
   });

@@ -1,19 +1,7 @@
+import type { ResourceObject } from '@drelm/protocol';
 import type { AttributeDef, ResourceDef } from './resource.js';
 
-export interface ResourceIdentifier {
-  type: string;
-  id: string;
-}
-
-export interface ResourceObject extends ResourceIdentifier {
-  attributes: Record<string, unknown>;
-  relationships?: Record<string, { data: ResourceIdentifier | ResourceIdentifier[] | null }>;
-}
-
-export interface DataDocument {
-  data: ResourceObject | ResourceObject[];
-  included?: ResourceObject[];
-}
+export type { DataDocument, ResourceIdentifier, ResourceObject } from '@drelm/protocol';
 
 export type Row = Record<string, unknown>;
 

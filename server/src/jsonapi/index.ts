@@ -11,4 +11,4 @@ export type {
   AttributeKind,
   Visibility,
 } from './resource.js';
-export const JSONAPI_MEDIA_TYPE = 'application/vnd.api+json';
+export { JSONAPI_MEDIA_TYPE } from '@drelm/protocol';

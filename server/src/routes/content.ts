@@ -1,5 +1,6 @@
+import { DataDocumentSchema } from '@drelm/protocol';
 import type { FastifyInstance } from 'fastify';
-import { requireToken } from '../auth/index.js';
+import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
@@ -18,6 +19,14 @@ const params = {
     },
   },
 } as const;
+
+// The answers are encoded once and sent as bytes, which no serializer touches: the schema
+// describes them.
+const described = {
+  response: { 200: DataDocumentSchema },
+  produces: [JSONAPI_MEDIA_TYPE],
+  security: TOKEN_SECURITY,
+};
 
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
@@ -58,12 +67,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { onRequest: requireToken, schema: { params: params.collection } },
+    { onRequest: requireToken, schema: { params: params.collection, ...described } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { onRequest: requireToken, schema: { params: params.record } },
+    { onRequest: requireToken, schema: { params: params.record, ...described } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }

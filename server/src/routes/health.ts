@@ -1,10 +1,11 @@
+import { HealthSchema, ReadinessSchema, type Health, type Readiness } from '@drelm/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 /** Longest a readiness check waits for the database: a probe must answer quickly. */
 const DATABASE_CHECK_MS = 2000;
 
-type Check = 'ok' | 'failing';
+type Check = Readiness['checks']['database'];
 
 async function databaseCheck(app: FastifyInstance): Promise<Check> {
   let timer: NodeJS.Timeout | undefined;
@@ -38,12 +39,22 @@ function workerCheck(app: FastifyInstance): Check {
  * its database answering and its mail worker running; 503 when not, for load balancers.
  */
 export default async function healthRoutes(api: FastifyInstance): Promise<void> {
-  api.get('/health', async () => ({ status: 'ok' }));
+  // Load balancers and start scripts call both without any key.
+  api.get(
+    '/health',
+    { schema: { security: [], response: { 200: HealthSchema } } },
+    async () => ({ status: 'ok' }) satisfies Health,
+  );
 
-  api.get('/ready', async (_request, reply) => {
-    const checks = { database: await databaseCheck(api), worker: workerCheck(api) };
-    const ready = Object.values(checks).every((check) => check === 'ok');
-    reply.header('Cache-Control', 'no-store');
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'unavailable', checks });
-  });
+  api.get(
+    '/ready',
+    { schema: { security: [], response: { 200: ReadinessSchema, 503: ReadinessSchema } } },
+    async (_request, reply) => {
+      const checks = { database: await databaseCheck(api), worker: workerCheck(api) };
+      const ready = Object.values(checks).every((check) => check === 'ok');
+      reply.header('Cache-Control', 'no-store');
+      const answer: Readiness = { status: ready ? 'ready' : 'unavailable', checks };
+      return reply.code(ready ? 200 : 503).send(answer);
+    },
+  );
 }

@@ -1,5 +1,22 @@
+import {
+  AnalyticsBatchSchema,
+  AnalyticsStoredSchema,
+  FeedbackAcceptedSchema,
+  FeedbackBodySchema,
+  IDEMPOTENCY_KEY_PATTERN,
+  JSONAPI_MEDIA_TYPE,
+  PrintBodySchema,
+  SendAcceptedSchema,
+  SendBodySchema,
+  SendStatusSchema,
+  type AnalyticsBatch,
+  type AnalyticsStored,
+  type FeedbackBody,
+  type PrintBody,
+  type SendBody,
+} from '@drelm/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireToken } from '../auth/index.js';
+import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { badRequest, notFound } from '../errors/index.js';
 import type { SharingService } from '../sharing/index.js';
 
@@ -12,7 +29,7 @@ export interface SharingRouteOptions {
 
 /** Analytics batches and feedback are small; they get a small limit of their own. */
 const SMALL_BODY_LIMIT = 256 * 1024;
-const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
+const KEY = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 
 const KEY_RULE = 'must be 8 to 128 letters, digits, "-", "_", "." or ":"';
 
@@ -32,8 +49,15 @@ const requester = (request: FastifyRequest) => ({
 });
 
 function answer(reply: FastifyReply, result: { status: number; body: unknown }) {
-  return reply.code(result.status).type('application/vnd.api+json').send(result.body);
+  return reply.code(result.status).type(JSONAPI_MEDIA_TYPE).send(result.body);
 }
+
+/** What the API description says of every route here. */
+const described = { produces: [JSONAPI_MEDIA_TYPE], security: TOKEN_SECURITY };
+const keyed = {
+  ...described,
+  description: `An Idempotency-Key header, if any, ${KEY_RULE}`,
+};
 
 /** Send and its delivery status, print, feedback and analytics routes, mounted under the API base path. */
 export default async function sharingRoutes(
@@ -43,17 +67,38 @@ export default async function sharingRoutes(
   const service = () => options.service ?? api.sharing;
   const bodyLimit = options.bodyLimit ?? api.sharing?.bodyLimit ?? 100 * 1024 * 1024;
 
-  api.post('/send', { onRequest: requireToken, bodyLimit }, async (request, reply) =>
-    answer(reply, await service().send(request.body, requester(request), idempotencyKey(request))),
+  api.post<{ Body: SendBody }>(
+    '/send',
+    {
+      onRequest: requireToken,
+      bodyLimit,
+      schema: { ...keyed, body: SendBodySchema, response: { 202: SendAcceptedSchema } },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        await service().send(request.body, requester(request), idempotencyKey(request)),
+      ),
   );
 
   // The key in the path is the send's Idempotency-Key: only the device that posted it holds
   // it, while its bearer tokens change at every start.
   // A wildcard, not a ":key" parameter: the router turns parameters over 100 characters
-  // away as unknown routes, and a key may have 128.
+  // away as unknown routes, and a key may have 128. The key is checked here, so that its
+  // fault is told in the same words as the header's.
   api.get<{ Params: { '*': string } }>(
     '/sends/*',
-    { onRequest: requireToken },
+    {
+      onRequest: requireToken,
+      schema: {
+        ...described,
+        params: {
+          type: 'object',
+          properties: { '*': { type: 'string', description: `The send's Idempotency-Key` } },
+        },
+        response: { 200: SendStatusSchema },
+      },
+    },
     async (request, reply) => {
       const key = request.params['*'];
       if (!KEY.test(key)) throw badRequest(`The send's key ${KEY_RULE}`, { parameter: 'key' });
@@ -67,14 +112,35 @@ export default async function sharingRoutes(
     },
   );
 
-  api.post('/print', { onRequest: requireToken, bodyLimit }, async (request, reply) => {
-    const url = await service().print(request.body, requester(request));
-    return reply.code(200).type('text/plain; charset=utf-8').send(url);
-  });
+  api.post<{ Body: PrintBody }>(
+    '/print',
+    {
+      onRequest: requireToken,
+      bodyLimit,
+      schema: {
+        security: TOKEN_SECURITY,
+        body: PrintBodySchema,
+        response: {
+          200: {
+            description: "The print document's URL",
+            content: { 'text/plain': { schema: { type: 'string' } } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const url = await service().print(request.body, requester(request));
+      return reply.code(200).type('text/plain; charset=utf-8').send(url);
+    },
+  );
 
-  api.post(
+  api.post<{ Body: FeedbackBody }>(
     '/feedback',
-    { onRequest: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    {
+      onRequest: requireToken,
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { ...keyed, body: FeedbackBodySchema, response: { 202: FeedbackAcceptedSchema } },
+    },
     async (request, reply) =>
       answer(
         reply,
@@ -82,16 +148,20 @@ export default async function sharingRoutes(
       ),
   );
 
-  api.post(
+  api.post<{ Body: AnalyticsBatch }>(
     '/analytics',
-    { onRequest: requireToken, bodyLimit: SMALL_BODY_LIMIT },
+    {
+      onRequest: requireToken,
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { ...keyed, body: AnalyticsBatchSchema, response: { 202: AnalyticsStoredSchema } },
+    },
     async (request, reply) => {
       const { stored } = await service().analytics(
         request.body,
         requester(request),
         idempotencyKey(request),
       );
-      return reply.code(202).type('application/vnd.api+json').send({ meta: { stored } });
+      return answer(reply, { status: 202, body: { meta: { stored } } satisfies AnalyticsStored });
     },
   );
 }

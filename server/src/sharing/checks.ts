@@ -1,4 +1,4 @@
-import { isValidEmail } from '../../../app/src/screens/email-rule.js';
+import { isValidEmail } from '@drelm/protocol';
 
 // Checks beyond the body schemas, made before anything is queued or rendered.
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config/index.js';
 import { runCommand, terminalText, withServerDatabase } from '../db/command.js';
-import type { PostedUser } from './model.js';
+import type { UserDetails } from '@drelm/protocol';
 import './tables.js';
 
 // npm run feedback -w server -- [--limit N] [--json]
@@ -11,7 +11,7 @@ export interface StoredFeedback {
   id: string;
   createdAt: string;
   message: string;
-  user: PostedUser;
+  user: UserDetails;
 }
 
 export async function feedbackCommand(args: string[], config: ServerConfig): Promise<string> {
@@ -33,7 +33,7 @@ export async function feedbackCommand(args: string[], config: ServerConfig): Pro
     id: row.id,
     createdAt: row.created_at,
     message: row.message,
-    user: JSON.parse(row.user_details) as PostedUser,
+    user: JSON.parse(row.user_details) as UserDetails,
   }));
   if (args.includes('--json')) return `${JSON.stringify(list, null, 2)}\n`;
   if (list.length === 0) return 'No feedback stored.\n';

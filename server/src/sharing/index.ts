@@ -1,7 +1,7 @@
 export { sharingPlugin } from './plugin.js';
 export type { SharingPluginOptions } from './plugin.js';
 export { SharingService } from './service.js';
-export type { SharingSettings, SendBody, PrintBody, FeedbackBody } from './service.js';
+export type { SharingSettings } from './service.js';
 export { JobQueue, Worker, PermanentJobError } from './jobs.js';
 export type { Job } from './jobs.js';
 export { createMailer } from './mail.js';
@@ -11,5 +11,5 @@ export { renderCsv } from './csv.js';
 export { renderPrintPage, PRINT_PAGE_CSP } from './print-page.js';
 export { buildReport, loadTitles } from './model.js';
 export { plainText } from './plain-text.js';
-export type { Report, PostedSubmission, PostedUser } from './model.js';
+export type { Report } from './model.js';
 export { addressFault, photoFault, jpegSize } from './checks.js';

@@ -1,3 +1,10 @@
+import {
+  PHOTO_PREFIX,
+  type Answer,
+  type AnswersChoice,
+  type Submission,
+  type UserDetails,
+} from '@drelm/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import { plainText } from './plain-text.js';
@@ -7,33 +14,6 @@ import { plainText } from './plain-text.js';
 // (comments, the submission's title, the user's details) is text and stays exactly as
 // typed: "Pressure <5 bar & rising" is not markup, and each renderer escapes it as its
 // format needs. Only content titles, which may hold HTML, are read into text.
-
-export type AnswersChoice = 'all' | 'only' | 'both';
-
-export interface PostedAnswer {
-  question: number;
-  checked: boolean;
-  issue: boolean;
-  notes: string | null;
-  images: string[];
-}
-
-export interface PostedSubmission {
-  id: number;
-  checklist: number;
-  title: string;
-  saved: number;
-  date: string;
-  categories: Array<{ id: number; answers: PostedAnswer[] }>;
-}
-
-export interface PostedUser {
-  fullName: string;
-  company: string;
-  emailAddress: string;
-  shipName: string;
-  position: string;
-}
 
 export type AnswerText = 'Checked OK' | 'Deficiency found' | 'Not checked';
 
@@ -58,7 +38,7 @@ export interface Report {
   checklistTitle: string;
   submissionTitle: string;
   savedText: string;
-  user: PostedUser;
+  user: UserDetails;
   choice: AnswersChoice;
   summary: Record<AnswerText, number>;
   categories: ReportCategory[];
@@ -86,7 +66,7 @@ export function decodeFormText(text: string): string {
   }
 }
 
-export function answerText(answer: Pick<PostedAnswer, 'checked' | 'issue'>): AnswerText {
+export function answerText(answer: Pick<Answer, 'checked' | 'issue'>): AnswerText {
   if (answer.issue) return 'Deficiency found';
   if (answer.checked) return 'Checked OK';
   return 'Not checked';
@@ -108,15 +88,13 @@ export function formatSavedUtc(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} - ${d.getUTCHours()}:${minutes}`;
 }
 
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
 export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
 }
 
 export function buildReport(
-  submission: PostedSubmission,
-  user: PostedUser,
+  submission: Submission,
+  user: UserDetails,
   choice: AnswersChoice,
   titles: ContentTitles,
   /** The app always asks for comments; a client that does not gets none. */
@@ -191,7 +169,7 @@ const NO_TITLES: ContentTitles = {
  */
 export async function loadTitles(
   db: Kysely<Database>,
-  submission: PostedSubmission,
+  submission: Submission,
 ): Promise<ContentTitles> {
   const checklist = await db
     .selectFrom('checklists')

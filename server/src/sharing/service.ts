@@ -1,4 +1,16 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import type {
+  AnalyticsBatch,
+  AnswersChoice,
+  DeliveryState,
+  FeedbackAccepted,
+  FeedbackBody,
+  PrintBody,
+  SendAccepted,
+  SendBody,
+  SendStatus,
+  Submission,
+} from '@drelm/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
 import { lockKeys } from '../db/lock.js';
@@ -16,18 +28,9 @@ import {
   type QueueOptions,
 } from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
-import {
-  buildReport,
-  loadTitles,
-  photoBytes,
-  type AnswersChoice,
-  type PostedSubmission,
-  type PostedUser,
-  type Report,
-} from './model.js';
+import { buildReport, loadTitles, photoBytes, type Report } from './model.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
-import { firstFault, validators } from './schemas.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
 
 export interface SharingSettings {
@@ -49,33 +52,8 @@ export interface SharingSettings {
   pdfFallbackFonts: FontFile[];
 }
 
-export interface SendBody {
-  data: PostedSubmission;
-  details: {
-    toAddress: string;
-    fromAddress: string;
-    message: string | null;
-    toSelf: boolean;
-    sendAsPdf: boolean;
-    sendAsCsv: boolean;
-    deficienciesOnly: AnswersChoice;
-    includeNotes: boolean;
-  };
-  user: PostedUser;
-  /** Kept in the job: addresses the mail server already took, not to be sent again. */
-  delivered?: string[];
-}
-
-export interface PrintBody {
-  data: PostedSubmission;
-  details: { deficienciesOnly: AnswersChoice; includeNotes: boolean };
-  user: PostedUser;
-}
-
-export interface FeedbackBody {
-  message: string;
-  user: PostedUser;
-}
+/** A post as its job keeps it: the body, and the addresses the mail server already took. */
+type Delivering<T> = T & { delivered?: string[] };
 
 /** An answer the routes give as they are; also what a repeated Idempotency-Key gets. */
 export interface Answer {
@@ -128,9 +106,6 @@ interface Allowance {
   adding: number;
 }
 
-/** A send's delivery, as its device is told it. */
-export type DeliveryState = 'queued' | 'retrying' | 'delivered' | 'failed';
-
 /** A failure told to the device in these words (the mail server's reply, or plain words). */
 class DeliveryFailure extends Error {
   override name = 'DeliveryFailure';
@@ -162,13 +137,7 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
-function validate<T>(kind: keyof typeof validators, body: unknown): T {
-  const fault = firstFault(validators[kind], body);
-  if (fault) throw invalid(fault.pointer, fault.detail);
-  return body as T;
-}
-
-function checkPhotos(submission: PostedSubmission): void {
+function checkPhotos(submission: Submission): void {
   submission.categories.forEach((category, c) =>
     category.answers.forEach((answer, a) =>
       answer.images.forEach((image, i) => {
@@ -370,8 +339,8 @@ export class SharingService {
     }
   }
 
-  async send(body: unknown, requester: Requester, key: string | null): Promise<Answer> {
-    const send = validate<SendBody>('send', body);
+  /** Takes a send whose body the route's schema has already judged. */
+  async send(send: SendBody, requester: Requester, key: string | null): Promise<Answer> {
     const { details } = send;
     for (const field of ['toAddress', 'fromAddress'] as const) {
       const fault = addressFault(details[field]);
@@ -417,7 +386,9 @@ export class SharingService {
       await trx.insertInto('sharing_jobs').values(row).execute();
       return {
         status: 202,
-        body: { data: { type: 'sends', id: row.id, attributes: { state: 'queued' } } },
+        body: {
+          data: { type: 'sends', id: row.id, attributes: { state: 'queued' } },
+        } satisfies SendAccepted,
       };
     }).then((answer) => {
       this.worker.kick();
@@ -430,8 +401,7 @@ export class SharingService {
     return buildReport(body.data, body.user, choice, titles, body.details.includeNotes);
   }
 
-  async print(body: unknown, requester: Requester): Promise<string> {
-    const print = validate<PrintBody>('print', body);
+  async print(print: PrintBody, requester: Requester): Promise<string> {
     checkPhotos(print.data);
     const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
@@ -476,8 +446,11 @@ export class SharingService {
     return row.html;
   }
 
-  async feedback(body: unknown, requester: Requester, key: string | null): Promise<Answer> {
-    const feedback = validate<FeedbackBody>('feedback', body);
+  async feedback(
+    feedback: FeedbackBody,
+    requester: Requester,
+    key: string | null,
+  ): Promise<Answer> {
     const message = feedback.message.trim();
     if (message === '') throw invalid('/message', 'message must not be empty');
     const { who, client } = this.requesterKeys(requester);
@@ -510,16 +483,16 @@ export class SharingService {
               },
         )
         .execute();
-      return { status: 202, body: { data: { type: 'feedback', id } } };
+      return { status: 202, body: { data: { type: 'feedback', id } } satisfies FeedbackAccepted };
     }).then((answer) => {
       this.worker.kick();
       return answer;
     });
   }
 
-  async analytics(body: unknown, requester: Requester, key: string | null) {
+  async analytics(batch: AnalyticsBatch, requester: Requester, key: string | null) {
     const { who, client } = this.requesterKeys(requester);
-    return storeBatch(this.db, body, key, {
+    return storeBatch(this.db, batch, key, {
       dialect: this.dialect,
       tokenKey: who,
       clientKey: client,
@@ -580,7 +553,7 @@ export class SharingService {
             deliveredAt: state === 'delivered' ? (job.delivered_at ?? job.done_at) : null,
           },
         },
-      },
+      } satisfies SendStatus,
     };
   }
 
@@ -597,7 +570,7 @@ export class SharingService {
 
   private async deliverSend(job: Job): Promise<void> {
     if (!job.payload) throw new PermanentJobError("The send's content is no longer on the server");
-    const send = JSON.parse(job.payload) as SendBody;
+    const send = JSON.parse(job.payload) as Delivering<SendBody>;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
     const attachments: NonNullable<OutgoingMail['attachments']> = [];
@@ -684,7 +657,7 @@ export class SharingService {
   private async deliverFeedback(job: Job): Promise<void> {
     const to = this.settings.feedbackTo;
     if (!to || !job.payload) return;
-    const feedback = JSON.parse(job.payload) as FeedbackBody & { delivered?: string[] };
+    const feedback = JSON.parse(job.payload) as Delivering<FeedbackBody>;
     const { message, user } = feedback;
     const replyTo = addressFault(user.emailAddress) === null ? user.emailAddress : undefined;
     await this.deliver(job, feedback, {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { loadConfig, type ServerConfig } from '../config/index.js';
 import { connectDatabase, migrateToLatest, type DatabaseHandle } from '../db/index.js';
-import { installErrorHandler } from '../errors/index.js';
+import { installErrorHandler, installValidation } from '../errors/index.js';
 import { TokenService } from '../auth/index.js';
 import sharingRoutes from '../routes/sharing.js';
 import { sharingPlugin } from './plugin.js';
@@ -137,6 +137,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await seedContent(db);
   const app = Fastify({ logger: false });
   installErrorHandler(app);
+  installValidation(app);
   const tokens = new TokenService(config.tokenSecret, 3600);
   app.decorate('tokens', tokens);
   app.decorateRequest('token', null);

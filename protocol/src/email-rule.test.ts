@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidEmail } from './email-rule';
+import { isValidEmail } from './email-rule.js';
 
 const WHITE_SPACE: [string, string][] = [
   ['tab', '\t'],

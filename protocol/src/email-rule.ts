@@ -1,4 +1,4 @@
-// The one e-mail rule of the app: the details form, the send form and the server all
+// The one e-mail rule: the details form, the send form and the server all
 // apply it, so an address accepted on the device is never refused later.
 //
 // Character classes are spelled out rather than written as \s or \d: JavaScript's \s

@@ -1,0 +1,179 @@
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  ANSWERS_CHOICE_VALUES,
+  DELIVERY_STATES,
+  FEEDBACK_MAX,
+  type AnswersChoice,
+  type DeliveryState,
+} from './values.js';
+
+// The bodies of the sharing posts and their answers. Every object is closed
+// (additionalProperties false): a member the server does not know is refused, not silently
+// dropped, and no type is coerced. Sizes are bounded so that one body cannot make a job of
+// unbounded work. Sends queued offline reach the server hours later, so a member is only
+// ever added as optional.
+
+const text = (maxLength: number) => Type.String({ maxLength });
+/** A text, or null while its field was never typed into. */
+const typedOrNull = (maxLength: number) => Type.Union([Type.Null(), text(maxLength)]);
+
+// An enum rather than a union of constants: a wrong value is then one fault, "must be
+// equal to one of the allowed values", not one per constant.
+export const AnswersChoiceSchema = Type.Unsafe<AnswersChoice>({
+  type: 'string',
+  enum: [...ANSWERS_CHOICE_VALUES],
+});
+
+export const UserDetailsSchema = Type.Object(
+  {
+    fullName: text(200),
+    company: text(200),
+    emailAddress: text(254),
+    shipName: text(200),
+    position: text(200),
+  },
+  { additionalProperties: false },
+);
+export type UserDetails = Static<typeof UserDetailsSchema>;
+
+export const AnswerSchema = Type.Object(
+  {
+    question: Type.Integer({ minimum: 0 }),
+    checked: Type.Boolean(),
+    issue: Type.Boolean(),
+    /** None until the comment field is first edited; afterwards a text, possibly empty. */
+    notes: typedOrNull(20_000),
+    /** Photos oldest first, each "data:image/jpeg;base64," + Base64 JPEG. */
+    images: Type.Array(Type.String({ pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/]*={0,2}$' }), {
+      maxItems: 50,
+    }),
+  },
+  { additionalProperties: false },
+);
+export type Answer = Static<typeof AnswerSchema>;
+
+export const CategoryAnswersSchema = Type.Object(
+  {
+    id: Type.Integer({ minimum: 0 }),
+    answers: Type.Array(AnswerSchema, { maxItems: 2000 }),
+  },
+  { additionalProperties: false },
+);
+export type CategoryAnswers = Static<typeof CategoryAnswersSchema>;
+
+/** One worked copy of a checklist, as the app stores it and posts it. */
+export const SubmissionSchema = Type.Object(
+  {
+    id: Type.Integer({ minimum: 0 }),
+    checklist: Type.Integer({ minimum: 0 }),
+    title: text(500),
+    /** Milliseconds since the Unix epoch. */
+    saved: Type.Number(),
+    /** `saved` as "D MMM YYYY - H:mm"; always rewritten together with `saved`. */
+    date: text(100),
+    categories: Type.Array(CategoryAnswersSchema, { maxItems: 500 }),
+  },
+  { additionalProperties: false },
+);
+export type Submission = Static<typeof SubmissionSchema>;
+
+export const SendDetailsSchema = Type.Object(
+  {
+    toAddress: text(254),
+    fromAddress: text(254),
+    message: typedOrNull(20_000),
+    toSelf: Type.Boolean(),
+    sendAsPdf: Type.Boolean(),
+    sendAsCsv: Type.Boolean(),
+    deficienciesOnly: AnswersChoiceSchema,
+    /** The app always asks for comments; a client that does not gets none. */
+    includeNotes: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type SendDetails = Static<typeof SendDetailsSchema>;
+
+/** POST /send */
+export const SendBodySchema = Type.Object(
+  { data: SubmissionSchema, details: SendDetailsSchema, user: UserDetailsSchema },
+  { additionalProperties: false },
+);
+export type SendBody = Static<typeof SendBodySchema>;
+
+export const PrintDetailsSchema = Type.Object(
+  { deficienciesOnly: AnswersChoiceSchema, includeNotes: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type PrintDetails = Static<typeof PrintDetailsSchema>;
+
+/** POST /print; answered with the document's URL as plain text. */
+export const PrintBodySchema = Type.Object(
+  { data: SubmissionSchema, details: PrintDetailsSchema, user: UserDetailsSchema },
+  { additionalProperties: false },
+);
+export type PrintBody = Static<typeof PrintBodySchema>;
+
+/** POST /feedback */
+export const FeedbackBodySchema = Type.Object(
+  { message: Type.String({ minLength: 1, maxLength: FEEDBACK_MAX }), user: UserDetailsSchema },
+  { additionalProperties: false },
+);
+export type FeedbackBody = Static<typeof FeedbackBodySchema>;
+
+/** The 202 answer to a send, given again to a repeat under the same key. */
+export const SendAcceptedSchema = Type.Object(
+  {
+    data: Type.Object(
+      {
+        type: Type.Literal('sends'),
+        id: Type.String(),
+        attributes: Type.Object({ state: Type.Literal('queued') }, { additionalProperties: false }),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type SendAccepted = Static<typeof SendAcceptedSchema>;
+
+const isoTime = Type.String({ description: 'ISO 8601' });
+
+/** GET /sends/{key}: the delivery of the send posted under that Idempotency-Key. */
+export const SendStatusSchema = Type.Object(
+  {
+    data: Type.Object(
+      {
+        type: Type.Literal('sends'),
+        id: Type.String(),
+        attributes: Type.Object(
+          {
+            state: Type.Unsafe<DeliveryState>({ type: 'string', enum: [...DELIVERY_STATES] }),
+            /** The last failure in plain words (retrying, failed); null otherwise. */
+            reason: Type.Union([Type.Null(), Type.String()]),
+            /** The main To address as sent; null only for a record made before it was kept. */
+            recipient: Type.Union([Type.Null(), Type.String()]),
+            attempts: Type.Integer({ minimum: 0 }),
+            updatedAt: isoTime,
+            deliveredAt: Type.Union([Type.Null(), isoTime]),
+          },
+          { additionalProperties: false },
+        ),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type SendStatus = Static<typeof SendStatusSchema>;
+
+/** The 202 answer to a feedback post. */
+export const FeedbackAcceptedSchema = Type.Object(
+  {
+    data: Type.Object(
+      { type: Type.Literal('feedback'), id: Type.String() },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type FeedbackAccepted = Static<typeof FeedbackAcceptedSchema>;
