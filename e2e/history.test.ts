@@ -76,6 +76,15 @@ describeInBrowser('the system back in the browser', () => {
     expect(fresh.url()).toBe('about:blank');
   });
 
+  it('back from the home grid just after registering never reopens the registration', async () => {
+    const page = await registered();
+    await page.goBack();
+    await at(page, '/checklists', '.checklist-tile');
+    await page.waitForTimeout(300);
+    expect(path(page)).toBe('/checklists');
+    expect(await page.locator('.registration').count()).toBe(0);
+  });
+
   it('a reload starts at "/" and leaves no back entry into the screen it left', async () => {
     const page = await registered();
     const { checklist, submission } = await backFromCategory(page);
@@ -92,6 +101,53 @@ describeInBrowser('the system back in the browser', () => {
     }
     expect(seen).not.toContain(submission);
     await at(page, checklist, '.saved-list');
+  });
+
+  it('back with a form open leaves it behind with its screen, and keeps a title typed in it', async () => {
+    const page = await registered();
+    const { checklist, submission } = await backFromCategory(page);
+    const bar = page.locator('.submission-bar');
+    for (const [button, form] of [
+      ['Send', '.form-send-checklist'],
+      ['Print', '.form-print'],
+      ['Save checklist as', '.form-save-checklist'],
+    ]) {
+      await bar.getByRole('button', { name: button }).click();
+      await page.locator(form).waitFor();
+      if (button === 'Save checklist as') {
+        await page.locator('input[name="title"]').fill('Engine room <night> round');
+      }
+      await page.goBack();
+      await at(page, checklist, '.saved-list');
+      // No form of the submission left stands over its checklist's screen.
+      await page.locator(form).waitFor({ state: 'hidden' });
+      expect(await page.locator('.sheet-form:visible').count()).toBe(0);
+      await page.goForward();
+      await at(page, submission, '.submission-bar');
+      expect(await page.locator('.sheet-form:visible').count()).toBe(0);
+    }
+    await page.reload();
+    await at(page, '/checklists', '.checklist-tile');
+    await page.locator('.checklist-tile').first().click();
+    await expect
+      .poll(() => page.locator('.poster-checklist__title').first().textContent())
+      .toBe('Engine room <night> round');
+  });
+
+  it('back with the delete question open answers it "Cancel" and deletes nothing', async () => {
+    const page = await registered();
+    const { checklist, submission } = await backFromCategory(page);
+    await page.locator('.page-header__back').click();
+    await at(page, checklist, '.saved-list');
+    await page.locator('.poster-checklist').first().getByRole('button', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.confirm-dialog').waitFor();
+    // Back to the submission the question was about: it is still there, and so is its row.
+    await page.goBack();
+    await at(page, submission, '.submission-bar');
+    await page.locator('dialog.confirm-dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await at(page, checklist, '.poster-checklist');
   });
 
   it('back into a deleted submission lands on its checklist, never on another record', async () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startSmtpSink, type SmtpSink } from '../server/src/testing/index.js';
 import {
   PHONE,
   USER,
   describeInBrowser,
+  startSmtpSink,
+  type SmtpSink,
   registerUser,
   screenshot,
   startNewChecklist,

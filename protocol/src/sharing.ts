@@ -14,6 +14,8 @@ import {
 // ever added as optional.
 
 const text = (maxLength: number) => Type.String({ maxLength });
+/** A comment or a checklist's title: what a crew types, as long as the app lets them. */
+const TYPED_MAX = 20_000;
 /** A text, or null while its field was never typed into. */
 const typedOrNull = (maxLength: number) => Type.Union([Type.Null(), text(maxLength)]);
 
@@ -42,7 +44,7 @@ export const AnswerSchema = Type.Object(
     checked: Type.Boolean(),
     issue: Type.Boolean(),
     /** None until the comment field is first edited; afterwards a text, possibly empty. */
-    notes: typedOrNull(20_000),
+    notes: typedOrNull(TYPED_MAX),
     /** Photos oldest first, each "data:image/jpeg;base64," + Base64 JPEG. */
     images: Type.Array(Type.String({ pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/]*={0,2}$' }), {
       maxItems: 50,
@@ -66,7 +68,7 @@ export const SubmissionSchema = Type.Object(
   {
     id: Type.Integer({ minimum: 0 }),
     checklist: Type.Integer({ minimum: 0 }),
-    title: text(500),
+    title: text(TYPED_MAX),
     /** Milliseconds since the Unix epoch. */
     saved: Type.Number(),
     /** `saved` as "D MMM YYYY - H:mm"; always rewritten together with `saved`. */

@@ -290,13 +290,17 @@ export function confirmDialog(
     dialog.append(...lines, buttons);
 
     let settled = false;
+    // The system back leaves the screen the question was asked on: it is answered no.
+    const leave = () => finish(false);
     const finish = (answer: boolean) => {
       if (settled) return;
       settled = true;
+      doc.defaultView?.removeEventListener('popstate', leave);
       if (dialog.open) dialog.close();
       dialog.remove();
       resolve(answer);
     };
+    doc.defaultView?.addEventListener('popstate', leave);
     cancel.addEventListener('click', () => finish(false));
     ok.addEventListener('click', () => finish(true));
     // Escape fires "cancel" on a modal dialog; some engines only deliver the keydown.

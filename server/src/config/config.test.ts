@@ -82,6 +82,8 @@ describe('loadConfig', () => {
       API_BASE_PATH: '/v1/',
       CORS_ORIGINS: 'https://a.example.org,capacitor://localhost',
       TRUST_PROXY: '2',
+      MAIL_ATTEMPTS: '3',
+      MAIL_RETRY_MS: '2000',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -92,6 +94,7 @@ describe('loadConfig', () => {
       apiBasePath: '/v1',
       corsOrigins: ['https://a.example.org', 'capacitor://localhost'],
       trustProxy: 2,
+      mailRetry: { maxAttempts: 3, baseDelayMs: 2000 },
       // A shared database is polled rather than read on every request.
       stampMaxAgeMs: 1000,
     });

@@ -57,6 +57,8 @@ export interface ServerConfig {
   mailFrom: string;
   /** SMTP server (smtp:// or smtps:// URL); without it mails are written as .eml files under dataDir/mail. */
   smtpUrl: string | null;
+  /** Attempts before a mail is given up, and the first pause after a failure (doubling). */
+  mailRetry: { maxAttempts: number; baseDelayMs: number };
   /** Where app feedback is mailed; not mailed when unset. */
   feedbackTo: string | null;
   /** Largest accepted body of a send or print post, in bytes. */
@@ -218,6 +220,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: readString(env, 'LOG_LEVEL', 'info'),
     mailFrom: readString(env, 'MAIL_FROM', 'checklists@localhost.localdomain'),
     smtpUrl: env.SMTP_URL?.trim() || null,
+    mailRetry: {
+      maxAttempts: readInt(env, 'MAIL_ATTEMPTS', 15, 1, 100),
+      baseDelayMs: readInt(env, 'MAIL_RETRY_MS', 30_000, 100, 3_600_000),
+    },
     feedbackTo: env.FEEDBACK_TO?.trim() || null,
     sendBodyLimit: readInt(env, 'SEND_BODY_LIMIT', 100 * 1024 * 1024, 1024),
     sendRateLimit: {

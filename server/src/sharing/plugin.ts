@@ -40,6 +40,7 @@ export const sharingPlugin = fp(
       settings: config,
       bodyLimit: config.sendBodyLimit,
       log: app.log,
+      queue: config.mailRetry,
       ...options.overrides,
     });
     app.decorate('sharing', service);

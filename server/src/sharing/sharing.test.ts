@@ -783,6 +783,21 @@ describe('what a crew typed', () => {
     },
     30_000,
   );
+
+  it('a title as long as a comment may be is sent and printed whole', async () => {
+    const title = 'Deck <A> & "aft" '.repeat(1200).slice(0, 20_000);
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port });
+    const data = submission({ title });
+    expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
+    const [mail] = await sink.waitFor(1, 30_000);
+    const pdf = (await pdfText(attachment(mail, 'application/pdf')!.content))
+      .replace(/\s+/g, '')
+      .replace(/--\d+of\d+--/g, '');
+    expect(pdf.includes(title.replace(/\s+/g, ''))).toBe(true);
+    const page = await printedPage(h, data);
+    expect(page.includes(`<p class="sub">${escapeHtml(title)}</p>`)).toBe(true);
+  }, 30_000);
 });
 
 // Chinese, Japanese and Korean, with the CJK punctuation DejaVu Sans has no glyphs for either.

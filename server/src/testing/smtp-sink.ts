@@ -3,7 +3,8 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 
 // Mail servers in the test process, for the server's suites and the browser tests alike:
-// a sink that keeps and parses every message, and one whose hooks refuse at will.
+// a sink that keeps and parses every message (and holds or refuses some when told), and
+// one whose hooks refuse at will.
 
 export interface ReceivedMail {
   envelope: { from: string; to: string[] };
@@ -12,7 +13,15 @@ export interface ReceivedMail {
 
 export interface SmtpSink {
   port: number;
+  /** Every message taken, in order. */
   mails: ReceivedMail[];
+  /** A recipient answered at RCPT with this reply (a 4xx or 5xx code and its text). */
+  refuse: Map<string, { code: number; text: string }>;
+  /** While set, each message is held before it is taken; release() takes those held. */
+  hold: boolean;
+  /** How many messages are held now. */
+  held(): number;
+  release(): void;
   /** Resolves when `count` mails have arrived. */
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedMail[]>;
   close(): Promise<void>;
@@ -20,32 +29,46 @@ export interface SmtpSink {
 
 export async function startSmtpSink(port = 0): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
+  const refuse = new Map<string, { code: number; text: string }>();
   const waiters: Array<() => void> = [];
+  const holding: Array<() => void> = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      const reply = refuse.get(address.address);
+      if (!reply) return callback();
+      callback(Object.assign(new Error(reply.text), { responseCode: reply.code }));
+    },
     onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((parsed) => {
-          mails.push({
-            envelope: {
-              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-              to: session.envelope.rcptTo.map((r) => r.address),
-            },
-            parsed,
-          });
-          for (const wake of waiters.splice(0)) wake();
-          callback();
-        })
-        .catch(callback);
+      const parsing = simpleParser(stream);
+      const take = () =>
+        parsing
+          .then((parsed) => {
+            mails.push({
+              envelope: {
+                from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+                to: session.envelope.rcptTo.map((r) => r.address),
+              },
+              parsed,
+            });
+            for (const wake of waiters.splice(0)) wake();
+            callback();
+          })
+          .catch(callback);
+      if (sink.hold) holding.push(() => void take());
+      else void take();
     },
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
-  const address = server.server.address() as AddressInfo;
-  return {
-    port: address.port,
+  const sink: SmtpSink = {
+    port: (server.server.address() as AddressInfo).port,
     mails,
+    refuse,
+    hold: false,
+    held: () => holding.length,
+    release: () => holding.splice(0).forEach((take) => take()),
     async waitFor(count, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       while (mails.length < count) {
@@ -59,6 +82,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+  return sink;
 }
 
 export type MailServerHooks = Pick<
