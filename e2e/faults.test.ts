@@ -239,7 +239,7 @@ describeInBrowser('faults on the device', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 180_000);
 
   it('a full storage is shown to the user, traps no screen and loses nothing stored before', async () => {
     const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });

@@ -2,6 +2,7 @@
 // answer body, the types derived from them, and the rules both sides must judge alike.
 
 export * from './analytics.js';
+export * from './backoff.js';
 export { isValidEmail } from './email-rule.js';
 export * from './health.js';
 export * from './jsonapi.js';

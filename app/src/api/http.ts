@@ -27,6 +27,8 @@ export interface RequestOptions {
   params?: QueryParams;
   /** Sent as JSON. */
   body?: unknown;
+  /** The body as JSON text already, for one that is large: it is sent as it is. */
+  json?: string;
   headers?: Record<string, string>;
   /**
    * How long the request may go without anything happening: no upload progress while
@@ -143,8 +145,8 @@ export class HttpClient {
     const target = withParams(url, options.params);
     const headers: Record<string, string> = { ...this.defaults, ...options.headers };
     let body: string | undefined;
-    if (options.body !== undefined) {
-      body = JSON.stringify(options.body);
+    if (options.json !== undefined || options.body !== undefined) {
+      body = options.json ?? JSON.stringify(options.body);
       headers['Content-Type'] = 'application/json';
     }
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;

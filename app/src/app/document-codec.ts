@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { StoreState } from './store-types';
 
 // The state document's encoding. Plain JSON with three additions:
 //
@@ -10,7 +11,36 @@ import { toRaw } from 'vue';
 // - Keys of the app's own records that begin with "$" get one more "$" in front, so
 //   they can never be taken for the two markers above.
 
-export const PHOTO_KEY_PREFIX = 'photo:';
+export const DOCUMENT_VERSION = 1;
+
+/** The stored fields, in the order they are written; the token is kept elsewhere. */
+export const STATE_FIELDS: (keyof StoreState)[] = [
+  'analytics',
+  'bearerToken',
+  'checklists',
+  'icons',
+  'news',
+  'nextId',
+  'pages',
+  'remember',
+  'sections',
+  'submissions',
+  'updatedOld',
+  'updatedNew',
+  'user',
+];
+
+const DOCUMENT_FIELDS = STATE_FIELDS.filter((field) => field !== 'bearerToken');
+
+/** The stored document: a format version and the encoded fields. */
+export interface StateDocument {
+  version: number;
+  state: Record<string, unknown>;
+}
+
+/** Migrations in order: entry i turns a document of version i + 1 into version i + 2. */
+export type Migration = (document: StateDocument) => StateDocument;
+export const MIGRATIONS: Migration[] = [];
 
 /** Strings long enough to be worth a record of their own, and in the data-URL form of a picture. */
 export function isPhoto(value: string): boolean {
@@ -101,6 +131,37 @@ export function decodeValue(value: unknown, photo: (id: string) => string | unde
   return decode(value);
 }
 
+/**
+ * A copy of a plain value that shares its strings (a photo is not copied), made without
+ * turning it into text; what encodeValue leaves out is left out.
+ */
+export function copyValue<T>(value: T): T {
+  return decodeValue(
+    encodeValue(value, (url) => url),
+    (url) => url,
+  ) as T;
+}
+
+/**
+ * The data URLs of the photos named by `ids`, read with `readPhoto`; one whose record is
+ * missing is left out (and logged). A failed read is passed on.
+ */
+export async function loadPhotos(
+  ids: Iterable<string>,
+  readPhoto: (id: string) => Promise<unknown>,
+  log?: (message: string) => void,
+): Promise<Map<string, string>> {
+  const loaded = new Map<string, string>();
+  await Promise.all(
+    [...ids].map(async (id) => {
+      const url = await readPhoto(id);
+      if (typeof url === 'string') loaded.set(id, url);
+      else log?.(`photo ${id} is missing from storage`);
+    }),
+  );
+  return loaded;
+}
+
 /** Every photo id that an encoded value refers to. */
 export function photoIdsIn(value: unknown, into = new Set<string>()): Set<string> {
   if (value === null || typeof value !== 'object') return into;
@@ -118,71 +179,123 @@ export function photoIdsIn(value: unknown, into = new Set<string>()): Set<string
   return into;
 }
 
-interface PhotoEntry {
-  id: string;
-  url: string;
-  /** True once the record is known to be in storage. */
-  stored: boolean;
-  /** The write under way, if one is. */
-  writing: Promise<void> | null;
+/** A document's text and the photos it names, which must be stored before it is. */
+export interface EncodedDocument {
+  text: string;
+  photoIds: string[];
 }
 
 /**
- * The photos the store knows, found by their data URL without hashing the whole
- * picture: a few sampled characters pick the candidates, and `===` on the very string
- * objects held in the answers is a pointer comparison.
+ * The state as the text of its stored document; `photoId` gives each photo its id. `extra`
+ * members go beside `version` and `state`.
  */
-export class PhotoRegistry {
-  private readonly byPrint = new Map<number, PhotoEntry[]>();
-  private readonly byId = new Map<string, PhotoEntry>();
-  private counter = 0;
+export function encodeDocument(
+  state: StoreState,
+  photoId: PhotoIdFor,
+  extra: Record<string, unknown> = {},
+): EncodedDocument {
+  const raw = toRaw(state);
+  const used = new Set<string>();
+  // One pass over all fields, so records shared between fields stay shared.
+  const encoded = encodeValue(
+    DOCUMENT_FIELDS.map((field) => raw[field]),
+    (url) => {
+      const id = photoId(url);
+      used.add(id);
+      return id;
+    },
+  ) as unknown[];
+  const fields: Record<string, unknown> = {};
+  DOCUMENT_FIELDS.forEach((field, i) => {
+    fields[field] = encoded[i];
+  });
+  const user = raw.user as object;
+  if (!Array.isArray(user) && Object.keys(user).length === 0) fields.user = [];
+  const document = { version: DOCUMENT_VERSION, state: fields, ...extra };
+  return { text: JSON.stringify(document), photoIds: [...used] };
+}
 
-  constructor(private readonly newId: () => string = randomId) {}
+const LIST_FIELDS = new Set<keyof StoreState>(['checklists', 'icons', 'news', 'pages', 'sections']);
 
-  get(id: string): PhotoEntry | undefined {
-    return this.byId.get(id);
-  }
-
-  find(url: string): PhotoEntry | undefined {
-    const candidates = this.byPrint.get(fingerprint(url));
-    if (!candidates) return undefined;
-    for (const entry of candidates) if (entry.url === url) return entry;
-    return undefined;
-  }
-
-  /** The entry for a photo, registered (as not yet stored) when it is new. */
-  ensure(url: string, id?: string, stored = false): PhotoEntry {
-    const known = this.find(url);
-    if (known) return known;
-    let entryId = id ?? this.newId();
-    while (this.byId.has(entryId)) entryId = `${this.newId()}-${++this.counter}`;
-    const entry: PhotoEntry = { id: entryId, url, stored, writing: null };
-    const print = fingerprint(url);
-    const list = this.byPrint.get(print);
-    if (list) list.push(entry);
-    else this.byPrint.set(print, [entry]);
-    this.byId.set(entryId, entry);
-    return entry;
-  }
-
-  ids(): IterableIterator<string> {
-    return this.byId.keys();
+/** Checks one decoded field; false when the document cannot be trusted. */
+function validField(field: keyof StoreState, value: unknown): boolean {
+  if (LIST_FIELDS.has(field)) return value === null || Array.isArray(value);
+  switch (field) {
+    case 'analytics':
+    case 'remember':
+      return typeof value === 'boolean';
+    case 'submissions':
+      return Array.isArray(value);
+    case 'nextId':
+      return value === null || (typeof value === 'number' && Number.isFinite(value));
+    case 'updatedOld':
+    case 'updatedNew':
+      return value === null || typeof value === 'string' || typeof value === 'number';
+    case 'user':
+      return typeof value === 'object' && value !== null;
+    default:
+      return true;
   }
 }
 
-function randomId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+export interface DecodedDocument {
+  /** The decoded fields the document holds. */
+  fields: Record<string, unknown>;
+  /** Every photo id it names, also those whose record is missing. */
+  photoIds: Set<string>;
+  /** The top-level members beside `version` and `state`. */
+  extra: Record<string, unknown>;
 }
 
-/** Length and 32 characters spread over the text, the last ones included. */
-export function fingerprint(text: string): number {
-  const length = text.length;
-  let hash = length | 0;
-  const step = Math.max(1, Math.floor(length / 32));
-  for (let i = length - 1, n = 0; i >= 0 && n < 32; i -= step, n++) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+export interface ReadDocumentOptions {
+  migrations?: Migration[];
+  /** Reads a photo's record; a rejection is passed on (storage could not be read). */
+  readPhoto: (id: string) => Promise<unknown>;
+  /** Learns of each photo read, e.g. to know it is in storage. */
+  photoRead?: (id: string, url: string) => void;
+  log?: (message: string) => void;
+}
+
+/**
+ * Reads a stored document: checked, migrated to the current version and decoded with its
+ * photos. Throws DocumentError when it cannot be trusted.
+ */
+export async function readDocument(
+  raw: unknown,
+  { migrations = MIGRATIONS, readPhoto, photoRead, log }: ReadDocumentOptions,
+): Promise<DecodedDocument> {
+  if (typeof raw !== 'string') throw new DocumentError('the document is not text');
+  let document = JSON.parse(raw) as StateDocument;
+  if (
+    typeof document !== 'object' ||
+    document === null ||
+    !Number.isInteger(document.version) ||
+    typeof document.state !== 'object' ||
+    document.state === null ||
+    Array.isArray(document.state)
+  ) {
+    throw new DocumentError('the document has no version or state');
   }
-  return hash;
+  if (document.version < 1 || document.version > migrations.length + 1) {
+    throw new DocumentError(`unknown document version ${document.version}`);
+  }
+  const {
+    version: _version,
+    state: _state,
+    ...extra
+  } = document as StateDocument & Record<string, unknown>;
+  for (let version = document.version; version <= migrations.length; version++) {
+    document = migrations[version - 1](document);
+  }
+  const photoIds = photoIdsIn(document.state);
+  const loaded = await loadPhotos(photoIds, readPhoto, log);
+  for (const [id, url] of loaded) photoRead?.(id, url);
+  const fields = decodeValue(document.state, (id) => loaded.get(id)) as Record<string, unknown>;
+  if (Array.isArray(fields.user) && fields.user.length === 0) fields.user = {};
+  for (const field of STATE_FIELDS) {
+    if (field in fields && !validField(field, fields[field])) {
+      throw new DocumentError(`the field ${field} holds a value of the wrong kind`);
+    }
+  }
+  return { fields, photoIds, extra };
 }

@@ -1,6 +1,7 @@
 import type { Checklist, IconAsset, NewsCategory, Section } from '../content/records';
 import type { UserDetails } from '@drelm/protocol';
 import type { Submission } from '../checklist/records';
+import type { ReferredValue } from './photo-store';
 
 export type { UserDetails };
 
@@ -65,6 +66,15 @@ export interface Store extends Readonly<StoreState> {
    * Rejects with an Error whose message is fit for the user when it cannot be stored.
    */
   savePhoto(dataUrl: string): Promise<void>;
+  /**
+   * A copy of `value` that names each photo it holds by the id of its stored record, for
+   * a record of its own (an outbox entry, say) that must not hold a second copy. `written`
+   * resolves once every such photo is stored and rejects when one cannot be; it is null
+   * when they all are already.
+   */
+  referPhotos(value: unknown): ReferredValue;
+  /** A value as `referPhotos` gave it, with its photos again; one whose record is gone is left out. */
+  resolvePhotos(value: unknown): Promise<unknown>;
   /** Resolves when every queued write has landed (or failed). */
   flush(): Promise<void>;
 }

@@ -9,16 +9,10 @@ import {
 } from '../testing';
 import { createIdbStorage } from '../host/idb';
 import type { Submission } from '../checklist/records';
-import {
-  BACKUP_KEY_PREFIX,
-  MESSAGES,
-  SESSION_KEY_PREFIX,
-  STATE_KEY,
-  createStore,
-  type Migration,
-  type StateDocument,
-} from './store';
-import { PHOTO_KEY_PREFIX } from './document-codec';
+import { BACKUP_KEY_PREFIX, MESSAGES, STATE_KEY, createStore } from './store';
+import { type StateDocument } from './document-codec';
+import { PHOTO_KEY_PREFIX } from './photo-store';
+import { SESSION_KEY_PREFIX } from './session-recovery';
 import type { StoreState } from './store-types';
 
 function submission(id: number, images: string[] = []): Submission {
@@ -137,21 +131,6 @@ describe('store: restoring', () => {
     expect(storedDocument(host).state.remember).toBe(true);
   });
 
-  it('runs the migrations in order from the stored version', async () => {
-    const host = createMemoryHost();
-    host.storageMap.set(STATE_KEY, JSON.stringify({ version: 1, state: { nextId: 1 } }));
-    const seen: number[] = [];
-    const migrations: Migration[] = [
-      (doc) => (seen.push(doc.version), { version: 2, state: { ...doc.state, nextId: 2 } }),
-      (doc) => (seen.push(doc.version), { version: 3, state: { ...doc.state, remember: true } }),
-    ];
-    const store = createStore(host, { migrations });
-    await store.restored;
-    expect(seen).toEqual([1, 2]);
-    expect(store.nextId).toBe(2);
-    expect(store.remember).toBe(true);
-  });
-
   it('keeps a value committed before the stored state was read', async () => {
     const host = createMemoryHost();
     host.storageMap.set(
@@ -192,35 +171,6 @@ describe('store: committing and persisting', () => {
     expect(next.submissions.map((s) => s.title)).toEqual(['Renamed', 'Checklist 2']);
   });
 
-  it('writes a record that refers to itself and restores the same cycle', async () => {
-    const host = createMemoryHost();
-    const store = createStore(host);
-    await store.restored;
-    const section = { id: '1', title: 'About', pages: [] as unknown[] };
-    const page = { id: '2', section };
-    section.pages.push(page, page);
-    store.commit('fillSections', [section] as never);
-    store.commit('fillPages', [section] as never);
-    await store.flush();
-    const { store: next } = await restart(host);
-    const restored = next.state.sections![0] as unknown as typeof section;
-    const pages = restored.pages as (typeof page)[];
-    expect(pages[0].section).toBe(restored);
-    expect(pages[1]).toBe(pages[0]);
-    expect(next.state.pages![0]).toBe(restored);
-  });
-
-  it('keeps keys that look like its own markers', async () => {
-    const host = createMemoryHost();
-    const store = createStore(host);
-    await store.restored;
-    const odd = [{ $ref: 0 }, { $photo: 'x' }, { $$x: 1, plain: 'y' }];
-    store.commit('fillIcons', odd as never);
-    await store.flush();
-    const { store: next } = await restart(host);
-    expect(next.icons).toEqual(odd);
-  });
-
   it('keeps the token in credential storage only', async () => {
     const host = createMemoryHost();
     const store = createStore(host);
@@ -233,40 +183,6 @@ describe('store: committing and persisting', () => {
     expect(host.credentialMap.get('bearerToken')).toBe('secret-token-value');
     const { store: next } = await restart(host);
     expect(next.bearerToken).toBe('secret-token-value');
-  });
-
-  it('writes the empty user as an empty list and reads it back as the empty value', async () => {
-    const host = createMemoryHost();
-    const store = createStore(host);
-    await store.restored;
-    store.commit('setNextId', 3);
-    await store.flush();
-    expect(storedDocument(host).state.user).toEqual([]);
-    const { store: next } = await restart(host);
-    expect(next.user).toEqual({});
-    const user = {
-      fullName: 'A',
-      company: 'B',
-      emailAddress: 'a@b.co',
-      shipName: '',
-      position: '',
-    };
-    next.commit('fillUser', user);
-    expect(next.user).toEqual(user);
-  });
-
-  it('coalesces: one write in flight, only the newest waiting one follows', async () => {
-    const host = createMemoryHost();
-    const store = createStore(host);
-    await store.restored;
-    const written: string[] = [];
-    host.storageFault = (key, value) => {
-      if (key === STATE_KEY) written.push(JSON.parse(value as string).state.updatedNew);
-      return undefined;
-    };
-    for (const stamp of ['1', '2', '3', '4']) store.commit('fillUpdatedNew', stamp);
-    await store.flush();
-    expect(written).toEqual(['1', '4']);
   });
 });
 

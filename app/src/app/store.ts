@@ -1,21 +1,30 @@
+import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import { reactive, toRaw } from 'vue';
 import type { Host } from '../host/types';
 import {
-  DocumentError,
-  PHOTO_KEY_PREFIX,
-  PhotoRegistry,
-  decodeValue,
-  encodeValue,
-  photoIdsIn,
+  MIGRATIONS,
+  STATE_FIELDS,
+  encodeDocument,
+  readDocument,
+  type DecodedDocument,
+  type EncodedDocument,
+  type Migration,
 } from './document-codec';
+import { PhotoStore } from './photo-store';
+import {
+  SESSION_KEY_PREFIX,
+  joinFields,
+  joinKeptSessions,
+  sessionMembers,
+} from './session-recovery';
 import type { MutationName, Mutations, PersistenceStatus, Store, StoreState } from './store-types';
+import { WriteQueue } from './write-queue';
 
 export const STATE_KEY = 'state';
 export const BACKUP_KEY_PREFIX = 'state-backup:';
-/** Work of a session that could not read the stored document, kept apart until it can be joined. */
-export const SESSION_KEY_PREFIX = 'state-unsaved:';
 export const TOKEN_NAME = 'bearerToken';
-export const DOCUMENT_VERSION = 1;
+/** Outbox entries: they name their photos by id, so those photos are kept while they do. */
+export const OUTBOX_KEY_PREFIX = 'outbox:';
 
 export const MESSAGES = {
   full: 'Your work could not be saved on this device: storage is full. Free some space; saving is retried automatically.',
@@ -49,22 +58,6 @@ export const MUTATION_FIELDS: { [K in MutationName]: keyof StoreState } = {
   setRemember: 'remember',
 };
 
-export const STATE_FIELDS: (keyof StoreState)[] = [
-  'analytics',
-  'bearerToken',
-  'checklists',
-  'icons',
-  'news',
-  'nextId',
-  'pages',
-  'remember',
-  'sections',
-  'submissions',
-  'updatedOld',
-  'updatedNew',
-  'user',
-];
-
 export function defaultState(): StoreState {
   return {
     analytics: true,
@@ -82,16 +75,6 @@ export function defaultState(): StoreState {
     user: {},
   };
 }
-
-/** The stored document: a format version and the encoded fields. */
-export interface StateDocument {
-  version: number;
-  state: Record<string, unknown>;
-}
-
-/** Migrations in order: entry i turns a document of version i + 1 into version i + 2. */
-export type Migration = (document: StateDocument) => StateDocument;
-export const MIGRATIONS: Migration[] = [];
 
 export interface StoreOptions {
   migrations?: Migration[];
@@ -118,41 +101,6 @@ export function isQuotaError(error: unknown): boolean {
   );
 }
 
-const LIST_FIELDS = new Set<keyof StoreState>(['checklists', 'icons', 'news', 'pages', 'sections']);
-
-/** Checks one decoded field; false when the document cannot be trusted. */
-function validField(field: keyof StoreState, value: unknown): boolean {
-  if (LIST_FIELDS.has(field)) return value === null || Array.isArray(value);
-  switch (field) {
-    case 'analytics':
-    case 'remember':
-      return typeof value === 'boolean';
-    case 'submissions':
-      return Array.isArray(value);
-    case 'nextId':
-      return value === null || (typeof value === 'number' && Number.isFinite(value));
-    case 'updatedOld':
-    case 'updatedNew':
-      return value === null || typeof value === 'string' || typeof value === 'number';
-    case 'user':
-      return typeof value === 'object' && value !== null;
-    default:
-      return true;
-  }
-}
-
-interface WriteJob {
-  /** Where the document goes: the state itself, or a session's key of its own. */
-  key: string;
-  text: string;
-  photoIds: string[];
-}
-
-/** A session's document kept apart: which fields it changed besides the whole state. */
-interface SessionDocument extends StateDocument {
-  committed: (keyof StoreState)[];
-}
-
 /** Storage could not be read: unlike a document that reads wrong, nothing is known of what is there. */
 class ReadFailure extends Error {
   override name = 'ReadFailure';
@@ -160,59 +108,12 @@ class ReadFailure extends Error {
 
 /** Reads before the app goes on without the stored state; later reads go on in the background. */
 const READ_ATTEMPTS = 3;
+const RETRY_MAX_MS = 30_000;
 
 interface Loaded {
   /** Decoded fields of the stored document; null when there is none or it was unreadable. */
   fields: Record<string, unknown> | null;
   photoIds: Set<string>;
-}
-
-type Submissions = StoreState['submissions'];
-
-/**
- * Saved checklists of both lists: `base` first, then those of `added` it does not hold. One
- * whose number `base` already uses for another checklist gets the next free number.
- */
-function joinSubmissions(base: Submissions, added: Submissions): Submissions {
-  const same = (a: Submissions[number], b: Submissions[number]) =>
-    JSON.stringify({ ...toRaw(a), id: 0 }) === JSON.stringify({ ...toRaw(b), id: 0 });
-  const result = [...base];
-  let last = Math.max(0, ...base.map((s) => s.id), ...added.map((s) => s.id));
-  for (const submission of added) {
-    if (result.some((present) => same(present, submission))) continue;
-    // Renumbered in place: a screen that holds this checklist goes on with the same record.
-    if (result.some((present) => present.id === submission.id)) submission.id = ++last;
-    result.push(submission);
-  }
-  return result;
-}
-
-/**
- * The fields of `base` with those `committed` in `added` on top; saved checklists are
- * joined, never replaced, and the id counter stays above every id in use.
- */
-function joinFields(
-  base: Record<string, unknown>,
-  added: Record<string, unknown>,
-  committed: ReadonlySet<keyof StoreState>,
-): Record<string, unknown> {
-  const result = { ...base };
-  for (const field of committed) {
-    if (field === 'bearerToken' || !(field in added)) continue;
-    result[field] =
-      field === 'submissions'
-        ? joinSubmissions(
-            (base.submissions as Submissions | undefined) ?? [],
-            added.submissions as Submissions,
-          )
-        : added[field];
-  }
-  if (committed.has('submissions') || committed.has('nextId')) {
-    const ids = ((result.submissions as Submissions | undefined) ?? []).map((s) => s.id);
-    const counters = [base.nextId, added.nextId].filter((n): n is number => typeof n === 'number');
-    if (ids.length > 0 || counters.length > 0) result.nextId = Math.max(...counters, ...ids);
-  }
-  return result;
 }
 
 /**
@@ -223,11 +124,9 @@ function joinFields(
  */
 export function createStore(host: Host, options: StoreOptions = {}): PersistentStore {
   const migrations = options.migrations ?? MIGRATIONS;
-  const retryMs = options.retryMs ?? 1000;
-  const readRetryMs = options.readRetryMs ?? 250;
+  const readSteps: BackoffSteps = { firstMs: options.readRetryMs ?? 250, maxMs: RETRY_MAX_MS };
   const state = reactive(defaultState()) as StoreState;
   const persistence = reactive<PersistenceStatus>({ state: 'ok', message: null });
-  const photos = new PhotoRegistry(options.newPhotoId);
   // Fields committed while the stored state was not (yet) read: they are joined with it.
   const committedEarly = new Set<keyof StoreState>();
   let notice: string | null = null;
@@ -238,135 +137,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   let sessionKey: string | null = null;
   // Kept-apart sessions joined into the state: deleted once a state that holds them landed.
   let joinedSessions: string[] = [];
-
-  let waiting: WriteJob | null = null;
-  let inFlight = false;
-  let retryTimer: number | null = null;
-  let failures = 0;
   let tokenWrites: Promise<void> = Promise.resolve();
-  let idleWaiters: (() => void)[] = [];
-
-  const encodeDocument = (): Omit<WriteJob, 'key'> => {
-    const raw = toRaw(state);
-    const fields: Record<string, unknown> = {};
-    const used = new Set<string>();
-    const photoId = (url: string) => {
-      const entry = photos.ensure(url);
-      used.add(entry.id);
-      return entry.id;
-    };
-    // One pass over all fields, so records shared between fields stay shared.
-    const encoded = encodeValue(
-      STATE_FIELDS.filter((field) => field !== 'bearerToken').map((field) => raw[field]),
-      photoId,
-    ) as unknown[];
-    STATE_FIELDS.filter((field) => field !== 'bearerToken').forEach((field, i) => {
-      fields[field] = encoded[i];
-    });
-    const user = raw.user as object;
-    if (!Array.isArray(user) && Object.keys(user).length === 0) fields.user = [];
-    const document: StateDocument | SessionDocument =
-      mode === 'readFailed'
-        ? { version: DOCUMENT_VERSION, state: fields, committed: [...committedEarly] }
-        : { version: DOCUMENT_VERSION, state: fields };
-    return { text: JSON.stringify(document), photoIds: [...used] };
-  };
-
-  const settleWaiters = () => {
-    if (inFlight || (waiting && retryTimer === null)) return;
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const resolve of waiters) resolve();
-  };
-
-  const writePhoto = (entry: NonNullable<ReturnType<PhotoRegistry['get']>>): Promise<void> => {
-    if (entry.stored) return Promise.resolve();
-    entry.writing ??= host.storage
-      .set(PHOTO_KEY_PREFIX + entry.id, entry.url)
-      .then(() => {
-        entry.stored = true;
-      })
-      .finally(() => {
-        entry.writing = null;
-      });
-    return entry.writing;
-  };
-
-  const writeJob = async (job: WriteJob) => {
-    // An unreadable document is set aside before anything replaces it.
-    if (pendingBackup) {
-      await host.storage.set(pendingBackup.key, pendingBackup.value);
-      pendingBackup = null;
-    }
-    // Every photo the document names is in storage before the document is, so a stored
-    // document never refers to a photo that is not there.
-    await Promise.all(
-      job.photoIds.map((id) => {
-        const entry = photos.get(id);
-        return entry ? writePhoto(entry) : Promise.resolve();
-      }),
-    );
-    await host.storage.set(job.key, job.text);
-    if (job.key === STATE_KEY && joinedSessions.length > 0) {
-      const joined = joinedSessions;
-      joinedSessions = [];
-      // Should this fail, the next start finds them again and skips what it already holds.
-      await Promise.all(joined.map((key) => host.storage.delete(key))).catch((error) =>
-        host.log('joined session work could not be deleted', error),
-      );
-    }
-  };
-
-  const pump = async () => {
-    if (inFlight || !waiting || retryTimer !== null || mode === 'restoring') {
-      settleWaiters();
-      return;
-    }
-    const job = waiting;
-    waiting = null;
-    inFlight = true;
-    try {
-      await writeJob(job);
-      failures = 0;
-      if (mode === 'normal') {
-        persistence.state = 'ok';
-        persistence.message = notice;
-      }
-    } catch (error) {
-      failures++;
-      host.log('state write failed', error);
-      waiting ??= job;
-      persistence.state = 'retrying';
-      persistence.message =
-        mode === 'readFailed'
-          ? MESSAGES.readFailed
-          : isQuotaError(error)
-            ? MESSAGES.full
-            : MESSAGES.failed;
-      const delay = Math.min(retryMs * 2 ** (failures - 1), 30_000);
-      retryTimer = host.setTimer(() => {
-        retryTimer = null;
-        void pump();
-      }, delay);
-    } finally {
-      inFlight = false;
-    }
-    void pump();
-  };
-
-  const schedule = () => {
-    try {
-      // The key is fixed now: a document made before the stored state was joined must never
-      // land on it.
-      waiting = { ...encodeDocument(), key: (mode === 'readFailed' && sessionKey) || STATE_KEY };
-    } catch (error) {
-      host.log('state could not be encoded', error);
-      persistence.state = 'retrying';
-      persistence.message = mode === 'readFailed' ? MESSAGES.readFailed : MESSAGES.failed;
-      return;
-    }
-    void pump();
-  };
 
   const readStored = async (key: string): Promise<unknown> => {
     try {
@@ -376,15 +147,84 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     }
   };
 
+  const photos = new PhotoStore(host, readStored, options.newPhotoId);
+
+  const writes = new WriteQueue(host, {
+    backoff: { firstMs: options.retryMs ?? 1000, maxMs: RETRY_MAX_MS },
+    held: true,
+    onWritten: () => {
+      if (mode !== 'normal') return;
+      persistence.state = 'ok';
+      persistence.message = notice;
+    },
+    onFailed: (_slot, error) => {
+      host.log('state write failed', error);
+      persistence.state = 'retrying';
+      persistence.message =
+        mode === 'readFailed'
+          ? MESSAGES.readFailed
+          : isQuotaError(error)
+            ? MESSAGES.full
+            : MESSAGES.failed;
+    },
+  });
+
+  const writeDocument = async (key: string, { text, photoIds }: EncodedDocument) => {
+    // An unreadable document is set aside before anything replaces it.
+    if (pendingBackup) {
+      await host.storage.set(pendingBackup.key, pendingBackup.value);
+      pendingBackup = null;
+    }
+    // Every photo the document names is in storage before the document is, so a stored
+    // document never refers to a photo that is not there.
+    await photos.writeAll(photoIds);
+    await host.storage.set(key, text);
+    if (key === STATE_KEY && joinedSessions.length > 0) {
+      const joined = joinedSessions;
+      joinedSessions = [];
+      // Should this fail, the next start finds them again and skips what it already holds.
+      await Promise.all(joined.map((joinedKey) => host.storage.delete(joinedKey))).catch((error) =>
+        host.log('joined session work could not be deleted', error),
+      );
+    }
+  };
+
+  const schedule = () => {
+    let document: EncodedDocument;
+    try {
+      document = encodeDocument(
+        state,
+        (url) => photos.idOf(url),
+        mode === 'readFailed' ? sessionMembers(committedEarly) : {},
+      );
+    } catch (error) {
+      host.log('state could not be encoded', error);
+      persistence.state = 'retrying';
+      persistence.message = mode === 'readFailed' ? MESSAGES.readFailed : MESSAGES.failed;
+      return;
+    }
+    // The key is fixed now: a document made before the stored state was joined must never
+    // land on it.
+    const key = (mode === 'readFailed' && sessionKey) || STATE_KEY;
+    void writes.put('document', () => writeDocument(key, document));
+  };
+
+  const decode = (raw: unknown): Promise<DecodedDocument> =>
+    readDocument(raw, {
+      migrations,
+      readPhoto: (id) => photos.readPhoto(id),
+      photoRead: (id, url) => photos.known(id, url),
+      log: (message) => host.log(message),
+    });
+
   const wait = (ms: number) => new Promise<void>((resolve) => host.setTimer(resolve, ms));
-  const readDelay = (attempt: number) => Math.min(readRetryMs * 2 ** (attempt - 1), 30_000);
 
   /** The stored document, or null fields when there is none or it was unreadable (kept aside). */
   const loadStored = async (): Promise<Loaded> => {
     const raw = await readStored(STATE_KEY);
     if (raw === undefined || raw === null) return { fields: null, photoIds: new Set() };
     try {
-      return await readDocument(raw);
+      return await decode(raw);
     } catch (error) {
       if (error instanceof ReadFailure) throw error;
       host.log('stored state is unreadable; kept aside', error);
@@ -405,34 +245,18 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
    * fields committed before it was read are joined on top. From here on writes go to the state.
    */
   const adopt = async ({ fields, photoIds }: Loaded) => {
-    const referenced = new Set(photoIds);
-    let base = fields;
-    const joined: string[] = [];
-    const others = await host.storage.keys(SESSION_KEY_PREFIX).catch((error: unknown) => {
-      host.log('kept-apart session work could not be listed', error);
-      return [] as string[];
-    });
-    for (const key of others.sort()) {
-      if (key === sessionKey) continue; // this session's own: the store holds it already
-      try {
-        const raw = await readStored(key);
-        const session = await readDocument(raw);
-        const committed = (JSON.parse(raw as string) as Partial<SessionDocument>).committed;
-        base = joinFields(base ?? {}, session.fields, new Set(committed ?? []));
-        for (const id of session.photoIds) referenced.add(id);
-        joined.push(key);
-      } catch (error) {
-        // It stays where it is (and so do its photos) for a later start.
-        host.log(`kept-apart session work ${key} could not be read`, error);
-      }
-    }
+    const sessions = await joinKeptSessions(host, fields, sessionKey, async (key) =>
+      decode(await readStored(key)),
+    );
+    const referenced = new Set([...photoIds, ...sessions.photoIds]);
     const live = state as unknown as Record<string, unknown>;
-    if (base) {
-      const result = joinFields(base, { ...toRaw(state) }, committedEarly);
+    if (sessions.fields) {
+      const result = joinFields(sessions.fields, { ...toRaw(state) }, committedEarly);
       for (const field of STATE_FIELDS) {
         if (field !== 'bearerToken' && field in result) live[field] = result[field];
       }
     }
+    const joined = sessions.keys;
     const recovered = joined.length > 0 || (sessionKey !== null && committedEarly.size > 0);
     if (sessionKey) joined.push(sessionKey);
     joinedSessions = joined;
@@ -443,7 +267,12 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     persistence.state = 'ok';
     persistence.message = notice;
     if (changed) schedule();
-    await removeOrphans(referenced).catch((error) => host.log('photo clean-up failed', error));
+    writes.release();
+    // Photos that a kept-aside document or session names stay too, so it can still be
+    // recovered whole, and so do those of a queued send.
+    await photos
+      .removeOrphans(referenced, [BACKUP_KEY_PREFIX, SESSION_KEY_PREFIX, OUTBOX_KEY_PREFIX])
+      .catch((error) => host.log('photo clean-up failed', error));
   };
 
   /** The stored state could not be read: it stays untouched, and reading is tried again. */
@@ -453,18 +282,22 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     persistence.state = 'retrying';
     persistence.message = MESSAGES.readFailed;
     if (committedEarly.size > 0) schedule();
+    writes.release();
     const reread = (attempt: number) => {
-      host.setTimer(() => {
-        loadStored()
-          .then(adopt, (error) => {
-            host.log('state could not be read', error);
-            reread(attempt + 1);
-          })
-          .catch((error) => {
-            host.log('joining the stored state failed', error);
-            if (mode === 'readFailed') reread(attempt + 1);
-          });
-      }, readDelay(attempt));
+      host.setTimer(
+        () => {
+          loadStored()
+            .then(adopt, (error) => {
+              host.log('state could not be read', error);
+              reread(attempt + 1);
+            })
+            .catch((error) => {
+              host.log('joining the stored state failed', error);
+              if (mode === 'readFailed') reread(attempt + 1);
+            });
+        },
+        backoffDelay(attempt, readSteps),
+      );
     };
     reread(READ_ATTEMPTS);
   };
@@ -478,7 +311,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         if (!(error instanceof ReadFailure)) throw error;
         host.log('state could not be read', error);
         if (attempt >= READ_ATTEMPTS) break;
-        await wait(readDelay(attempt));
+        await wait(backoffDelay(attempt, readSteps));
       }
     }
     try {
@@ -491,78 +324,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     else goOnWithoutStored();
   };
 
-  const readDocument = async (raw: unknown) => {
-    if (typeof raw !== 'string') throw new DocumentError('the document is not text');
-    let document = JSON.parse(raw) as StateDocument;
-    if (
-      typeof document !== 'object' ||
-      document === null ||
-      !Number.isInteger(document.version) ||
-      typeof document.state !== 'object' ||
-      document.state === null ||
-      Array.isArray(document.state)
-    ) {
-      throw new DocumentError('the document has no version or state');
-    }
-    if (document.version < 1 || document.version > migrations.length + 1) {
-      throw new DocumentError(`unknown document version ${document.version}`);
-    }
-    for (let version = document.version; version <= migrations.length; version++) {
-      document = migrations[version - 1](document);
-    }
-    const photoIds = photoIdsIn(document.state);
-    const loaded = new Map<string, string>();
-    await Promise.all(
-      [...photoIds].map(async (id) => {
-        const url = await readStored(PHOTO_KEY_PREFIX + id);
-        if (typeof url === 'string') loaded.set(id, url);
-        else host.log(`photo ${id} is missing from storage`);
-      }),
-    );
-    for (const [id, url] of loaded) photos.ensure(url, id, true);
-    const fields = decodeValue(document.state, (id) => loaded.get(id)) as Record<string, unknown>;
-    if (Array.isArray(fields.user) && fields.user.length === 0) fields.user = {};
-    for (const field of STATE_FIELDS) {
-      if (field in fields && !validField(field, fields[field])) {
-        throw new DocumentError(`the field ${field} holds a value of the wrong kind`);
-      }
-    }
-    return { fields, photoIds };
-  };
-
-  const removeOrphans = async (referenced: Set<string>) => {
-    const keys = await host.storage.keys(PHOTO_KEY_PREFIX);
-    const known = new Set(photos.ids());
-    // Photos that a kept-aside document or session names stay too, so it can still be
-    // recovered whole; one that cannot be parsed is searched as text.
-    const kept = [
-      ...(await host.storage.keys(BACKUP_KEY_PREFIX)),
-      ...(await host.storage.keys(SESSION_KEY_PREFIX)),
-    ];
-    for (const key of kept) {
-      const backup = await host.storage.get(key);
-      const text = typeof backup === 'string' ? backup : JSON.stringify(backup ?? null);
-      for (const match of text.matchAll(/"\$photo":"([^"\\]+)"/g)) known.add(match[1]);
-    }
-    await Promise.all(
-      keys
-        .filter((key) => {
-          const id = key.slice(PHOTO_KEY_PREFIX.length);
-          // Photos saved since start are not orphans yet: their answer may still come.
-          return !referenced.has(id) && !known.has(id);
-        })
-        .map((key) => host.storage.delete(key)),
-    );
-  };
-
-  host.on('pagehide', () => {
-    // The page may be frozen next: do not leave a write waiting for its retry timer.
-    if (retryTimer !== null) {
-      host.clearTimer(retryTimer);
-      retryTimer = null;
-    }
-    void pump();
-  });
+  // The page may be frozen next: do not leave a write waiting for its retry timer.
+  host.on('pagehide', () => writes.retryNow());
 
   const store = {
     state,
@@ -582,9 +345,8 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       schedule();
     },
     async savePhoto(dataUrl: string) {
-      const entry = photos.ensure(dataUrl);
       try {
-        await writePhoto(entry);
+        await photos.write(photos.registry.ensure(dataUrl));
       } catch (error) {
         host.log('photo could not be stored', error);
         throw new Error(isQuotaError(error) ? MESSAGES.photoFull : MESSAGES.photoFailed, {
@@ -592,10 +354,10 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         });
       }
     },
+    referPhotos: (value: unknown) => photos.refer(value),
+    resolvePhotos: (value: unknown) => photos.resolve(value),
     flush() {
-      const idle = new Promise<void>((resolve) => idleWaiters.push(resolve));
-      settleWaiters();
-      return Promise.all([idle, tokenWrites]).then(() => undefined);
+      return Promise.all([writes.idle(), tokenWrites]).then(() => undefined);
     },
   };
   for (const field of STATE_FIELDS) {

@@ -16,7 +16,8 @@ import FormFeedback from './form-feedback.vue';
 import OutboxStatus from './outbox-status.vue';
 import OutboxList from './outbox-list.vue';
 import SendDelivery from './send-delivery.vue';
-import { NOT_SAVED_TEXT, getOutbox } from './outbox';
+import { getOutbox } from './outbox';
+import { NOT_SAVED_TEXT } from './outbox-texts';
 import { PRINT_FAILED } from './wire';
 
 const USER = {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createTestContext, mountWithContext, quotaError } from '../testing';
 import OutboxStatus from './outbox-status.vue';
-import { ACCEPTED_TEXT, MAX_DELAY_MS, NOT_SAVED_TEXT, getOutbox } from './outbox';
+import { MAX_DELAY_MS, getOutbox } from './outbox';
+import { ACCEPTED_TEXT, NOT_SAVED_TEXT } from './outbox-texts';
 
 // The status line covers the foot of the screen: what it says about a post, and which
 // lines go by themselves.

@@ -1,30 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, quotaError, type MemoryHost } from '../testing';
+import { answer, createMemoryHost, quotaError, submission, type MemoryHost } from '../testing';
 import { HttpClient } from '../api/http';
 import type { AppContext } from '../app/context';
-import { PRINT_FAILED } from './wire';
+import { PHOTO_KEY_PREFIX } from '../app/photo-store';
+import { PRINT_FAILED, sendBody } from './wire';
+import { OUTBOX_KEY_PREFIX, createStore } from '../app/store';
 import {
-  ACCEPTED_TEXT,
-  ANALYTICS_BATCH_MS,
   CHECK_FIRST_MS,
   BASE_DELAY_MS,
-  KEY_PREFIX,
   MAX_DELAY_MS,
-  NOT_SAVED_TEXT,
+  ENTRY_VERSION,
   Outbox,
   HISTORY_MAX,
+  readDelivery,
+  type OutboxEntry,
+} from './outbox';
+import { ANALYTICS_BATCH_MS } from './outbox-analytics';
+import {
+  ACCEPTED_TEXT,
+  NOT_SAVED_TEXT,
   PRINT_READY_TEXT,
   describeEntry,
   describeLastSend,
-  readDelivery,
-  retryDelay,
-  type OutboxEntry,
-} from './outbox';
+} from './outbox-texts';
 
 interface Call {
   url: string;
   key: string | null;
   body: unknown;
+  /** The body as it went on the wire. */
+  text: string;
 }
 
 type Answer =
@@ -53,6 +58,7 @@ function scriptedServer(answers: Answer[], reads: Answer[] = []) {
       url,
       key: headers['Idempotency-Key'] ?? null,
       body: JSON.parse(String(init.body)),
+      text: String(init.body),
     });
     const answer = answers[Math.min(calls.length - 1, answers.length - 1)];
     if (answer === 'drop') throw new TypeError('Failed to fetch');
@@ -101,15 +107,15 @@ function contextFor(host: MemoryHost, fetchImpl: typeof fetch): AppContext {
       appKey: 'k',
       requestTimeoutMs: 30_000,
     },
-    store: {} as AppContext['store'],
+    store: createStore(host),
     reporter: {} as AppContext['reporter'],
   };
 }
 
 const storedEntries = (host: MemoryHost) =>
   [...host.storageMap.entries()]
-    .filter(([key]) => key.startsWith(KEY_PREFIX))
-    .map(([, v]) => v as OutboxEntry);
+    .filter(([key]) => key.startsWith(OUTBOX_KEY_PREFIX))
+    .map(([, v]) => v as OutboxEntry & { version?: number });
 
 /** No jitter: every retry comes after exactly half its step plus half of it. */
 const fixedRandom = () => 1;
@@ -139,7 +145,7 @@ describe('outbox delivery', () => {
     host.fire('online');
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls).toEqual([
-      { url: 'https://api.test/api/send', key: entry.id, body: { data: 1 } },
+      { url: 'https://api.test/api/send', key: entry.id, body: { data: 1 }, text: '{"data":1}' },
     ]);
     expect(describeEntry(entry)).toBe(ACCEPTED_TEXT);
     expect(storedEntries(host)).toMatchObject([{ id: entry.id, state: 'sent' }]);
@@ -251,7 +257,7 @@ describe('outbox delivery', () => {
       createdAt: queued.createdAt + 1,
       body: { second: true },
     };
-    storage.set(KEY_PREFIX + 'second', cutShort);
+    storage.set(OUTBOX_KEY_PREFIX + 'second', cutShort);
 
     const host = createMemoryHost({ storage });
     const server = scriptedServer([202]);
@@ -534,7 +540,7 @@ describe('outbox on a full device', () => {
   function fullStore(host: MemoryHost) {
     const store = { full: true, writes: 0 };
     host.storageFault = (key) => {
-      if (!key.startsWith(KEY_PREFIX)) return undefined;
+      if (!key.startsWith(OUTBOX_KEY_PREFIX)) return undefined;
       store.writes += 1;
       return store.full ? quotaError() : undefined;
     };
@@ -585,6 +591,26 @@ describe('outbox on a full device', () => {
       expect(server.calls.map((c) => c.key)).toContain(entry.id);
     },
   );
+
+  it('deletes a discarded entry at once, though its last write failed, so it never comes back', async () => {
+    const storage = new Map<string, unknown>();
+    const host = createMemoryHost({ storage, network: { type: 'none' } });
+    const outbox = new Outbox(contextFor(host, scriptedServer([202]).fetchImpl));
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', { n: 1 });
+    const store = fullStore(host);
+    await outbox.retry(entry.id);
+    expect([entry.unsaved, store.writes]).toEqual([true, 1]);
+
+    await outbox.discard(entry.id);
+    expect(storedEntries(host)).toEqual([]);
+    outbox.stop();
+    const next = new Outbox(
+      contextFor(createMemoryHost({ storage }), scriptedServer([202]).fetchImpl),
+    );
+    await next.start();
+    expect(next.entries).toEqual([]);
+  });
 
   it('delivers an entry it could not store from memory, once, and then stops trying to store it', async () => {
     const host = createMemoryHost();
@@ -672,7 +698,7 @@ describe('analytics batches', () => {
     await outbox.enqueue('feedback', '/feedback', { text: 'kept' });
     // A batch the last run left: the offline device never sent it.
     const left = { ...storedEntries(host).find((e) => e.kind === 'analytics')!, id: 'left' };
-    storage.set(KEY_PREFIX + 'left', left);
+    storage.set(OUTBOX_KEY_PREFIX + 'left', left);
 
     host.analytics.setEnabled(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -734,14 +760,159 @@ describe('analytics batches', () => {
   });
 });
 
-describe('retryDelay', () => {
-  it.each([
-    [1, 0, BASE_DELAY_MS / 2],
-    [1, 1, BASE_DELAY_MS],
-    [3, 1, BASE_DELAY_MS * 4],
-    [30, 1, MAX_DELAY_MS],
-    [30, 0, MAX_DELAY_MS / 2],
-  ])('attempt %i with random %f waits %i ms', (attempts, random, expected) => {
-    expect(retryDelay(attempts, () => random)).toBe(expected);
+describe('the photos of a queued send', () => {
+  /**
+   * A JPEG-looking data URL of about `size` characters, different for every seed. Bodies
+   * stay under the size that is posted with upload progress (XMLHttpRequest).
+   */
+  const photo = (seed: number, size = 50_000) =>
+    `data:image/jpeg;base64,/9j/${`${seed}-`.repeat(size / 2).slice(0, size)}`;
+
+  const fields = {
+    toAddress: 'harbour.master@port.example',
+    fromAddress: 'chief.mate@ship.example',
+    message: 'Photos of the <aft> deck & "stores" — 船 ✓',
+    sendToSelf: false,
+    sendAsPdf: true,
+    sendAsCsv: false,
+    deficienciesOnly: 'all' as const,
+  };
+
+  /** A device whose store holds one saved checklist with the same photo twice and another. */
+  async function device(storage = new Map<string, unknown>(), online = true) {
+    const host = createMemoryHost({ storage, network: { type: online ? 'wifi' : 'none' } });
+    const server = scriptedServer([503, 202]);
+    const context = contextFor(host, server.fetchImpl);
+    await (context.store as ReturnType<typeof createStore>).restored;
+    const outbox = new Outbox(context, { random: fixedRandom });
+    return { host, server, context, outbox, storage };
+  }
+
+  const photoRecords = (storage: Map<string, unknown>) =>
+    [...storage.keys()].filter((key) => key.startsWith(PHOTO_KEY_PREFIX));
+
+  it('stores them once, by id, and sends the body as built, from memory and after a restart', async () => {
+    const first = await device();
+    const saved = submission({
+      answers: [
+        answer({
+          question: 12,
+          checked: true,
+          issue: true,
+          notes: 'x',
+          images: [photo(1), photo(1)],
+        }),
+        answer({ question: 13, checked: true, images: [photo(2)] }),
+      ],
+    });
+    first.context.store.commit('fillSubmissions', [saved]);
+    const live = first.context.store.submissions[0];
+    const body = sendBody(live, fields, {});
+    const expected = JSON.stringify(body);
+    await first.outbox.start();
+    const entry = await first.outbox.enqueue('send', '/send', body, live.title);
+    // What the crew does next does not change what was queued.
+    live.title = 'Renamed';
+    live.categories[0].answers[0].images.pop();
+
+    const [stored] = storedEntries(first.host);
+    expect(JSON.stringify(stored).length).toBeLessThan(2_000);
+    expect(photoRecords(first.storage)).toHaveLength(2);
+    // The first attempt is refused for load: posted from memory, as built.
+    await vi.advanceTimersByTimeAsync(0);
+    // Compared as texts of several hundred kilobytes: a mismatch shows as false.
+    expect(first.server.calls.map((c) => c.text === expected)).toEqual([true]);
+    expect(entry.state).toBe('pending');
+    first.outbox.stop();
+
+    const second = await device(first.storage);
+    await second.outbox.start();
+    await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
+    expect(second.server.calls.map((c) => [c.key, c.text === expected])).toEqual([
+      [entry.id, true],
+    ]);
+    // A restart in between keeps the photos the queued send names, though no answer does.
+    second.context.store.commit('fillSubmissions', []);
+    await second.context.store.flush();
+    const third = await device(first.storage);
+    expect(photoRecords(third.storage)).toHaveLength(2);
+  });
+
+  it('turns a large body into JSON once before its upload', async () => {
+    const { outbox } = await device();
+    await outbox.start();
+    const images = [photo(3), photo(4), photo(5)];
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const submission = { id: 1, checklist: 7, title: 'T', saved: 1, date: '', categories: [] };
+      const body = sendBody(
+        { ...submission, categories: [{ id: 1, answers: [{ question: 1, images }] }] } as never,
+        fields,
+        {},
+      );
+      await outbox.enqueue('send', '/send', body);
+      await vi.advanceTimersByTimeAsync(0);
+      const large = stringify.mock.results.filter(
+        (result) => typeof result.value === 'string' && result.value.length > 100_000,
+      );
+      expect(large).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
+  it('lists a send whose photos cannot be read at start, and reads them again before posting it', async () => {
+    const first = await device(new Map(), false);
+    await first.outbox.start();
+    const body = { data: { images: [photo(6), photo(7)] }, details: { toAddress: 'a@b.co' } };
+    const expected = JSON.stringify(body);
+    const entry = await first.outbox.enqueue('send', '/send', body);
+    first.outbox.stop();
+
+    const second = await device(first.storage);
+    let failing = true;
+    second.host.storageReadFault = (key) =>
+      failing && key.startsWith(PHOTO_KEY_PREFIX) ? new Error('read failed') : undefined;
+    await second.outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.outbox.entries.map((e) => [e.id, e.state])).toEqual([[entry.id, 'pending']]);
+    expect(second.server.calls).toEqual([]);
+
+    failing = false;
+    await vi.advanceTimersByTimeAsync(BASE_DELAY_MS);
+    expect(second.server.calls.map((c) => [c.key, c.text === expected])).toEqual([
+      [entry.id, true],
+    ]);
+  });
+
+  it('reads an entry stored whole by an earlier version, sends it as it was, and stores it by id', async () => {
+    const storage = new Map<string, unknown>();
+    const body = { data: { title: 'Old', images: [photo(5)] }, details: { toAddress: 'a@b.co' } };
+    storage.set(`${OUTBOX_KEY_PREFIX}old`, {
+      id: 'old',
+      kind: 'send',
+      path: '/send',
+      body,
+      label: 'Old',
+      createdAt: Date.now() - 60_000,
+      state: 'pending',
+      attempts: 1,
+      nextAttemptAt: Date.now() + 60_000,
+      waiting: true,
+      reason: null,
+      progress: null,
+    });
+    const { outbox, server, host } = await device(storage, false);
+    await outbox.start();
+    await vi.waitFor(() => expect(storedEntries(host)[0].version).toBe(ENTRY_VERSION));
+    const [stored] = storedEntries(host);
+    expect(JSON.stringify(stored).includes('data:image')).toBe(false);
+    expect(photoRecords(storage)).toHaveLength(1);
+    expect(stored).toMatchObject({ id: 'old', state: 'pending', attempts: 1 });
+
+    host.setOnline(true);
+    host.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls.map((c) => c.text === JSON.stringify(body))).toEqual([true]);
   });
 });

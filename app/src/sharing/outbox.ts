@@ -1,15 +1,24 @@
-import {
-  DELIVERY_STATES,
-  type AnalyticsBatch,
-  type DeliveryState as SendState,
-} from '@drelm/protocol';
-import { reactive } from 'vue';
+import { DELIVERY_STATES, backoffDelay } from '@drelm/protocol';
+import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { CollectedEvent, Host } from '../host/types';
+import { copyValue } from '../app/document-codec';
+import { OUTBOX_KEY_PREFIX } from '../app/store';
+import { WriteQueue } from '../app/write-queue';
+import type { Host } from '../host/types';
 import { hasNetwork } from '../host/network';
 import { HttpError } from '../api/http';
-import { formatSaved } from '../components';
 import { PRINT_FAILED, printLocation } from './wire';
+import { ANALYTICS_BATCH_MS, AnalyticsBatcher } from './outbox-analytics';
+import type {
+  Delivery,
+  DeliveryState,
+  OutboxEntry,
+  OutboxKind,
+  OutboxSubject,
+} from './outbox-entry';
+import { createNotice, followEntry, showNotice } from './outbox-notice';
+
+export type * from './outbox-entry';
 
 // The outbox: every send, feedback post and analytics batch is written to persistent
 // storage first and only then posted, with its id as the Idempotency-Key, so a post
@@ -18,82 +27,10 @@ import { PRINT_FAILED, printLocation } from './wire';
 // A send the server took is then followed until its e-mail is delivered or given up
 // (the server answers for it by the same key), and what went ashore stays listed.
 
-export type OutboxKind = 'send' | 'print' | 'feedback' | 'analytics';
-
-/** A send's e-mail as the server reports it; "unknown" when the server keeps no record. */
-export type DeliveryState = SendState | 'unknown';
-
-export interface Delivery {
-  state: DeliveryState;
-  /** The last failure in the server's plain words (retrying, failed). */
-  reason: string | null;
-  /** The main To address as the server sent it. */
-  recipient: string | null;
-  attempts: number;
-  /** Both ms since epoch. */
-  updatedAt: number | null;
-  deliveredAt: number | null;
-}
-
-/** The checklist and saved submission a send or print is of. */
-export interface OutboxSubject {
-  checklist: number;
-  submission: number;
-}
-
-/**
- * pending: not delivered yet (first attempt due, or waiting to be retried);
- * sending: a request is in flight; sent: the server has it; failed: the server refused
- * it for a reason a retry cannot mend, until the user retries or discards it.
- */
-export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed';
-
-export interface OutboxEntry {
-  /** Also the Idempotency-Key of every attempt. */
-  id: string;
-  kind: OutboxKind;
-  /** Path under the API base URL, e.g. "/send". */
-  path: string;
-  body: unknown;
-  /** What the user knows the entry by (a checklist's title). */
-  label: string;
-  createdAt: number;
-  state: OutboxState;
-  attempts: number;
-  /** When the next attempt is due (ms since epoch). */
-  nextAttemptAt: number;
-  /** The last attempt found no network or no answer, or a temporary refusal. */
-  waiting: boolean;
-  /** Why the server refused it (failed), or why the last attempt did not land. */
-  reason: string | null;
-  /** Upload progress 0..1 of the attempt in flight, when known. */
-  progress: number | null;
-  subject?: OutboxSubject;
-  /** When the server took it. */
-  sentAt?: number;
-  /** A send's e-mail, once the server was asked about it. */
-  delivery?: Delivery;
-  /** When the delivery is read next (ms since epoch), and how often it was read. */
-  checkAt?: number;
-  checks?: number;
-  /** A send that could not be delivered and was posted again: the new entry's id. */
-  resentAs?: string;
-  /** A queued print, once prepared: the print page to open. */
-  location?: string;
-  /**
-   * Its latest state could not be written to storage (the device is full, say): it is
-   * delivered from memory, but a restart before the write lands loses it. Never stored.
-   */
-  unsaved?: boolean;
-}
-
-export const KEY_PREFIX = 'outbox:';
 /** The first retry comes after about this long; each further one after twice as long. */
 export const BASE_DELAY_MS = 2_000;
 export const MAX_DELAY_MS = 5 * 60_000;
-/** Analytics events are gathered this long before their batch is sent. */
-export const ANALYTICS_BATCH_MS = 3_000;
-export const ANALYTICS_BATCH_MAX = 100;
+const RETRY_STEPS = { firstMs: BASE_DELAY_MS, maxMs: MAX_DELAY_MS };
 /** Bodies larger than this are posted with upload progress reported. */
 export const PROGRESS_THRESHOLD = 256 * 1024;
 /** The delivery of a send is first read this long after the server took it. */
@@ -102,17 +39,18 @@ export const CHECK_FIRST_MS = 5_000;
 export const CHECK_MAX_MS = 5 * 60_000;
 /** How many sent, printed and feedback entries the Outbox keeps listed. */
 export const HISTORY_MAX = 50;
+/**
+ * Stored entries of this version name their body's photos by the id of the store's photo
+ * records; those without one (written by earlier versions) hold the body whole.
+ */
+export const ENTRY_VERSION = 2;
+
+/** An entry as it is stored. */
+type StoredEntry = Omit<OutboxEntry, 'unsaved'> & { version?: number };
 
 export interface OutboxOptions {
   /** 0 ≤ r < 1; replaced in tests to make the jitter predictable. */
   random?: () => number;
-}
-
-export function retryDelay(attempts: number, random: () => number = Math.random): number {
-  const exponential = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1));
-  // Half fixed, half random: clients that lost the network together do not all come
-  // back at the same instant, and no retry comes sooner than half its step.
-  return Math.round(exponential / 2 + (exponential / 2) * random());
 }
 
 /** Whether an answer (or its absence) means the same post may succeed later. */
@@ -151,7 +89,7 @@ function retryAfterMs(error: unknown): number {
 /** How long after the server took a send its delivery is read for the (checks+1)th time. */
 export function checkDelay(checks: number): number {
   // 5 s, 10 s, 20 s, 40 s, 80 s…: from the second minute on, never more than once a minute.
-  return Math.min(CHECK_MAX_MS, CHECK_FIRST_MS * 2 ** checks);
+  return backoffDelay(checks + 1, { firstMs: CHECK_FIRST_MS, maxMs: CHECK_MAX_MS });
 }
 
 const SETTLED: ReadonlySet<DeliveryState> = new Set(['delivered', 'failed', 'unknown']);
@@ -234,10 +172,7 @@ export class Outbox {
   /** Every entry known, oldest first: those on their way and the last HISTORY_MAX sent. */
   readonly entries: OutboxEntry[] = reactive([]);
   /** The send or feedback entry the user made last, for the status line. */
-  readonly status = reactive<{ latest: string | null; notice: string | null }>({
-    latest: null,
-    notice: null,
-  });
+  readonly status = createNotice();
 
   /** Wakes the delivery loop; see pump. */
   private readonly timer = new EarliestTimer(
@@ -253,13 +188,19 @@ export class Outbox {
   private pumping = false;
   private again = false;
   private started = false;
-  private batch: OutboxEntry | null = null;
+  private readonly batches = new AnalyticsBatcher({
+    add: (body) => this.addBatch(body),
+    save: (entry) => void this.persist(entry),
+  });
   /** Sends being posted again just now; see sendAgain. */
   private readonly resending = new Set<string>();
-  /** Repeats the writes that failed; see persist. */
-  private saveTimer: number | null = null;
-  private saveFailures = 0;
-  private saving = false;
+  /**
+   * The stored bodies of entries whose photos could not be read at start: until they are,
+   * the entry holds this body, which names its photos by id.
+   */
+  private readonly unresolved = new Map<string, unknown>();
+  /** Writes and deletes of entries, one slot per entry; see persist. */
+  private readonly writes: WriteQueue;
   private readonly random: () => number;
   private readonly unsubscribe: Array<() => void> = [];
 
@@ -268,6 +209,14 @@ export class Outbox {
     options: OutboxOptions = {},
   ) {
     this.random = options.random ?? Math.random;
+    this.writes = new WriteQueue(context.host, {
+      backoff: RETRY_STEPS,
+      random: this.random,
+      onWritten: (id) => {
+        const entry = this.find(id);
+        if (entry?.unsaved) entry.unsaved = false;
+      },
+    });
   }
 
   private get host(): Host {
@@ -283,21 +232,21 @@ export class Outbox {
       this.host.on('resume', () => this.retryWaiting()),
       this.host.on('online', () => this.checkNow()),
       this.host.on('resume', () => this.checkNow()),
-      this.host.analytics.onCollected((event) => this.collect(event)),
+      this.host.analytics.onCollected((event) => this.batches.collect(event)),
       this.host.analytics.onDisabled(() => void this.dropAnalytics()),
     );
-    let stored: OutboxEntry[] = [];
+    let stored: StoredEntry[] = [];
     try {
-      const keys = await this.host.storage.keys(KEY_PREFIX);
-      const found = await Promise.all(keys.map((key) => this.host.storage.get<OutboxEntry>(key)));
+      const keys = await this.host.storage.keys(OUTBOX_KEY_PREFIX);
+      const found = await Promise.all(keys.map((key) => this.host.storage.get<StoredEntry>(key)));
       stored = found.filter(
-        (entry): entry is OutboxEntry => !!entry && typeof entry.id === 'string',
+        (entry): entry is StoredEntry => !!entry && typeof entry.id === 'string',
       );
     } catch (error) {
       this.host.log('outbox: stored entries could not be read', error);
     }
     const known = new Set(this.entries.map((entry) => entry.id));
-    for (const entry of stored.sort((a, b) => a.createdAt - b.createdAt)) {
+    for (const { version, ...entry } of stored.sort((a, b) => a.createdAt - b.createdAt)) {
       if (known.has(entry.id)) continue;
       // Collected before the user switched collection off in an earlier run.
       if (entry.kind === 'analytics' && !this.host.analytics.enabled) {
@@ -307,7 +256,14 @@ export class Outbox {
       // An attempt cut short by the end of the last run is simply due again.
       if (entry.state === 'sending') entry.state = 'pending';
       entry.progress = null;
-      this.entries.push(entry);
+      if (version === ENTRY_VERSION && entry.body !== null) {
+        entry.body = await this.withPhotos(entry.id, entry.body);
+      }
+      this.entries.push({ ...entry, body: raw(entry.body ?? null) });
+      // Written by an earlier version with its photos inside: stored again, naming them.
+      if (version !== ENTRY_VERSION && entry.body !== null) {
+        void this.persist(this.entries[this.entries.length - 1]);
+      }
     }
     this.entries.sort((a, b) => a.createdAt - b.createdAt);
     this.schedule(0);
@@ -319,8 +275,7 @@ export class Outbox {
     for (const off of this.unsubscribe.splice(0)) off();
     this.timer.cancel();
     this.checkTimer.cancel();
-    if (this.saveTimer !== null) this.host.clearTimer(this.saveTimer);
-    this.saveTimer = null;
+    this.writes.stop();
     this.started = false;
   }
 
@@ -342,7 +297,9 @@ export class Outbox {
       id: newId(),
       kind,
       path,
-      body,
+      // A copy, so later edits of the checklist do not change what is sent; it shares the
+      // photos with the store instead of holding copies of them.
+      body: raw(copyValue(body)),
       label,
       createdAt: now,
       state: 'pending',
@@ -354,10 +311,7 @@ export class Outbox {
     });
     // The reactive proxy, so later changes reach the views.
     const entry = this.entries[this.entries.length - 1];
-    if (kind !== 'analytics') {
-      this.status.latest = entry.id;
-      this.status.notice = null;
-    }
+    if (kind !== 'analytics') followEntry(this.status, entry.id);
     await this.persist(entry);
     this.schedule(0);
     return entry;
@@ -429,46 +383,33 @@ export class Outbox {
 
   /** A message for the status line that is not about an entry (e.g. a failed print). */
   notify(text: string | null): void {
-    this.status.notice = text;
-    if (text !== null) this.status.latest = null;
+    showNotice(this.status, text);
   }
 
-  private collect(event: CollectedEvent): void {
-    const { userId, ...rest } = event;
-    let batch = this.batch;
-    const body = batch?.body as AnalyticsBatch | undefined;
-    if (
-      !batch ||
-      batch.state !== 'pending' ||
-      batch.attempts > 0 ||
-      body?.userId !== userId ||
-      body.events.length >= ANALYTICS_BATCH_MAX
-    ) {
-      const now = this.host.now();
-      this.entries.push({
-        id: newId(),
-        kind: 'analytics',
-        path: '/analytics',
-        body: { userId, events: [] } satisfies AnalyticsBatch,
-        label: '',
-        createdAt: now,
-        state: 'pending',
-        attempts: 0,
-        nextAttemptAt: now + ANALYTICS_BATCH_MS,
-        waiting: false,
-        reason: null,
-        progress: null,
-      });
-      batch = this.batch = this.entries[this.entries.length - 1];
-      this.schedule(ANALYTICS_BATCH_MS);
-    }
-    (batch.body as AnalyticsBatch).events.push(rest);
-    void this.persist(batch);
+  /** A new analytics batch, due once its events had time to gather. */
+  private addBatch(body: unknown): OutboxEntry {
+    const now = this.host.now();
+    this.entries.push({
+      id: newId(),
+      kind: 'analytics',
+      path: '/analytics',
+      body: raw(body),
+      label: '',
+      createdAt: now,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptAt: now + ANALYTICS_BATCH_MS,
+      waiting: false,
+      reason: null,
+      progress: null,
+    });
+    this.schedule(ANALYTICS_BATCH_MS);
+    return this.entries[this.entries.length - 1];
   }
 
   /** Collection was switched off: batches not yet on their way are not sent at all. */
   private async dropAnalytics(): Promise<void> {
-    this.batch = null;
+    this.batches.close();
     const dropped = this.entries.filter(
       (entry) => entry.kind === 'analytics' && entry.state !== 'sending',
     );
@@ -573,18 +514,24 @@ export class Outbox {
 
   /** One attempt; false when the entry must wait (so later entries wait behind it). */
   private async attempt(entry: OutboxEntry): Promise<boolean> {
-    if (entry === this.batch) this.batch = null;
+    this.batches.close(entry);
     entry.state = 'sending';
     entry.progress = null;
     entry.attempts += 1;
-    const body = entry.body;
-    const large = entry.kind === 'send' && JSON.stringify(body).length > PROGRESS_THRESHOLD;
+    if (this.unresolved.has(entry.id)) {
+      entry.body = raw(await this.withPhotos(entry.id, entry.body));
+      if (this.unresolved.has(entry.id)) return this.retryLater(entry, null);
+    }
+    // Turned into text once per attempt, for both the size and the request.
+    const json = JSON.stringify(entry.body);
+    const large = entry.kind === 'send' && json.length > PROGRESS_THRESHOLD;
     let answer: unknown;
     try {
       const response = await this.context.http.post(
         `${this.context.config.apiBaseUrl}${entry.path}`,
-        body,
+        undefined,
         {
+          json,
           headers: { 'Idempotency-Key': entry.id },
           onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
         },
@@ -593,16 +540,7 @@ export class Outbox {
     } catch (error) {
       entry.progress = null;
       if (!this.entries.includes(entry)) return true;
-      if (isRetryable(error)) {
-        entry.state = 'pending';
-        entry.waiting = true;
-        // Kept only when the server answered: the status then blames the server, not the network.
-        entry.reason = error instanceof HttpError && error.response ? refusalReason(error) : null;
-        const delay = Math.max(retryDelay(entry.attempts, this.random), retryAfterMs(error));
-        entry.nextAttemptAt = this.host.now() + delay;
-        await this.persist(entry);
-        return false;
-      }
+      if (isRetryable(error)) return this.retryLater(entry, error);
       entry.state = 'failed';
       entry.waiting = false;
       entry.reason = refusalReason(error);
@@ -649,6 +587,21 @@ export class Outbox {
     await this.persist(entry);
     await this.pruneHistory();
     return true;
+  }
+
+  /** The attempt did not land for a reason that may pass: the entry waits out its backoff. */
+  private async retryLater(entry: OutboxEntry, error: unknown): Promise<false> {
+    entry.state = 'pending';
+    entry.waiting = true;
+    // Kept only when the server answered: the status then blames the server, not the network.
+    entry.reason = error instanceof HttpError && error.response ? refusalReason(error) : null;
+    const delay = Math.max(
+      backoffDelay(entry.attempts, RETRY_STEPS, this.random),
+      retryAfterMs(error),
+    );
+    entry.nextAttemptAt = this.host.now() + delay;
+    await this.persist(entry);
+    return false;
   }
 
   /** Only the last HISTORY_MAX entries that went out stay listed. */
@@ -733,10 +686,7 @@ export class Outbox {
     // Delivered: nothing of the checklist is needed any more. Failed: kept for "Send
     // again", and the status line shows it even when another post came since.
     if (delivery.state === 'delivered') entry.body = null;
-    if (delivery.state === 'failed') {
-      this.status.latest = entry.id;
-      this.status.notice = null;
-    }
+    if (delivery.state === 'failed') followEntry(this.status, entry.id);
     // Written only when the news changed: the stored entry may hold the photos.
     await this.persist(entry);
   }
@@ -747,67 +697,76 @@ export class Outbox {
    * store has room again), until it lands or the entry is delivered.
    */
   private async persist(entry: OutboxEntry): Promise<void> {
-    try {
-      // A plain copy: storage takes structured-cloneable values, not reactive proxies.
-      const copy = JSON.parse(JSON.stringify({ ...entry, unsaved: undefined })) as OutboxEntry;
-      await this.host.storage.set(KEY_PREFIX + entry.id, copy);
-    } catch (error) {
-      this.host.log('outbox: entry could not be stored', error);
+    const written = await this.writes.put(entry.id, async (retry) => {
       // A delivered entry has nothing left to keep.
-      if (entry.state !== 'sent') {
-        entry.unsaved = true;
-        this.retrySavesLater();
+      if (retry && (entry.state === 'sent' || !this.entries.includes(entry))) return;
+      try {
+        const { copy, written } = this.stored(entry);
+        // Every photo it names is stored before the entry is.
+        if (written) await written;
+        await this.host.storage.set(OUTBOX_KEY_PREFIX + entry.id, copy);
+      } catch (error) {
+        this.host.log('outbox: entry could not be stored', error);
+        throw error;
       }
-      return;
-    }
-    if (entry.unsaved) entry.unsaved = false;
-    this.storageRecovered();
+    });
+    if (!written && entry.state !== 'sent') entry.unsaved = true;
   }
 
-  private async remove(entry: OutboxEntry): Promise<void> {
+  /**
+   * The entry as it is stored: a plain copy whose body names its photos by id, and the
+   * storing of those photos when some are not stored yet.
+   */
+  private stored(entry: OutboxEntry): { copy: StoredEntry; written: Promise<void> | null } {
+    const body =
+      entry.body === null
+        ? { value: null, written: null }
+        : this.unresolved.has(entry.id)
+          ? { value: this.unresolved.get(entry.id), written: null }
+          : this.context.store.referPhotos(entry.body);
+    // The body aside, an entry is small: JSON makes the plain, structured-cloneable copy.
+    const { body: _body, unsaved: _unsaved, ...rest } = entry;
+    const copy = JSON.parse(JSON.stringify(rest)) as Omit<StoredEntry, 'body'>;
+    return { copy: { ...copy, body: body.value, version: ENTRY_VERSION }, written: body.written };
+  }
+
+  /**
+   * A stored body with its photos again. Should they not be read now, the stored body is
+   * kept (and listed) and its photos are read again before it is posted.
+   */
+  private async withPhotos(id: string, body: unknown): Promise<unknown> {
     try {
-      await this.host.storage.delete(KEY_PREFIX + entry.id);
+      const resolved = await this.context.store.resolvePhotos(body);
+      this.unresolved.delete(id);
+      return resolved;
     } catch (error) {
-      this.host.log('outbox: entry could not be removed', error);
-      return;
+      this.host.log('outbox: the photos of an entry could not be read', error);
+      this.unresolved.set(id, body);
+      return body;
     }
-    this.storageRecovered();
   }
 
-  private retrySavesLater(): void {
-    if (this.saveTimer !== null) return;
-    this.saveFailures += 1;
-    this.saveTimer = this.host.setTimer(
-      () => {
-        this.saveTimer = null;
-        void this.saveUnsaved();
+  private async remove(entry: Pick<OutboxEntry, 'id'>): Promise<void> {
+    this.unresolved.delete(entry.id);
+    // Not held back by a failed write of the entry: a discarded entry must not come back.
+    await this.writes.put(
+      entry.id,
+      async () => {
+        try {
+          await this.host.storage.delete(OUTBOX_KEY_PREFIX + entry.id);
+        } catch (error) {
+          this.host.log('outbox: entry could not be removed', error);
+          throw error;
+        }
       },
-      retryDelay(this.saveFailures, this.random),
+      true,
     );
   }
+}
 
-  /** A write went through: the ones waiting to be repeated need not wait any longer. */
-  private storageRecovered(): void {
-    if (this.saving || this.saveTimer === null) return;
-    this.host.clearTimer(this.saveTimer);
-    this.saveTimer = null;
-    void this.saveUnsaved();
-  }
-
-  private async saveUnsaved(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      for (const entry of [...this.entries]) {
-        if (entry.unsaved && entry.state !== 'sent' && this.entries.includes(entry)) {
-          await this.persist(entry);
-        }
-      }
-    } finally {
-      this.saving = false;
-    }
-    if (!this.entries.some((entry) => entry.unsaved)) this.saveFailures = 0;
-  }
+/** Vue leaves a body as it is: it is only ever replaced whole, and may be large. */
+function raw<T>(body: T): T {
+  return body !== null && typeof body === 'object' ? markRaw(body) : body;
 }
 
 const outboxes = new WeakMap<AppContext, Outbox>();
@@ -825,72 +784,4 @@ export function getOutbox(context: AppContext, options?: OutboxOptions): Outbox 
 /** Start delivering queued posts and analytics batches; called once after the root view is mounted. */
 export function startOutbox(context: AppContext): void {
   void getOutbox(context).start();
-}
-
-export const NOT_SAVED_TEXT =
-  'Not saved on this device yet — it is still sent while the app stays open';
-
-export const ACCEPTED_TEXT = 'Accepted by the server — e-mailing…';
-export const PRINT_READY_TEXT = 'The print page is ready';
-
-/** The address a send is going to: as the server reports it, else as it was asked. */
-export function recipientOf(entry: OutboxEntry): string | null {
-  if (entry.delivery?.recipient) return entry.delivery.recipient;
-  const details = (entry.body as { details?: { toAddress?: unknown } } | null)?.details;
-  return typeof details?.toAddress === 'string' ? details.toAddress : null;
-}
-
-/** What became of a send's e-mail once the server took it. */
-function describeDelivery(entry: OutboxEntry): string {
-  const delivery = entry.delivery;
-  switch (delivery?.state) {
-    case 'delivered': {
-      const to = recipientOf(entry);
-      return to ? `Delivered to ${to}` : 'Delivered';
-    }
-    case 'failed':
-      return `Could not be delivered: ${delivery.reason ?? 'the mail server gave no reason'}`;
-    case 'unknown':
-      return 'Accepted by the server — whether it was delivered is not known';
-    default:
-      return ACCEPTED_TEXT;
-  }
-}
-
-/** What the status line and the Outbox say about an entry. */
-export function describeEntry(entry: OutboxEntry): string {
-  switch (entry.state) {
-    case 'sent':
-      if (entry.kind === 'send') return describeDelivery(entry);
-      return entry.kind === 'print' ? PRINT_READY_TEXT : 'Sent';
-    case 'failed':
-      return entry.kind === 'print'
-        ? `Could not be prepared for printing: ${entry.reason ?? 'unknown reason'}`
-        : `Could not be sent: ${entry.reason ?? 'unknown reason'}`;
-    case 'sending':
-      return entry.unsaved ? NOT_SAVED_TEXT : 'Sending…';
-    default:
-      // "Sent automatically" would promise too much: a restart now loses it.
-      if (entry.unsaved) return NOT_SAVED_TEXT;
-      if (!entry.waiting) return 'Sending…';
-      return entry.reason === null
-        ? 'Waiting for a connection — it will be sent automatically'
-        : 'The server cannot take it just now — it will be sent again automatically';
-  }
-}
-
-/** The checklist screen's short line about the last send of its checklist. */
-export function describeLastSend(entry: OutboxEntry): string {
-  if (entry.state === 'sent') {
-    const delivery = entry.delivery;
-    if (delivery?.state === 'delivered') {
-      const at = delivery.deliveredAt ?? delivery.updatedAt ?? entry.sentAt ?? entry.createdAt;
-      return `Delivered ${formatSaved(at)}`;
-    }
-    if (delivery?.state === 'failed' || delivery?.state === 'unknown') {
-      return describeDelivery(entry);
-    }
-    return 'E-mailing…';
-  }
-  return describeEntry(entry);
 }

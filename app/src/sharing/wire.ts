@@ -9,7 +9,8 @@ import type {
 import type { EmptyUser } from '../app/store-types';
 
 // The bodies of the three posts, built member by member so the JSON keeps the order
-// the server documents and nothing else rides along.
+// the server documents and nothing else rides along. They hold the stored submission
+// itself: the outbox keeps its own copy of what it queues.
 
 export type { AnswersChoice };
 
@@ -41,18 +42,13 @@ export function userBody(user: UserDetails | EmptyUser): UserDetails {
   };
 }
 
-/** A plain copy of the stored submission, so the queued body is not changed by later edits. */
-function snapshot(submission: Submission): Submission {
-  return JSON.parse(JSON.stringify(submission)) as Submission;
-}
-
 export function sendBody(
   submission: Submission,
   fields: SendFields,
   user: UserDetails | EmptyUser,
 ): SendBody {
   return {
-    data: snapshot(submission),
+    data: submission,
     details: {
       toAddress: fields.toAddress.trim(),
       fromAddress: fields.fromAddress.trim(),
@@ -73,7 +69,7 @@ export function printBody(
   user: UserDetails | EmptyUser,
 ): PrintBody {
   return {
-    data: snapshot(submission),
+    data: submission,
     details: { deficienciesOnly, includeNotes: true },
     user: userBody(user),
   };

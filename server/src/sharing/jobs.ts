@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { backoffDelay } from '@drelm/protocol';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
 import type { Usage } from './allowance.js';
@@ -28,6 +29,8 @@ export interface QueueOptions {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+/** Pauses between the tries of recording a finished job: 50 ms, doubling up to 5 s. */
+const COMPLETE_RETRY = { firstMs: 50, maxMs: 5_000 };
 
 export class JobQueue {
   readonly leaseMs: number;
@@ -177,7 +180,7 @@ export class JobQueue {
   async fail(job: Job, reason: string, permanent = false): Promise<'retry' | 'dead' | 'lost'> {
     const attempts = Number(job.attempts);
     const dead = permanent || attempts >= this.maxAttempts;
-    const delay = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1));
+    const delay = backoffDelay(attempts, { firstMs: this.baseDelayMs, maxMs: this.maxDelayMs });
     const result = await this.held(job)
       .set({
         state: dead ? 'dead' : 'queued',
@@ -396,21 +399,20 @@ export class Worker {
   /** Marks a handled job done, trying again for as long as its lease would hold it. */
   private async completeDone(job: Job): Promise<void> {
     const started = Date.now();
-    let pause = 50;
-    for (;;) {
+    for (let failures = 1; ; failures++) {
       try {
         if (!(await this.queue.complete(job))) {
           this.options.log.warn({ job: job.id, kind: job.kind }, 'finished job was claimed again');
         }
         return;
       } catch (error) {
+        const pause = backoffDelay(failures, COMPLETE_RETRY);
         const late = Date.now() - started + pause > this.queue.leaseMs;
         if (late || this.halted) {
           this.options.log.error({ err: error, job: job.id }, 'finished job could not be recorded');
           return;
         }
         await new Promise((resolve) => setTimeout(resolve, pause));
-        pause = Math.min(pause * 2, 5_000);
       }
     }
   }
