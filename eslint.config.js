@@ -4,18 +4,10 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // Test support: the testing folder, and the support files still beside the code they serve.
-const TEST_SUPPORT = [
-  'app/src/testing/**',
-  'app/src/app/testing.ts',
-  'app/src/checklist/test-fixtures.ts',
-  'app/src/screens/screen-testing.ts',
-  'app/src/host/memory.ts',
-  'app/src/api/fake-fetch.ts',
-];
+const TEST_SUPPORT = ['app/src/testing/**'];
 const APP_TESTS = ['app/src/**/*.test.ts', ...TEST_SUPPORT];
 // What tests may import of another folder besides its index: the test support.
-const SUPPORT_PATHS =
-  '(?!testing/|app/testing$|checklist/test-fixtures$|screens/screen-testing$|host/memory$|api/fake-fetch$)';
+const SUPPORT_PATHS = '(?!testing/)';
 
 // Only the device layer reaches the device: everything else asks the Host, so that tests
 // can drive it by hand and the in-memory host stands in for a browser.

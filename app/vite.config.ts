@@ -28,6 +28,45 @@ function appKeyHash(appKey: string): Plugin {
   };
 }
 
+/** The at-rule, at the start of a line (comments may name it too). */
+const NIGHT_PALETTE = /^@night-palette\s*\{/m;
+
+/**
+ * Puts the rules written once under `@night-palette { … }` in night-mode.css under both
+ * ways into night mode: the system's dark setting unless the user chose "Off", and the
+ * user's "On". CSS cannot list a media query beside a selector, so without this the
+ * palette would be written twice. The block holds declarations and `&` rules only.
+ */
+export function expandNightPalette(css: string): string {
+  const found = NIGHT_PALETTE.exec(css);
+  if (!found) return css;
+  const at = found.index;
+  const open = at + found[0].length - 1;
+  let depth = 0;
+  let close = open;
+  for (; close < css.length; close += 1) {
+    if (css[close] === '{') depth += 1;
+    else if (css[close] === '}' && --depth === 0) break;
+  }
+  if (depth !== 0) throw new Error('@night-palette has no closing brace');
+  const body = css.slice(open + 1, close);
+  const expanded =
+    `@media (prefers-color-scheme: dark) {\n:root:not([data-theme='light']) {${body}}\n}\n` +
+    `:root[data-theme='dark'] {${body}}`;
+  return css.slice(0, at) + expanded + css.slice(close + 1);
+}
+
+function nightPalette(): Plugin {
+  return {
+    name: 'night-palette',
+    // Before Vite's own CSS handling, which would not know the at-rule.
+    enforce: 'pre',
+    transform(code, id) {
+      return id.endsWith('/night-mode.css') ? { code: expandNightPalette(code), map: null } : null;
+    },
+  };
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
@@ -46,6 +85,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: 'APP_',
     plugins: [
       vue(),
+      nightPalette(),
       appKeyHash(env.APP_KEY ?? ''),
       VitePWA({
         // A new version waits for the user's "Reload" instead of swapping under their feet.

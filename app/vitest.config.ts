@@ -4,8 +4,10 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    environment: 'happy-dom',
+    // One DOM for every test: jsdom, as DOMPurify needs a faithful one (under lighter
+    // stand-ins it keeps scripts and drops text).
+    environment: 'jsdom',
     include: ['src/**/*.test.ts'],
-    setupFiles: ['fake-indexeddb/auto'],
+    setupFiles: ['fake-indexeddb/auto', 'src/testing/dom-setup.ts'],
   },
 });

@@ -9,11 +9,9 @@
 //      [--database sqlite|postgres|both] [--json]
 // PostgreSQL: DATABASE_URL or TEST_DATABASE_URL (a schema of its own is made and dropped),
 // otherwise a throw-away cluster when PostgreSQL is installed.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -22,8 +20,8 @@ import {
   startThrowawayCluster,
   type ThrowawayCluster,
 } from '../server/src/testing/postgres-cluster.js';
+import { startServer, type RunningServer } from '../e2e/support/harness';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const KEY = 'load-key-0123456789-abcdefghij-ABCDEFGH';
 
 /** The app's standard content queries (URL-decoded), as its resource client sends them. */
@@ -109,88 +107,26 @@ export interface LoadReport {
   sendJobs: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
-}
-
 function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
   return Math.round(kb / 102.4) / 10;
 }
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'load-data-'));
-  let output = '';
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_KEY: KEY,
-        BUILD_APP: 'false',
-        APP_DIST_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
-        TOKEN_RATE_LIMIT: '1000000',
-        SEND_RATE_LIMIT: '100000000',
-        RECIPIENT_RATE_LIMIT: '100000000',
-        // Every connection of the run comes from this one address.
-        CLIENT_RATE_LIMIT: '100000000',
-        UPLOADS_PER_CLIENT: '100000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stdout?.on('data', (chunk) => (output += String(chunk)));
-  child.stderr?.on('data', (chunk) => (output += String(chunk)));
-  const exited = new Promise((done) => child.once('exit', done));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the server did not start within 60 s:\n${output}`);
-    }
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
-  return { url, pid: child.pid!, stop };
+/** The real server on a free port with a fresh data folder, rate limits out of the way. */
+function startLoadServer(env: Record<string, string>): Promise<RunningServer> {
+  return startServer({
+    APP_KEY: KEY,
+    // A folder that does not exist: the runs need no app.
+    APP_DIST_DIR: join(tmpdir(), `load-no-app-${process.pid}`),
+    TOKEN_RATE_LIMIT: '1000000',
+    SEND_RATE_LIMIT: '100000000',
+    RECIPIENT_RATE_LIMIT: '100000000',
+    // Every connection of the run comes from this one address.
+    CLIENT_RATE_LIMIT: '100000000',
+    UPLOADS_PER_CLIENT: '100000',
+    ...env,
+  });
 }
 
 async function cannon(
@@ -274,7 +210,7 @@ export async function runLoad(
 ): Promise<LoadReport | null> {
   const target = database === 'sqlite' ? await sqliteTarget() : await postgresTarget();
   if (!target) return null;
-  const server = await startServer(target.env);
+  const server = await startLoadServer(target.env);
   try {
     const token = (
       (await (

@@ -12,8 +12,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Submission } from '@drelm/protocol';
+import { findChromium, launchBrowser } from '../e2e/support/harness';
 import { buildReport } from '../server/src/sharing/model.js';
 import { renderPrintPage } from '../server/src/sharing/print-page.js';
 import { TITLES, USER } from './pdf-render-child.js';
@@ -138,19 +139,11 @@ function browserRssMb(pid: number): number {
 
 async function main(): Promise<void> {
   const runs = argument('--runs', 5);
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  if (!findChromium()) {
+    console.log('Chromium not found: benchmark skipped');
+    return;
+  }
+  const browser = await launchBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'bench-pdf-'));
   try {
     const photos = await makePhotos(browser, PHOTOS);

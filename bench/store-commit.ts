@@ -33,8 +33,7 @@ async function bundle(): Promise<string> {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('Chromium not found: benchmark skipped');
     return;
   }

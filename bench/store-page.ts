@@ -2,7 +2,7 @@
 // inline photos written to localStorage on every commit).
 import { createStore } from '../app/src/app/store';
 import { createIdbStorage } from '../app/src/host/idb';
-import { createMemoryHost } from '../app/src/host/memory';
+import { createMemoryHost } from '../app/src/testing/memory-host';
 import type { Submission } from '../app/src/checklist/records';
 
 const PHOTO_CHARS = 400 * 1024;

@@ -7,8 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/harness';
+import { findChromium, launchBrowser } from '../e2e/support/harness';
 import type { WalkFigures } from './walk-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -39,8 +38,7 @@ async function bundle(): Promise<{ js: string; css: string }> {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('Chromium not found: benchmark skipped');
     return;
   }
@@ -65,18 +63,7 @@ async function main() {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

@@ -9,7 +9,7 @@ import { createAppRouter } from '../app/src/app/routes';
 import { createStore } from '../app/src/app/store';
 import { buildSubmission } from '../app/src/checklist/submissions';
 import type { Checklist } from '../app/src/content/records';
-import { createMemoryHost } from '../app/src/host/memory';
+import { createMemoryHost } from '../app/src/testing/memory-host';
 import '../app/src/theme.css';
 
 function checklist(sizes: number[]): Checklist {

@@ -6,10 +6,10 @@ import {
   describeInBrowser,
   registerUser,
   screenshot,
-  startMailSink,
   startNewChecklist,
   useBrowserAndServer,
-  type MailSink,
+  startSmtpSink,
+  type SmtpSink,
 } from './support';
 
 // The outbox notice and what the app says of a send's e-mail, read from the server's own
@@ -21,7 +21,7 @@ const REFUSED = 'agent.desk@port.example';
 const BUSY = 'surveyor@class.example';
 
 describeInBrowser('the outbox in the browser', () => {
-  let sink: MailSink;
+  let sink: SmtpSink;
   let context: BrowserContext;
   let page: Page;
   /** The send keys posted, in order. */
@@ -29,7 +29,7 @@ describeInBrowser('the outbox in the browser', () => {
 
   // Three attempts a few seconds apart: a mail refused for now is given up within a test.
   const { browser, server } = useBrowserAndServer(async () => {
-    sink = await startMailSink();
+    sink = await startSmtpSink();
     return {
       SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
       MAIL_ATTEMPTS: '3',
@@ -87,6 +87,21 @@ describeInBrowser('the outbox in the browser', () => {
 
   /** The app reads every delivery at once when it comes back to the front. */
   const readNow = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  /** Has the app read every delivery, and waits until it has the answer and has shown it. */
+  async function readAnswered(): Promise<void> {
+    const [answer] = await Promise.all([
+      page.waitForResponse(
+        (response) =>
+          response.request().method() === 'GET' && response.url().includes('/api/sends/'),
+      ),
+      readNow(),
+    ]);
+    await answer.finished();
+    // The answer is taken in and drawn within the next frames.
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
+  }
   /** Polls a text, asking the app to read the server again between looks. */
   const pollReading = (text: () => Promise<string | null>, timeout = 20_000) =>
     expect.poll(
@@ -96,7 +111,7 @@ describeInBrowser('the outbox in the browser', () => {
       },
       { timeout, interval: 500 },
     );
-  const mailsTo = (address: string) => sink.mails.filter((m) => m.to.includes(address));
+  const mailsTo = (address: string) => sink.mails.filter((m) => m.envelope.to.includes(address));
 
   it('never covers Save, Send or Print, and says "Delivered" only once the mail server took it', async () => {
     sink.hold = true;
@@ -119,8 +134,7 @@ describeInBrowser('the outbox in the browser', () => {
       .toContain('Accepted by the server — e-mailing…');
     // The mail server has the message but has not taken it: the app, reading again, says so.
     await expect.poll(() => sink.held(), { timeout: 20_000 }).toBe(1);
-    await readNow();
-    await page.waitForTimeout(1_000);
+    await readAnswered();
     expect(await notice().textContent()).toContain('Accepted by the server — e-mailing…');
     expect(await page.locator('.send-delivery').textContent()).not.toContain('Delivered');
     await expectBarClear();

@@ -4,8 +4,8 @@ import {
   PHONE,
   USER,
   describeInBrowser,
-  startMailSink,
-  type MailSink,
+  startSmtpSink,
+  type SmtpSink,
   registerUser,
   screenshot,
   startNewChecklist,
@@ -15,12 +15,12 @@ import {
 const CHECKLIST = 'Certificates and documents';
 
 describeInBrowser('sharing from the browser', () => {
-  let sink: MailSink;
+  let sink: SmtpSink;
   let context: BrowserContext;
   let page: Page;
 
   const { browser, server } = useBrowserAndServer(async () => {
-    sink = await startMailSink();
+    sink = await startSmtpSink();
     return { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, FEEDBACK_TO: 'feedback@drelm.example' };
   });
 
@@ -35,7 +35,7 @@ describeInBrowser('sharing from the browser', () => {
     await sink?.close();
   });
 
-  const mailsTo = (address: string) => sink.mails.filter((m) => m.to.includes(address));
+  const mailsTo = (address: string) => sink.mails.filter((m) => m.envelope.to.includes(address));
 
   async function fillSendForm(to: string): Promise<void> {
     await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
@@ -56,7 +56,7 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => mailsTo('harbour.master@port.example').length, { timeout: 15_000 })
       .toBe(1);
-    const { mail } = mailsTo('harbour.master@port.example')[0]!;
+    const mail = mailsTo('harbour.master@port.example')[0]!.parsed;
     expect(mail.replyTo?.value[0]?.address).toBe(USER['Email address']);
     expect(mail.attachments.map((a) => a.contentType).sort()).toEqual([
       'application/pdf',
@@ -78,7 +78,6 @@ describeInBrowser('sharing from the browser', () => {
       .poll(() => page.locator('.outbox-status').textContent())
       .toContain('Waiting for a connection — it will be sent automatically');
     await screenshot(page, 'sharing-send-waiting');
-    await page.waitForTimeout(1500);
     expect(mailsTo('offline.check@port.example')).toHaveLength(0);
 
     await context.setOffline(false);
@@ -88,7 +87,10 @@ describeInBrowser('sharing from the browser', () => {
     await expect
       .poll(() => page.locator('.outbox-status').textContent())
       .toContain('Accepted by the server — e-mailing…');
-    await page.waitForTimeout(1500);
+    // Once the app knows the mail was delivered, the send is settled: nothing posts it again.
+    await expect
+      .poll(() => page.locator('.outbox-status').textContent(), { timeout: 20_000 })
+      .toContain('Delivered to offline.check@port.example');
     expect(mailsTo('offline.check@port.example')).toHaveLength(1);
   });
 
@@ -115,10 +117,11 @@ describeInBrowser('sharing from the browser', () => {
       .poll(() => page.locator('.form-feedback').textContent())
       .toContain('Thank you for your feedback');
     expect(await page.locator('.form-feedback').textContent()).toContain('online');
-    await page.waitForTimeout(1000);
     expect(mailsTo('feedback@drelm.example')).toHaveLength(0);
     await context.setOffline(false);
     await expect.poll(() => mailsTo('feedback@drelm.example').length, { timeout: 20_000 }).toBe(1);
-    expect(mailsTo('feedback@drelm.example')[0]!.mail.text).toContain('The outbox list is handy.');
+    expect(mailsTo('feedback@drelm.example')[0]!.parsed.text).toContain(
+      'The outbox list is handy.',
+    );
   });
 });

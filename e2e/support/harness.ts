@@ -64,6 +64,7 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string;
+  pid: number;
   dataDir: string;
   /** What the server printed, for failure messages. */
   output(): string;
@@ -131,7 +132,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     await new Promise((wait) => setTimeout(wait, 200));
   }
-  return { url, dataDir, output: () => output, stop };
+  return { url, pid: child.pid!, dataDir, output: () => output, stop };
 }
 
 /** Builds the app once with the test key (the global setup of the browser suite). */

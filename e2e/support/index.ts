@@ -1,5 +1,6 @@
 export * from './harness';
-export * from './mail-sink';
 export * from './photos';
 export * from './registration';
 export * from './suite';
+// The mail sink is the server suites' own, so both hold mail the same way.
+export { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/src/testing/index.js';

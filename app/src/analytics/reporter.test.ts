@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost } from '../testing';
 import { applyConsent, createReporter, newUserId } from './reporter';
 
 describe('reporter', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpError, SLOWEST_UPLOAD_BYTES_PER_S } from './http';
-import { fakeFetch, type FakeHandler } from './fake-fetch';
+import { fakeFetch, type FakeHandler } from '../testing';
 
 function client(handler: FakeHandler, timeoutMs = 30_000) {
   const fake = fakeFetch(handler);

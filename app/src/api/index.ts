@@ -10,5 +10,3 @@ export { Query } from './query';
 export function installDocumentAdapter(): void {
   setAdapter(DocumentAdapter);
 }
-export { fakeFetch, decodedTarget } from './fake-fetch';
-export type { FakeCall, FakeAnswer, FakeHandler, FakeFetch } from './fake-fetch';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CollectionModel } from './model';
 import type { Query } from './query';
 import { HttpClient, HttpError } from './http';
-import { fakeFetch, decodedTarget, type FakeHandler } from './fake-fetch';
+import { fakeFetch, decodedTarget, type FakeHandler } from '../testing';
 import { installDocumentAdapter } from './index';
 
 beforeAll(installDocumentAdapter);

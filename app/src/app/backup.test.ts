@@ -1,8 +1,16 @@
-import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { PHOTO_PREFIX, type Submission } from '../checklist';
 import { createIdbStorage } from '../host';
-import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import {
+  createMemoryHost,
+  quotaError,
+  type MemoryHost,
+  createTestContext,
+  mountWithContext,
+  answer,
+  submission as savedChecklist,
+} from '../testing';
 import {
   BACKUP_FORMAT,
   BACKUP_TEXT,
@@ -17,36 +25,23 @@ import {
 import BackupPanel from './backup-panel.vue';
 import { NIGHT_MODE_KEY, nightModeSetting } from './night-mode';
 import { STATE_KEY, createStore, type PersistentStore } from './store';
-import { createTestContext, mountWithContext } from './testing';
 
 // Photos long enough to be stored as records of their own, as real ones are.
 const PHOTO_A = `${PHOTO_PREFIX}${'QUJD'.repeat(200)}`;
 const PHOTO_B = `${PHOTO_PREFIX}${'/9j/'.repeat(300)}`;
 
 function submission(id: number, overrides: Partial<Submission> = {}): Submission {
-  return {
+  return savedChecklist({
     id,
-    checklist: 3,
     title: `Fire safety ${id}`,
     saved: 1_700_000_000_000 + id,
     date: '14 Nov 2023 - 22:13',
-    categories: [
-      {
-        id: 10,
-        answers: [
-          {
-            question: 100,
-            checked: true,
-            issue: false,
-            notes: 'Door <b>closes</b> ✓',
-            images: [PHOTO_A],
-          },
-          { question: 101, checked: false, issue: true, notes: null, images: [PHOTO_A, PHOTO_B] },
-        ],
-      },
+    answers: [
+      answer({ checked: true, notes: 'Door <b>closes</b> ✓', images: [PHOTO_A] }),
+      answer({ question: 101, issue: true, images: [PHOTO_A, PHOTO_B] }),
     ],
     ...overrides,
-  };
+  });
 }
 
 const USER = {
@@ -346,13 +341,10 @@ describe('a bad backup file is refused with nothing changed', () => {
     const storedBefore = new Map(host.storageMap);
 
     const wrapper = mountWithContext(BackupPanel, { context });
-    const input = wrapper.get('input[type="file"]');
     const broken = new File([backupText(good()).slice(0, -20)], 'backup.json', {
       type: 'application/json',
     });
-    Object.defineProperty(input.element, 'files', { value: [broken], configurable: true });
-    await input.trigger('change');
-    await flushPromises();
+    await choose(wrapper, broken);
     await store.flush();
 
     expect(wrapper.get('[role="alert"]').text()).toBe(BACKUP_TEXT.notJson);
@@ -360,6 +352,16 @@ describe('a bad backup file is refused with nothing changed', () => {
     expect(host.storageMap).toEqual(storedBefore);
   });
 });
+
+/** Chooses `file` in the panel's file input and waits until the panel has dealt with it. */
+async function choose(wrapper: VueWrapper, file: File): Promise<void> {
+  const input = wrapper.get('input[type="file"]');
+  Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
+  await input.trigger('change');
+  // Reading a file takes a few turns of the event loop; the buttons are back once it is done.
+  await vi.waitFor(() => expect(wrapper.find('button:disabled').exists()).toBe(false));
+  await flushPromises();
+}
 
 describe('backup panel', () => {
   it('exports one JSON file that imports back, and refuses a file larger than the room left', async () => {
@@ -382,26 +384,18 @@ describe('backup panel', () => {
     expect(wrapper.get('[role="status"]').text()).toContain(file.name);
 
     host.estimate = { usage: 1_000_000, quota: 1_000_000 + file.text.length - 1 };
-    const input = wrapper.get('input[type="file"]');
-    Object.defineProperty(input.element, 'files', {
-      value: [
-        new File(
-          [file.text.replace('"id":1,', '"id":2,').replace('Fire safety 1', 'Fire safety 2')],
-          'b.json',
-        ),
-      ],
-      configurable: true,
-    });
-    await input.trigger('change');
-    await flushPromises();
+    const second = new File(
+      [file.text.replace('"id":1,', '"id":2,').replace('Fire safety 1', 'Fire safety 2')],
+      'b.json',
+    );
+    await choose(wrapper, second);
     expect(wrapper.get('[role="alert"]').text()).toMatch(
       /^There is not enough room on this device/,
     );
     expect(store.submissions).toHaveLength(1);
 
     host.estimate = { usage: 0, quota: 1e9 };
-    await input.trigger('change');
-    await flushPromises();
+    await choose(wrapper, second);
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(wrapper.get('[role="status"]').text()).toBe('1 saved checklist was added.');
     expect(store.submissions.map((s) => s.id)).toEqual([1, 2]);
@@ -412,11 +406,10 @@ describe('backup panel', () => {
     await store.restored;
     host.storageFault = () => quotaError();
     const wrapper = mountWithContext(BackupPanel, { context });
-    const input = wrapper.get('input[type="file"]');
-    const file = new File([backupText(good())], 'backup.json', { type: 'application/json' });
-    Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
-    await input.trigger('change');
-    await flushPromises();
+    await choose(
+      wrapper,
+      new File([backupText(good())], 'backup.json', { type: 'application/json' }),
+    );
 
     expect(store.submissions).toHaveLength(2);
     expect(host.storageMap.has(STATE_KEY)).toBe(false);

@@ -1,9 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost, createTestContext, mountWithContext } from '../testing';
 import { NIGHT_MODE_KEY, nightModeSetting } from './night-mode';
 import NightModeSwitch from './night-mode-switch.vue';
-import { createTestContext, mountWithContext } from './testing';
 
 describe('night mode', () => {
   it('the switch shows the stored choice and stores a new one', async () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { quotaError } from '../host/memory';
+import { quotaError, createTestContext, mountWithContext } from '../testing';
 import PersistenceBanner from './persistence-banner.vue';
 import { MESSAGES, STATE_KEY } from './store';
-import { createTestContext, mountWithContext } from './testing';
 
 describe('persistence banner', () => {
   it('shows a failing write as an alert until saving works again', async () => {

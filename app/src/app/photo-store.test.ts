@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHost, quotaError } from '../host/memory';
+import { createMemoryHost, quotaError } from '../testing';
 import { PHOTO_KEY_PREFIX, PhotoStore } from './photo-store';
 
 function photo(seed: number, size = 2_000): string {

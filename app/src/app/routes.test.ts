@@ -7,7 +7,7 @@ import {
   onBeforeRouteUpdate,
   type RouteRecordRaw,
 } from 'vue-router';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost } from '../testing';
 import { SCROLL_DELAY_MS, createAppRouter, routes } from './routes';
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { PHOTO_PREFIX, type Submission } from '../checklist';
+import { PHOTO_PREFIX } from '../checklist';
 import FormSendChecklist from '../sharing/form-send-checklist.vue';
 import { sendSizeText, uploadBytes } from './send-size';
 import SendSize from './send-size.vue';
-import { createTestContext, mountWithContext } from './testing';
+import { answer, createTestContext, mountWithContext, submission } from '../testing';
 
 describe('send size', () => {
   it.each([
@@ -44,24 +44,12 @@ describe('send size', () => {
 describe('send form', () => {
   it('tells the size of the body it would post, photos included', async () => {
     const photo = `${PHOTO_PREFIX}${'/9j/'.repeat(250_000)}`;
-    const submission: Submission = {
-      id: 1,
-      checklist: 3,
-      title: 'Fire safety',
-      saved: 0,
-      date: '1 Jan 1970 - 0:00',
-      categories: [
-        {
-          id: 10,
-          answers: [{ question: 100, checked: false, issue: true, notes: null, images: [photo] }],
-        },
-      ],
-    };
+    const saved = submission({ answers: [answer({ issue: true, images: [photo] })] });
     const { context, store } = createTestContext();
     await store.restored;
     const wrapper = mountWithContext(FormSendChecklist, {
       context,
-      props: { submission, show: true },
+      props: { submission: saved, show: true },
       attachTo: document.body,
     });
     await nextTick();

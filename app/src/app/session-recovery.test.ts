@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Submission } from '../checklist';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost, submission as savedChecklist } from '../testing';
 import { DocumentError, type DecodedDocument } from './document-codec';
 import { SESSION_KEY_PREFIX, joinFields, joinKeptSessions } from './session-recovery';
 
 function submission(id: number, title = `Checklist ${id}`): Submission {
-  return { id, checklist: 7, title, saved: 1, date: '5 Mar 2021 - 9:07', categories: [] };
+  return savedChecklist({ id, title, categories: [] });
 }
 
 describe('joinFields', () => {

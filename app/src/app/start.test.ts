@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { HttpClient } from '../api';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { createMemoryHost, type MemoryHost, TEST_CONFIG } from '../testing';
 import { useReporter } from './context';
 import { createAppRouter, routes } from './routes';
 import { applyOrientationRule, runRootSteps } from './root-steps';
 import { STATE_KEY } from './store';
 import { loadApp, type StartedApp } from './start';
-import { TEST_CONFIG } from './testing';
 import type { AppContext } from './context';
 
 const outbox = vi.hoisted(() => ({ started: [] as unknown[] }));

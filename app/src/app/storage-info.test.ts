@@ -12,32 +12,13 @@ import {
   storageWarning,
 } from './storage-info';
 import StorageWarning from './storage-warning.vue';
-import { createTestContext, mountWithContext } from './testing';
+import { answer, createTestContext, mountWithContext, submission } from '../testing';
 
 afterEach(() => vi.useRealTimers());
 
 function withPhoto(length: number): Submission {
-  return {
-    id: 1,
-    checklist: 3,
-    title: 'Fire safety',
-    saved: 0,
-    date: '1 Jan 1970 - 0:00',
-    categories: [
-      {
-        id: 10,
-        answers: [
-          {
-            question: 100,
-            checked: true,
-            issue: false,
-            notes: null,
-            images: [PHOTO_PREFIX + 'A'.repeat(length - PHOTO_PREFIX.length)],
-          },
-        ],
-      },
-    ],
-  };
+  const photo = PHOTO_PREFIX + 'A'.repeat(length - PHOTO_PREFIX.length);
+  return submission({ answers: [answer({ checked: true, images: [photo] })] });
 }
 
 describe('storage figures', () => {

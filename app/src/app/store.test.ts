@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import {
+  answer,
+  createMemoryHost,
+  quotaError,
+  submission as savedChecklist,
+  type MemoryHost,
+} from '../testing';
 import { createIdbStorage } from '../host';
 import type { Submission } from '../checklist';
 import { BACKUP_KEY_PREFIX, MESSAGES, STATE_KEY, createStore } from './store';
@@ -10,16 +16,11 @@ import { SESSION_KEY_PREFIX } from './session-recovery';
 import type { StoreState } from './store-types';
 
 function submission(id: number, images: string[] = []): Submission {
-  return {
+  return savedChecklist({
     id,
-    checklist: 7,
     title: `Checklist ${id}`,
-    saved: 1_614_935_220_000,
-    date: '5 Mar 2021 - 9:07',
-    categories: [
-      { id: 3, answers: [{ question: 12, checked: true, issue: false, notes: null, images }] },
-    ],
-  };
+    answers: [answer({ checked: true, images })],
+  });
 }
 
 /** A JPEG-looking data URL of about `size` characters, different for every seed. */

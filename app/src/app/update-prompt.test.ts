@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestContext, mountWithContext } from './testing';
+import { createTestContext, mountWithContext } from '../testing';
 import UpdatePrompt from './update-prompt.vue';
 
 describe('update prompt', () => {

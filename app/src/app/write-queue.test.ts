@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost } from '../testing';
 import { WriteQueue } from './write-queue';
 
 afterEach(() => {

@@ -1,9 +1,7 @@
-// @vitest-environment jsdom
-// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSubmission } from './submissions';
-import { fireSafety, loggedEvents, openAt } from './test-fixtures';
+import { fireSafety, loggedEvents, openAt } from '../testing';
 import type { Submission } from './records';
 
 const T0 = new Date(2021, 2, 5, 9, 7).getTime();

@@ -1,22 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createStore } from '../app';
-import { PhotoCancelled, createMemoryHost, quotaError, type MemoryHost } from '../host';
+import { PhotoCancelled } from '../host';
+import { answer, createMemoryHost, quotaError, submission, type MemoryHost } from '../testing';
 import { PHOTO_UNREADABLE, commentDraft, usePhotos } from './form-notes';
-import type { Answer, Submission } from './records';
+import type { Answer } from './records';
 
-function blank(question: number): Answer {
-  return { question, checked: false, issue: false, notes: null, images: [] };
-}
-
-const SAVED: Submission = {
-  id: 1,
-  checklist: 3,
-  title: 'Fire safety Checklist',
-  saved: 0,
-  date: '1 Jan 1970 - 0:00',
-  categories: [{ id: 10, answers: [blank(100), blank(101), blank(102)] }],
-};
+const SAVED = submission({
+  answers: [answer(), answer({ question: 101 }), answer({ question: 102 })],
+});
 
 async function opened(configure: (host: MemoryHost) => void = () => undefined) {
   const host = createMemoryHost();

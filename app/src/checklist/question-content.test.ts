@@ -1,8 +1,6 @@
-// @vitest-environment jsdom
-// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, mountWithContext } from '../app/testing';
+import { createTestContext, mountWithContext, fireSafety, loggedEvents } from '../testing';
 import type { ChecklistQuestion } from '../content';
 import QuestionContent from './question-content.vue';
 import {
@@ -13,7 +11,6 @@ import {
   answerState,
 } from './answers';
 import { buildSubmission } from './submissions';
-import { fireSafety, loggedEvents } from './test-fixtures';
 
 describe('answer buttons', () => {
   const table: [AnswerState, AnswerButton, AnswerState][] = [

@@ -1,11 +1,8 @@
-// @vitest-environment jsdom
-// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoCancelled } from '../host';
-import { quotaError } from '../host/memory';
+import { quotaError, fireSafety, loggedEvents, openAt, question } from '../testing';
 import { buildSubmission } from './submissions';
-import { fireSafety, loggedEvents, openAt, question } from './test-fixtures';
 import WalkCarousel from './walk-carousel.vue';
 import type { Submission } from './records';
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Checklist } from '../content';
 import type { MutationName } from '../app';
 import type { Answer, Submission } from './records';
+import { submission } from '../testing';
 import {
   buildSubmission,
   deleteSubmission,
@@ -59,7 +60,7 @@ const fireSafety: Checklist = {
 };
 
 function sub(id: number, checklist = 3): Submission {
-  return { id, checklist, title: `S${id}`, saved: 0, date: '', categories: [] };
+  return submission({ id, checklist, title: `S${id}`, date: '', categories: [] });
 }
 
 function answer(checked: boolean, issue: boolean, question = 1): Answer {

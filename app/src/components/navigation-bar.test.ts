@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import { createTestContext, type TestContext } from '../app/testing';
+import {
+  createTestContext,
+  type TestContext,
+  SECTIONS,
+  SECTIONS_WITH_PAGES,
+  showAt,
+} from '../testing';
 import type { Section } from '../content';
-import { SECTIONS, SECTIONS_WITH_PAGES, showAt } from '../screens/screen-testing';
 import NavigationBar from './navigation-bar.vue';
 
 enableAutoUnmount(afterEach);

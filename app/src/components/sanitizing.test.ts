@@ -1,7 +1,5 @@
-// @vitest-environment jsdom
-// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { describe, expect, it } from 'vitest';
-import { createTestContext, mountWithContext } from '../app/testing';
+import { createTestContext, mountWithContext } from '../testing';
 import { buildSubmission } from '../checklist';
 import QuestionContent from '../checklist/question-content.vue';
 import { composeIcon } from './icon-compose';

@@ -1,8 +1,6 @@
-// @vitest-environment jsdom
-// DOMPurify needs a faithful DOM: under happy-dom it keeps scripts and drops text.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, mountWithContext } from '../app/testing';
+import { createTestContext, mountWithContext } from '../testing';
 import type { IconAsset } from '../content';
 import ChecklistHeader from './checklist-header.vue';
 import Icon from './icon.vue';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, decodedTarget, fakeFetch, installDocumentAdapter } from '../api';
-import { TEST_CONFIG } from '../app/testing';
+import { HttpClient, installDocumentAdapter } from '../api';
+import { decodedTarget, fakeFetch, TEST_CONFIG } from '../testing';
 import { ContentApi } from './content-api';
 import {
   checklistsQuery,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HttpClient, installDocumentAdapter } from '../api';
-import { createTestContext, TEST_CONFIG } from '../app/testing';
+import { createTestContext, TEST_CONFIG } from '../testing';
 import { startupLoad } from './sync';
 import type { Checklist, NewsCategory, Section } from './records';
 

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch, installDocumentAdapter, type FakeAnswer, type FakeCall } from '../api';
-import { createTestContext, TEST_CONFIG } from '../app/testing';
+import { installDocumentAdapter } from '../api';
+import {
+  fakeFetch,
+  type FakeAnswer,
+  type FakeCall,
+  createTestContext,
+  TEST_CONFIG,
+} from '../testing';
 import type { StoreState } from '../app';
 import {
   checkStamp,

@@ -1,17 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { installDocumentAdapter } from '../api';
-import { createTestContext, type TestContext } from '../app/testing';
 import type { Checklist } from '../content';
 import Checklists from './checklists.vue';
 import {
+  createTestContext,
+  type TestContext,
   events,
   fakeContentServer,
   screens,
   showAt,
   stampRecord,
   type ContentServer,
-} from './screen-testing';
+} from '../testing';
 
 enableAutoUnmount(afterEach);
 beforeAll(() => installDocumentAdapter());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { UserDetails } from '../app';
 import FormRegistration from './form-registration.vue';
-import { screens, showAt } from './screen-testing';
+import { screens, showAt } from '../testing';
 
 enableAutoUnmount(afterEach);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import News from './news.vue';
-import { NEWS, events, screens, showAt } from './screen-testing';
+import { NEWS, events, screens, showAt } from '../testing';
 
 enableAutoUnmount(afterEach);
 

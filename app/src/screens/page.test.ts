@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import type { TestContext } from '../app/testing';
+import { type TestContext, NEWS, SECTIONS, SECTIONS_WITH_PAGES, screens, showAt } from '../testing';
 import FormFeedback from '../sharing/form-feedback.vue';
 import OutboxList from '../sharing/outbox-list.vue';
 import SettingsDevice from '../app/settings-device.vue';
 import FormRegistration from './form-registration.vue';
 import News from './news.vue';
 import Page from './page.vue';
-import { NEWS, SECTIONS, SECTIONS_WITH_PAGES, screens, showAt } from './screen-testing';
 
 enableAutoUnmount(afterEach);
 

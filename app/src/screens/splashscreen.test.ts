@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import type { TestContext } from '../app/testing';
+import { type TestContext, screens, showAt } from '../testing';
 import Splashscreen from './splashscreen.vue';
-import { screens, showAt } from './screen-testing';
 
 enableAutoUnmount(afterEach);
 

@@ -10,8 +10,7 @@ import { ajv } from '../../../server/src/errors/validation';
 import type { AppContext, EmptyUser, UserDetails } from '../app';
 import { HttpClient } from '../api';
 import { buildSubmission, type Answer } from '../checklist';
-import { fireSafety } from '../checklist/test-fixtures';
-import { createMemoryHost } from '../host/memory';
+import { createMemoryHost, fireSafety } from '../testing';
 import { Outbox } from './outbox';
 import { feedbackBody, printBody, sendBody, type AnswersChoice, type SendFields } from './wire';
 

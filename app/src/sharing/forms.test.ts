@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { MemoryHost } from '../host/memory';
+import {
+  type MemoryHost,
+  answer,
+  createTestContext,
+  mountWithContext,
+  quotaError,
+  submission,
+} from '../testing';
 import type { AppContext } from '../app';
-import { createTestContext, mountWithContext } from '../app/testing';
-import type { Submission } from '../checklist';
 import FormSendChecklist from './form-send-checklist.vue';
 import FormPrint from './form-print.vue';
 import FormFeedback from './form-feedback.vue';
@@ -13,7 +18,6 @@ import OutboxList from './outbox-list.vue';
 import SendDelivery from './send-delivery.vue';
 import { getOutbox } from './outbox';
 import { NOT_SAVED_TEXT } from './outbox-texts';
-import { quotaError } from '../host/memory';
 import { PRINT_FAILED } from './wire';
 
 const USER = {
@@ -24,19 +28,7 @@ const USER = {
   position: '',
 };
 
-const SUBMISSION: Submission = {
-  id: 3,
-  checklist: 7,
-  title: 'Fire safety Checklist',
-  saved: 1614935220000,
-  date: '5 Mar 2021 - 9:07',
-  categories: [
-    {
-      id: 11,
-      answers: [{ question: 101, checked: false, issue: true, notes: 'Hose cracked', images: [] }],
-    },
-  ],
-};
+const SUBMISSION = submission({ id: 3, answers: [answer({ issue: true, notes: 'Hose cracked' })] });
 
 interface Posted {
   url: string;

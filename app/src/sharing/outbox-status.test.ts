@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createTestContext, mountWithContext } from '../app/testing';
+import { createTestContext, mountWithContext, quotaError } from '../testing';
 import OutboxStatus from './outbox-status.vue';
-import { quotaError } from '../host/memory';
 import { MAX_DELAY_MS, getOutbox } from './outbox';
 import { ACCEPTED_TEXT, NOT_SAVED_TEXT } from './outbox-texts';
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, quotaError, type MemoryHost } from '../host/memory';
+import { answer, createMemoryHost, quotaError, submission, type MemoryHost } from '../testing';
 import { HttpClient } from '../api';
 import { type AppContext, PHOTO_KEY_PREFIX, OUTBOX_KEY_PREFIX, createStore } from '../app';
-import type { Submission } from '../checklist';
 import { PRINT_FAILED, sendBody } from './wire';
 import {
   CHECK_FIRST_MS,
@@ -792,23 +791,19 @@ describe('the photos of a queued send', () => {
 
   it('stores them once, by id, and sends the body as built, from memory and after a restart', async () => {
     const first = await device();
-    const submission: Submission = {
-      id: 1,
-      checklist: 7,
-      title: 'Fire safety',
-      saved: 1_614_935_220_000,
-      date: '5 Mar 2021 - 9:07',
-      categories: [
-        {
-          id: 3,
-          answers: [
-            { question: 12, checked: true, issue: true, notes: 'x', images: [photo(1), photo(1)] },
-            { question: 13, checked: true, issue: false, notes: null, images: [photo(2)] },
-          ],
-        },
+    const saved = submission({
+      answers: [
+        answer({
+          question: 12,
+          checked: true,
+          issue: true,
+          notes: 'x',
+          images: [photo(1), photo(1)],
+        }),
+        answer({ question: 13, checked: true, images: [photo(2)] }),
       ],
-    };
-    first.context.store.commit('fillSubmissions', [submission]);
+    });
+    first.context.store.commit('fillSubmissions', [saved]);
     const live = first.context.store.submissions[0]!;
     const body = sendBody(live, fields, {});
     const expected = JSON.stringify(body);

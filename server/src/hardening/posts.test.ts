@@ -5,17 +5,14 @@ import {
   PrintBodySchema,
   SendBodySchema,
 } from '@drelm/protocol';
+import { USER, sendBody, startHarness, submission, type Harness } from '../sharing/test-support.js';
 import {
-  USER,
-  sendBody,
-  startHarness,
   startMailServer,
-  submission,
-  type Harness,
+  startTestApp,
+  TEST_APP_KEY,
   type MailServer,
   type MailServerHooks,
-} from '../sharing/test-support.js';
-import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
+} from '../testing/index.js';
 
 // Bodies of every post the app makes, held to closed schemas; the allowance shared by
 // sends, prints and feedback; and a mail server that turns the sender away for a while.

@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PHOTO, USER, sendBody, startHarness, type Harness } from './test-support.js';
 import {
-  PHOTO,
-  USER,
-  sendBody,
-  startHarness,
   startMailServer,
   startSmtpSink,
-  type Harness,
+  startTestApp,
+  TEST_APP_KEY,
   type MailServerHooks,
-} from './test-support.js';
-import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
+} from '../testing/index.js';
 
 // The delivery status a device reads under its send's Idempotency-Key, and what the server
 // keeps of a send once it is settled. The worker is driven by hand on a clock of the

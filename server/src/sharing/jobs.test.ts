@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase, migrateToLatest, type DatabaseHandle } from '../db/index.js';
-import { DATABASES } from '../testing/index.js';
+import { DATABASES, manualClock } from '../testing/index.js';
 import { JobQueue, PermanentJobError, Worker, type Job } from './jobs.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -143,26 +143,38 @@ describe.each(DATABASES)('job queue on $name', ({ url }) => {
 
   it('a job slower than its lease keeps it: another process never takes it meanwhile', async () => {
     const [a, b] = await twoConnections(url);
-    const queueA = new JobQueue(a.db, a.dialect, { leaseMs: 300 });
-    const queueB = new JobQueue(b.db, b.dialect, { leaseMs: 300 });
+    const clock = manualClock();
+    const queueA = new JobQueue(a.db, a.dialect, { now: clock.now, leaseMs: 300 });
+    const queueB = new JobQueue(b.db, b.dialect, { now: clock.now, leaseMs: 300 });
     await a.db.insertInto('sharing_jobs').values(queueA.row('send', {})).execute();
     const runs: string[] = [];
+    let started!: () => void;
+    let finish!: () => void;
+    const handling = new Promise<void>((resolve) => (started = resolve));
     const slow = new Worker(
       queueA,
       {
-        send: async () => {
+        send: () => {
           runs.push('a');
-          await new Promise((r) => setTimeout(r, 800));
+          started();
+          return new Promise<void>((resolve) => (finish = resolve));
         },
       },
-      { log: quiet },
+      { log: quiet, clock },
     );
-    const other = new Worker(queueB, { send: async () => void runs.push('b') }, { log: quiet });
+    const other = new Worker(
+      queueB,
+      { send: async () => void runs.push('b') },
+      { log: quiet, clock },
+    );
     const running = slow.drain();
+    await handling;
+    // Four leases long, looked at by the other process every third of a lease.
     for (let i = 0; i < 12; i += 1) {
-      await new Promise((r) => setTimeout(r, 60));
+      await clock.advance(100);
       await other.drain();
     }
+    finish();
     await running;
     expect(runs).toEqual(['a']);
     const job = await a.db.selectFrom('sharing_jobs').selectAll().executeTakeFirstOrThrow();

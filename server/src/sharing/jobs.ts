@@ -245,9 +245,24 @@ export class PermanentJobError extends Error {
   override name = 'PermanentJobError';
 }
 
+/** The worker's repeating timer (the lease's renewal), replaced in tests by one they move. */
+export interface WorkerClock {
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => Promise<void>): () => void;
+}
+
+const systemClock: WorkerClock = {
+  every(ms, tick) {
+    const timer = setInterval(() => void tick(), ms);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  },
+};
+
 export interface WorkerOptions {
   /** How often the queue is looked at when nothing woke the worker. */
   pollMs?: number;
+  clock?: WorkerClock;
   log: {
     info(msg: string): void;
     warn(obj: object, msg: string): void;
@@ -364,29 +379,22 @@ export class Worker {
   /** Renews the claim's lease every third of it until stopped. */
   private holdLease(job: Job): { stop(): void } {
     let renewing = false;
-    const timer = setInterval(
-      () => {
-        if (renewing) return;
-        renewing = true;
-        this.queue
-          .renew(job)
-          .then((held) => {
-            if (!held) {
-              clearInterval(timer);
-              this.options.log.warn({ job: job.id, kind: job.kind }, 'job was claimed again');
-            }
-          })
-          .catch((error: unknown) => {
-            this.options.log.warn({ err: error, job: job.id }, 'job lease could not be renewed');
-          })
-          .finally(() => {
-            renewing = false;
-          });
-      },
-      Math.max(1, Math.floor(this.queue.leaseMs / 3)),
-    );
-    timer.unref?.();
-    return { stop: () => clearInterval(timer) };
+    const clock = this.options.clock ?? systemClock;
+    const stop = clock.every(Math.max(1, Math.floor(this.queue.leaseMs / 3)), async () => {
+      if (renewing) return;
+      renewing = true;
+      try {
+        if (!(await this.queue.renew(job))) {
+          stop();
+          this.options.log.warn({ job: job.id, kind: job.kind }, 'job was claimed again');
+        }
+      } catch (error) {
+        this.options.log.warn({ err: error, job: job.id }, 'job lease could not be renewed');
+      } finally {
+        renewing = false;
+      }
+    });
+    return { stop };
   }
 
   /** Marks a handled job done, trying again for as long as its lease would hold it. */

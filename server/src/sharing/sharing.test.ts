@@ -14,11 +14,10 @@ import {
   sendBody,
   startHarness,
   parseCsv,
-  startSmtpSink,
   submission,
   type Harness,
-  type SmtpSink,
 } from './test-support.js';
+import { startSmtpSink, type SmtpSink } from '../testing/index.js';
 import { renderCsv } from './csv.js';
 import { renderPdf } from './pdf.js';
 import { escapeHtml, renderPrintPage } from './print-page.js';

@@ -1,10 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
-import { SMTPServer } from 'smtp-server';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { loadConfig, type ServerConfig } from '../config/index.js';
 import { connectDatabase, migrateToLatest, type DatabaseHandle } from '../db/index.js';
 import { installErrorHandler, installValidation } from '../errors/index.js';
@@ -15,105 +12,13 @@ import { createMailer } from './mail.js';
 import type { QueueOptions } from './jobs.js';
 import { sql } from 'kysely';
 
-// Test fixtures of the sharing server: a SQLite file with a little content, the routes on
-// a bare Fastify instance, and an SMTP sink that parses what it receives.
+// Test fixtures of the sharing server: a SQLite file with a little content and the routes
+// on a bare Fastify instance.
 
 /** A 16 × 12 JPEG. */
 export const JPEG_BASE64 =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABQODxIPDRQSEBIXFRQYHjIhHhwcHj0sLiQySUBMS0dARkVQWnNiUFVtVkVGZIhlbXd7gYKBTmCNl4x9lnN+gXz/2wBDARUXFx4aHjshITt8U0ZTfHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHz/wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAwX/xAAVEAEBAAAAAAAAAAAAAAAAAAAAAv/EABUBAQEAAAAAAAAAAAAAAAAAAAQF/8QAFhEBAQEAAAAAAAAAAAAAAAAAAARB/9oADAMBAAIRAxEAPwCBYLPYLNixQsf/2Q==';
 export const PHOTO = `data:image/jpeg;base64,${JPEG_BASE64}`;
-
-export interface ReceivedMail {
-  envelope: { from: string; to: string[] };
-  parsed: ParsedMail;
-}
-
-export interface SmtpSink {
-  port: number;
-  mails: ReceivedMail[];
-  /** Resolves when `count` mails have arrived. */
-  waitFor(count: number, timeoutMs?: number): Promise<ReceivedMail[]>;
-  close(): Promise<void>;
-}
-
-export async function startSmtpSink(port = 0): Promise<SmtpSink> {
-  const mails: ReceivedMail[] = [];
-  const waiters: Array<() => void> = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((parsed) => {
-          mails.push({
-            envelope: {
-              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-              to: session.envelope.rcptTo.map((r) => r.address),
-            },
-            parsed,
-          });
-          for (const wake of waiters.splice(0)) wake();
-          callback();
-        })
-        .catch(callback);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
-  const address = server.server.address() as AddressInfo;
-  return {
-    port: address.port,
-    mails,
-    async waitFor(count, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (mails.length < count) {
-        if (Date.now() > deadline) throw new Error(`expected ${count} mails, got ${mails.length}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 50);
-        });
-      }
-      return mails;
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-export type MailServerHooks = Pick<
-  ConstructorParameters<typeof SMTPServer>[0] & object,
-  'onConnect' | 'onRcptTo'
->;
-
-export interface MailServer {
-  port: number;
-  /** The envelope recipients of each mail it took, in order. */
-  delivered: string[][];
-  close(): Promise<void>;
-}
-
-/** A mail server of the test's making: `hooks` refuse connections or recipients. */
-export async function startMailServer(hooks: MailServerHooks): Promise<MailServer> {
-  const delivered: string[][] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    ...hooks,
-    onData(stream, session, callback) {
-      stream.resume();
-      stream.on('end', () => {
-        delivered.push(session.envelope.rcptTo.map((r) => r.address));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    port: (smtp.server.address() as AddressInfo).port,
-    delivered,
-    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
-  };
-}
 
 export interface Harness {
   app: FastifyInstance;

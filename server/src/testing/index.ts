@@ -7,3 +7,6 @@ export {
 } from './test-app.js';
 export type { TestApp, TestAppOptions } from './test-app.js';
 export { jsonApiProblems } from './jsonapi-schema.js';
+export { startSmtpSink, startMailServer } from './smtp-sink.js';
+export type { ReceivedMail, SmtpSink, MailServer, MailServerHooks } from './smtp-sink.js';
+export { manualClock, type ManualClock } from './clock.js';

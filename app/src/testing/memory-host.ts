@@ -1,4 +1,4 @@
-import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
+import { createAnalyticsService, type CollectingAnalytics } from '../host/analytics-service';
 import type {
   AppUpdates,
   ConfirmOptions,
@@ -10,7 +10,7 @@ import type {
   StateStorage,
   StorageEstimate,
   ViewSize,
-} from './types';
+} from '../host/types';
 
 // An in-memory host for tests. Everything a device would do is either recorded
 // (scrolls, locks, opened locations, analytics calls, log lines) or answered from a

@@ -1,8 +1,8 @@
 import type { Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../app/routes';
-import { createTestContext, mountWithContext, type TestContext } from '../app/testing';
-import type { AnalyticsCall } from '../host/memory';
+import { createTestContext, mountWithContext, type TestContext } from './context';
+import type { AnalyticsCall } from './memory-host';
 import type { NewsCategory, Section } from '../content';
 
 // Support for the screen tests: a screen mounted at a path, the analytics reports it

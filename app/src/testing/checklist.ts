@@ -1,31 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
-import { createTestContext, mountWithContext, type TestContextOverrides } from '../app/testing';
-import type { Submission } from './records';
+import { createTestContext, mountWithContext, type TestContextOverrides } from './context';
+import type { AnalyticsCall } from './memory-host';
+import { events } from './screens';
+import type { Submission } from '../checklist/records';
 import type { Checklist, ChecklistQuestion, IconAsset } from '../content';
-
-// jsdom has no layout observers or media queries; the carousel only needs them to exist.
-class NoObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-  takeRecords(): [] {
-    return [];
-  }
-}
-const observers = globalThis as Record<string, unknown>;
-observers.ResizeObserver ??= NoObserver;
-observers.IntersectionObserver ??= NoObserver;
-window.matchMedia ??= (query: string) =>
-  ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-  }) as unknown as MediaQueryList;
 
 // Small content for the checklist screens' tests.
 
@@ -87,8 +67,7 @@ export async function openAt(
   return { ...test, wrapper, router: wrapper.router };
 }
 
-export function loggedEvents(host: { analyticsCalls: readonly unknown[] }) {
-  return (host.analyticsCalls as { op: string; name?: string; params?: Record<string, string> }[])
-    .filter((call) => call.op === 'logEvent')
-    .map((call) => ({ name: call.name!, params: call.params! }));
+/** The events logged, as { name, params }, in order. */
+export function loggedEvents(host: { analyticsCalls: readonly AnalyticsCall[] }) {
+  return events(host.analyticsCalls).map(([name, params]) => ({ name, params }));
 }

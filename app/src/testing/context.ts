@@ -3,11 +3,11 @@ import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createReporter } from '../analytics';
 import { HttpClient } from '../api';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory';
-import type { AppConfig } from './config';
-import { CONTEXT, type AppContext } from './context';
-import { createAppRouter } from './routes';
-import { createStore, type PersistentStore, type StoreOptions } from './store';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './memory-host';
+import type { AppConfig } from '../app/config';
+import { CONTEXT, type AppContext } from '../app/context';
+import { createAppRouter } from '../app/routes';
+import { createStore, type PersistentStore, type StoreOptions } from '../app/store';
 
 // Helpers for tests everywhere in the app: a memory host, a fresh store, a reporter and
 // an HTTP client, all wired into one AppContext.
