@@ -4,6 +4,7 @@
 export * from './analytics.js';
 export * from './backoff.js';
 export { isValidEmail } from './email-rule.js';
+export { escapeHtml } from './escape-html.js';
 export * from './health.js';
 export * from './jsonapi.js';
 export * from './sharing.js';

@@ -1,6 +1,7 @@
 import type { Store } from '../app';
 import type { Checklist, ChecklistCategory } from '../content';
-import { escapeHtml, formatSaved } from '../components';
+import { escapeHtml } from '@drelm/protocol';
+import { formatSaved } from '../components';
 import type { Answer, CategoryAnswers, Submission } from './records';
 
 // Operations on saved checklists. Every function works on the store's own records and

@@ -2,6 +2,6 @@ export { addressProblem } from './address-problem';
 export { useSheetForm } from './sheet-form';
 export * from './icons/vector-icons';
 export { formatSaved } from './format';
-export { escapeHtml, sanitizeHtml } from './sanitize';
+export { sanitizeHtml } from './sanitize';
 export { UPDATE_DETAILS } from './navigation';
 export { articleSubTitle, type CategoryEntry } from './news-lines';

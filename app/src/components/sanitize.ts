@@ -37,13 +37,3 @@ export function sanitizeSvg(markup: string | null | undefined): string {
   if (!markup) return '';
   return DOMPurify.sanitize(markup, SVG_OPTIONS);
 }
-
-/** Text as it reads, for a place in a fragment of markup: every character kept. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}

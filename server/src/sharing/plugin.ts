@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/index.js';
 import type { ServerConfig } from '../config/index.js';
-import { escapeHtml, PRINT_PAGE_CSP } from './print-page.js';
+import { escapeHtml } from '@drelm/protocol';
+import { PRINT_PAGE_CSP } from './print-page.js';
 import { SharingService, type SharingOptions } from './service.js';
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '@drelm/protocol';
 import { CHOICE_TITLES, type Report } from './model.js';
 
 // The print document: the same content as the PDF as a page with print styles, a Print
@@ -35,15 +36,6 @@ export const PRINT_PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'self'",
 ].join('; ');
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 const ANSWER_CLASS: Record<string, string> = {
   'Checked OK': 'a-ok',

@@ -20,7 +20,8 @@ import {
 import { startSmtpSink, type SmtpSink } from '../testing/index.js';
 import { renderCsv } from './csv.js';
 import { renderPdf } from './pdf.js';
-import { escapeHtml, renderPrintPage } from './print-page.js';
+import { escapeHtml } from '@drelm/protocol';
+import { renderPrintPage } from './print-page.js';
 import { buildReport } from './model.js';
 import { plainText } from './plain-text.js';
 import { analyticsReport, formatReport } from '../analytics/index.js';
