@@ -17,6 +17,14 @@ export interface RateLimitSetting {
   windowMs: number;
 }
 
+/** An allowance read from `<PREFIX>_RATE_LIMIT` (requests) and `<PREFIX>_RATE_WINDOW` (seconds). */
+function readAllowance(env: Env, prefix: string, max: number, windowS: number): RateLimitSetting {
+  return {
+    max: readInt(env, `${prefix}_RATE_LIMIT`, max, 1),
+    windowMs: readInt(env, `${prefix}_RATE_WINDOW`, windowS, 1) * 1000,
+  };
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -210,10 +218,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     apiBasePath: normaliseBase(env.API_BASE_PATH ?? '/api'),
     corsOrigins,
     trustProxy: readTrustProxy(env),
-    tokenRateLimit: {
-      max: readInt(env, 'TOKEN_RATE_LIMIT', 30, 1),
-      windowMs: readInt(env, 'TOKEN_RATE_WINDOW', 60, 1) * 1000,
-    },
+    tokenRateLimit: readAllowance(env, 'TOKEN', 30, 60),
     appDistDir: resolve(REPO_ROOT, readString(env, 'APP_DIST_DIR', 'app/dist')),
     sampleContentDir: resolve(REPO_ROOT, readString(env, 'SAMPLE_CONTENT_DIR', 'server/content')),
     buildApp: readBool(env, 'BUILD_APP', true),
@@ -226,27 +231,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     feedbackTo: env.FEEDBACK_TO?.trim() || null,
     sendBodyLimit: readInt(env, 'SEND_BODY_LIMIT', 100 * 1024 * 1024, 1024),
-    sendRateLimit: {
-      max: readInt(env, 'SEND_RATE_LIMIT', 30, 1),
-      windowMs: readInt(env, 'SEND_RATE_WINDOW', 3600, 1) * 1000,
-    },
-    recipientRateLimit: {
-      max: readInt(env, 'RECIPIENT_RATE_LIMIT', 20, 1),
-      windowMs: readInt(env, 'RECIPIENT_RATE_WINDOW', 3600, 1) * 1000,
-    },
-    clientRateLimit: {
-      max: readInt(env, 'CLIENT_RATE_LIMIT', 120, 1),
-      windowMs: readInt(env, 'CLIENT_RATE_WINDOW', 3600, 1) * 1000,
-    },
+    sendRateLimit: readAllowance(env, 'SEND', 30, 3600),
+    recipientRateLimit: readAllowance(env, 'RECIPIENT', 20, 3600),
+    clientRateLimit: readAllowance(env, 'CLIENT', 120, 3600),
     printTtl: readInt(env, 'PRINT_TTL', 7 * 24 * 3600, 60),
-    analyticsRateLimit: {
-      max: readInt(env, 'ANALYTICS_RATE_LIMIT', 40, 1),
-      windowMs: readInt(env, 'ANALYTICS_RATE_WINDOW', 60, 1) * 1000,
-    },
-    analyticsClientRateLimit: {
-      max: readInt(env, 'ANALYTICS_CLIENT_RATE_LIMIT', 400, 1),
-      windowMs: readInt(env, 'ANALYTICS_CLIENT_RATE_WINDOW', 60, 1) * 1000,
-    },
+    analyticsRateLimit: readAllowance(env, 'ANALYTICS', 40, 60),
+    analyticsClientRateLimit: readAllowance(env, 'ANALYTICS_CLIENT', 400, 60),
     // Thirteen months: a year's reports can be compared with the same month a year before.
     analyticsRetentionDays: readInt(env, 'ANALYTICS_RETENTION_DAYS', 396, 1),
     appOrigins: appOrigins(env, ownOrigin),
