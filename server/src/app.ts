@@ -44,13 +44,17 @@ export interface BuildOptions {
   seed?: boolean;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Certificate and key (PEM) to answer HTTPS with instead of HTTP. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // An HTTPS server is driven the same way; only its type differs.
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', `req.headers["${APP_KEY_HEADER}"]`],

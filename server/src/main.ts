@@ -1,33 +1,91 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { pino, type Logger } from 'pino';
 import { buildApp } from './app.js';
-import { loadConfig, NO_FALLBACK_FONT_NOTICE, REPO_ROOT } from './config/index.js';
+import {
+  loadConfig,
+  NO_FALLBACK_FONT_NOTICE,
+  REPO_ROOT,
+  type ServerConfig,
+} from './config/index.js';
 import { ensureAppBuilt } from './shell/index.js';
 
-async function main(): Promise<void> {
+/** The certificate and key TLS_CERT and TLS_KEY name; an error names the file and says why. */
+function readTlsFiles(tls: NonNullable<ServerConfig['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      const reason =
+        (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read';
+      throw new Error(
+        `${name} names "${path}", which ${reason} by this server's user: fix the path or its permissions`,
+      );
+    }
+  };
+  return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+}
+
+/**
+ * Stops on SIGTERM (systemd, container runtimes) and SIGINT (Ctrl+C): no new connections,
+ * requests in progress and the job being run finish, the database closes, exit 0. What is
+ * still open after the grace time is cut and the process exits 1; a job cut that way is
+ * taken up again when its lease runs out. A second signal stops at once.
+ */
+function stopOnSignals(app: FastifyInstance, graceMs: number): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn(`${signal} again: stopping without waiting`);
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info(`${signal}: stopping, requests in progress finish first`);
+    const cut = setTimeout(() => {
+      app.log.warn(`still busy ${graceMs} ms after ${signal}: cutting open connections`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, graceMs);
+    cut.unref();
+    app.close().then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(log: Logger): Promise<void> {
   const config = loadConfig();
-  if (config.pdfFallbackFonts.length === 0) console.log(NO_FALLBACK_FONT_NOTICE);
+  log.level = config.logLevel;
+  if (config.pdfFallbackFonts.length === 0) log.warn(NO_FALLBACK_FONT_NOTICE);
+  const https = config.tls ? readTlsFiles(config.tls) : undefined;
   if (config.buildApp) {
     await ensureAppBuilt({
       repoRoot: REPO_ROOT,
       distDir: config.appDistDir,
       appKey: config.appKey,
-      log: { info: (message) => console.log(message) },
+      log,
     });
   }
-  const app = await buildApp(config);
-  const close = async (signal: string) => {
-    app.log.info(`${signal}: shutting down`);
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+  const app = await buildApp(config, { https });
+  stopOnSignals(app, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
   // The address the server's own links (print documents) use: the app opened there finds
   // its stored work when a crew comes back from a print.
-  console.log(`Open the app at ${config.publicUrl}`);
+  app.log.info({ url: config.publicUrl }, `Open the app at ${config.publicUrl}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+// Lines before the server's own logger exists (settings, the app build) in its format.
+const log = pino();
+main(log).catch((error: unknown) => {
+  log.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

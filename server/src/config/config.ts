@@ -95,6 +95,10 @@ export interface ServerConfig {
   pdfFallbackFonts: FontFile[];
   /** How long a client may take to send a request; slow or many uploads must not hold the server. */
   uploads: UploadSettings;
+  /** Certificate and key files (PEM) when the server itself answers HTTPS; null behind a proxy. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** On SIGTERM/SIGINT, how long requests and the job in progress get to finish, in ms. */
+  shutdownGraceMs: number;
 }
 
 export interface UploadSettings {
@@ -142,6 +146,19 @@ function readTrustProxy(env: Env): boolean | number | string {
   return raw;
 }
 
+/** TLS_CERT and TLS_KEY: both or neither. */
+function readTls(env: Env): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) {
+    throw new ConfigError(
+      `TLS_CERT and TLS_KEY go together: ${certFile ? 'TLS_KEY' : 'TLS_CERT'} is not set`,
+    );
+  }
+  return { certFile: resolve(REPO_ROOT, certFile), keyFile: resolve(REPO_ROOT, keyFile) };
+}
+
 function originOf(url: string, name: string): string {
   try {
     const parsed = new URL(url);
@@ -178,6 +195,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
   const databaseUrl = readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite'));
   const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
+  const tls = readTls(env);
 
   const appKey = env.APP_KEY ?? storedSecret(dataDir, 'app-key', 39);
   if (!KEY_PATTERN.test(appKey)) {
@@ -193,10 +211,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     : host.includes(':')
       ? `[${host}]`
       : host;
-  const publicUrl = readString(env, 'PUBLIC_URL', `http://${displayHost}:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  const publicUrl = readString(
+    env,
+    'PUBLIC_URL',
+    `${tls ? 'https' : 'http'}://${displayHost}:${port}`,
+  ).replace(/\/+$/, '');
   const ownOrigin = originOf(publicUrl, 'PUBLIC_URL');
   const corsOrigins = readList(env, 'CORS_ORIGINS', [ownOrigin]).map((o) =>
     o === '*' ? o : originOf(o, 'CORS_ORIGINS'),
@@ -248,5 +267,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       graceMs: readInt(env, 'UPLOAD_GRACE_MS', 30_000, 0, 600_000),
       perClient: readInt(env, 'UPLOADS_PER_CLIENT', 16, 1),
     },
+    tls,
+    // Within the 10 s a container runtime waits before it kills.
+    shutdownGraceMs: readInt(env, 'SHUTDOWN_GRACE_MS', 8000, 0, 600_000),
   };
 }
