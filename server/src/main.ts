@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { buildApp } from './app.js';
@@ -8,7 +9,7 @@ import {
   REPO_ROOT,
   type ServerConfig,
 } from './config/index.js';
-import { ensureAppBuilt } from './shell/index.js';
+import { ensureAppBuilt, isBuildCurrent } from './shell/index.js';
 
 /** The certificate and key TLS_CERT and TLS_KEY name; an error names the file and says why. */
 function readTlsFiles(tls: NonNullable<ServerConfig['tls']>): { cert: Buffer; key: Buffer } {
@@ -16,14 +17,24 @@ function readTlsFiles(tls: NonNullable<ServerConfig['tls']>): { cert: Buffer; ke
     try {
       return readFileSync(path);
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
       const reason =
-        (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read';
-      throw new Error(
-        `${name} names "${path}", which ${reason} by this server's user: fix the path or its permissions`,
-      );
+        code === 'ENOENT'
+          ? 'which does not exist: fix the path'
+          : `which this server's user cannot read (${code}): fix the path or its permissions`;
+      throw new Error(`${name} names "${path}", ${reason}`, { cause: error });
     }
   };
-  return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+  const files = { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new Error(
+      `TLS_CERT "${tls.certFile}" and TLS_KEY "${tls.keyFile}" are not a PEM certificate and its private key (${(error as Error).message})`,
+      { cause: error },
+    );
+  }
+  return files;
 }
 
 /**
@@ -40,14 +51,20 @@ function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       process.exit(1);
     }
     stopping = true;
-    app.log.info(`${signal}: stopping, requests in progress finish first`);
+    // Closing starts before anything is logged: a log line that cannot be written (the
+    // terminal that started the server is gone) must not keep the server up.
+    const closed = app.close();
+    // A keep-alive connection whose request finishes now would hold the close until its
+    // idle timeout; it is closed as soon as it is idle.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     const cut = setTimeout(() => {
       app.log.warn(`still busy ${graceMs} ms after ${signal}: cutting open connections`);
       app.server.closeAllConnections();
       setTimeout(() => process.exit(1), 1000).unref();
     }, graceMs);
     cut.unref();
-    app.close().then(
+    app.log.info(`${signal}: stopping, requests in progress finish first`);
+    closed.then(
       () => {
         app.log.info('stopped');
         process.exit(0);
@@ -74,6 +91,11 @@ async function main(log: Logger): Promise<void> {
       appKey: config.appKey,
       log,
     });
+  } else if (!isBuildCurrent(config.appDistDir, config.appKey)) {
+    // The key is built into the app: a build made with another one is refused by the API.
+    log.error(
+      `${config.appDistDir} is missing or was built with another application key: build the app with APP_KEY set to this server's key (npm run build -w app), or start with BUILD_APP=true`,
+    );
   }
   const app = await buildApp(config, { https });
   stopOnSignals(app, config.shutdownGraceMs);
