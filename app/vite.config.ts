@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -71,10 +73,63 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+/** The server's data folder, as the server finds it: DATA_DIR, relative to the repository. */
+function serverDataDir(): string {
+  const dataDir = process.env.DATA_DIR?.trim() || './data';
+  return isAbsolute(dataDir) ? dataDir : resolve(import.meta.dirname, '..', dataDir);
+}
+
+/**
+ * The key the local server made at its first start, for the dev server: the app in
+ * development talks to that server through the proxy below. Empty when there is none yet.
+ */
+function localServerKey(): string {
+  try {
+    return readFileSync(resolve(serverDataDir(), 'app-key'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Proxy rules for the API, the content pictures and the print documents. */
+function serverProxy(
+  target: string,
+  apiPath: string,
+  builtDir: string | null,
+): Record<string, ProxyOptions> {
+  const builtFile = (url: string | undefined) => {
+    if (builtDir === null) return false;
+    try {
+      const path = decodeURIComponent(new URL(url ?? '/', 'http://app.invalid').pathname);
+      return !path.includes('..') && existsSync(resolve(builtDir, `.${path}`));
+    } catch {
+      return false;
+    }
+  };
+  return Object.fromEntries(
+    [apiPath || '/api', '/assets', '/print'].map((path) => [
+      path,
+      { target, bypass: (request) => (builtFile(request.url) ? request.url : undefined) },
+    ]),
+  );
+}
+
 // Build settings come from the environment with the APP_ prefix only, so no other
 // variable of the build machine can leak into the bundle.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
+  if (command === 'serve' && !env.APP_KEY) {
+    const key = localServerKey();
+    // Read by the app as import.meta.env.APP_KEY, as a key given in the environment is.
+    if (key) process.env.APP_KEY = key;
+    else
+      console.warn(
+        `No APP_KEY and no ${serverDataDir()}/app-key: start the server once (npm run dev)`,
+      );
+  }
+  // Where the dev server sends the app's API calls, pictures and print documents.
+  const devServerTarget =
+    process.env.DEV_SERVER_URL?.trim() || `http://127.0.0.1:${process.env.PORT?.trim() || 8080}`;
   const apiPath = new URL(env.APP_API_BASE_URL || '/api', 'http://app.invalid').pathname.replace(
     /\/+$/,
     '',
@@ -175,5 +230,9 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
     },
+    // The dev server and the preview hand the server's own paths to the local server.
+    server: { proxy: serverProxy(devServerTarget, apiPath, null) },
+    // The built app's own files are under /assets/ too: those are the preview's to serve.
+    preview: { proxy: serverProxy(devServerTarget, apiPath, resolve(import.meta.dirname, 'dist')) },
   };
 });
