@@ -193,4 +193,11 @@ export default tseslint.config(
       ],
     },
   },
+  // The server writes its lines through its logger (JSON, one per line, redacted); a
+  // command-line program writes its answer to stdout and its error to stderr itself.
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -42,7 +42,7 @@ export function runCommand(
   command(process.argv.slice(2), loadConfig()).then(
     (text) => process.stdout.write(text),
     (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);
     },
   );
