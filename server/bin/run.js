@@ -5,9 +5,8 @@
 // under dist/. Exit code and signals pass through.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { SERVER_DIR } from './paths.js';
+import { installed, SERVER_DIR } from './paths.js';
 
 const [name, ...args] = process.argv.slice(2);
 if (!name) {
@@ -15,17 +14,8 @@ if (!name) {
   process.exit(2);
 }
 
-function hasTsx() {
-  try {
-    createRequire(import.meta.url).resolve('tsx');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 let program;
-if (hasTsx()) {
+if (installed('tsx')) {
   program = ['--import', 'tsx', join(SERVER_DIR, `${name}.ts`)];
 } else {
   const compiled = join(SERVER_DIR, name.replace(/^src\//, 'dist/') + '.js');

@@ -4,10 +4,9 @@
 // builds the app when app/dist is missing or was built with another key.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PROTOCOL_DIR, SERVER_DIR } from './paths.js';
+import { installed, PROTOCOL_DIR, SERVER_DIR } from './paths.js';
 
 const main = join(SERVER_DIR, 'dist/main.js');
 
@@ -21,19 +20,10 @@ function newestSource(dir) {
   return newest;
 }
 
-function canBuild() {
-  try {
-    createRequire(import.meta.url).resolve('typescript');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function needsBuild() {
   if (!existsSync(main)) return true;
   // An install without the dev tools or the sources (a container image) runs what it has.
-  if (!canBuild()) return false;
+  if (!installed('typescript')) return false;
   const sources = [join(SERVER_DIR, 'src'), join(PROTOCOL_DIR, 'src')].filter(existsSync);
   const built = statSync(main).mtimeMs;
   return sources.some((dir) => newestSource(dir) > built);
