@@ -40,20 +40,20 @@ describe('readBundle', () => {
       'a file that is not a list',
       'sections.yaml',
       () => 'title: News\n',
-      'sections.yaml: must be a list',
+      'sections.yaml:1:1 sections: must be a list',
     ],
-    ['broken YAML', 'news.yaml', (t: string) => t + '\n  - : : [', 'news.yaml line'],
+    ['broken YAML', 'news.yaml', (t: string) => t + '\n  - : : [', /^news\.yaml:\d+:\d+: /m],
     [
       'a title that is not text',
       'checklists.yaml',
       (t: string) => t.replace('title: Fire safety', 'title: [1, 2]'),
-      'checklists.yaml: [0].title: must be a text',
+      'checklists.yaml:3:10 checklists[0].title: must be a text',
     ],
     [
       'a question without a title',
       'checklists.yaml',
       (t: string) => t.replace('title: Are hold-back hooks absent?', 'header: Doors'),
-      'checklists.yaml: [0].categories[1].questions[2].title: is missing',
+      'checklists.yaml:25:11 checklists[0].categories[1].questions[2].title: is missing',
     ],
     [
       'an id used twice',
@@ -71,13 +71,13 @@ describe('readBundle', () => {
       'a negative id',
       'sections.yaml',
       (t: string) => t.replace('id: 3\n', 'id: -3\n'),
-      'sections.yaml: [0].id: must be a positive whole number',
+      'sections.yaml:1:7 sections[0].id: must be a positive whole number',
     ],
     [
       'a misspelt field',
       'sections.yaml',
       (t: string) => t.replace('hasPages: true', 'hasPage: true'),
-      'sections.yaml: [0].hasPage: is not a known field',
+      'sections.yaml:4:3 sections[0].hasPage: is not a known field',
     ],
     [
       'a flag that is not true or false',
@@ -89,7 +89,7 @@ describe('readBundle', () => {
       'a bad date',
       'news.yaml',
       (t: string) => t.replace("'2025-01-10'", "'10/01/2025'"),
-      'news.yaml: [0].articles[0].date: must be a date written YYYY-MM-DD',
+      'news.yaml:8:13 news[0].articles[0].date: must be a date written YYYY-MM-DD',
     ],
     [
       'a missing picture',
@@ -101,13 +101,13 @@ describe('readBundle', () => {
       'an icon of an unknown kind',
       'icons.yaml',
       (t: string) => t.replace('kind: glyph', 'kind: sticker'),
-      'icons.yaml: [3].kind: must be colour, shape or glyph',
+      'icons.yaml:10:9 icons[3].kind: must be colour, shape or glyph',
     ],
     [
       'a shape without sizes',
       'icons.yaml',
       (t: string) => t.replace('  top: 27\n', ''),
-      'icons.yaml: [2].top: must be a number from 0 to 100',
+      'icons.yaml:3:3 icons[2].top: is missing',
     ],
     [
       'a glyph that is not SVG',
@@ -147,7 +147,7 @@ describe('readBundle', () => {
       expect.unreachable('the bundle was accepted');
     } catch (error) {
       expect(error).toBeInstanceOf(BundleError);
-      expect((error as BundleError).problems.join('\n')).toContain(expected);
+      expect((error as BundleError).problems.join('\n')).toMatch(expected);
     }
   });
 
@@ -234,7 +234,7 @@ describe('content:import command', () => {
       brokenBundle('checklists.yaml', (t) => t.replace('title: Certificates', 'title: ""')),
     );
     expect(broken.code).toBe(1);
-    expect(broken.stderr).toContain('checklists.yaml: [1].title: must not be empty');
+    expect(broken.stderr).toContain('checklists.yaml:33:10 checklists[1].title: must not be empty');
     expect(broken.stderr).toContain('Nothing was changed.');
 
     const good = await run(dataDir, FIXTURE_BUNDLE);
