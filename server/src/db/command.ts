@@ -43,7 +43,9 @@ export function runCommand(
     (text) => process.stdout.write(text),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
+      // A command may say why it failed by its exit code; any other failure is 1.
+      const code = (error as { exitCode?: unknown } | null)?.exitCode;
+      process.exit(typeof code === 'number' ? code : 1);
     },
   );
 }
