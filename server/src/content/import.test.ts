@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase, migrateToLatest } from '../db/index.js';
 import { DATABASES, FIXTURE_BUNDLE, startTestApp, type TestApp } from '../testing/index.js';
 import { BundleError, readBundle } from './bundle.js';
 import { importBundle } from './import.js';
@@ -216,9 +215,9 @@ describe.each(DATABASES)('importBundle on $name', ({ url }) => {
   });
 });
 
-describe('content:import command', () => {
-  const run = (dataDir: string, dir: string) =>
-    promisify(execFile)('npx', ['tsx', 'scripts/content-import.ts', dir], {
+describe('the content commands', () => {
+  const run = (dataDir: string, script: string, ...args: string[]) =>
+    promisify(execFile)('npx', ['tsx', `scripts/${script}.ts`, ...args], {
       cwd: SERVER_DIR,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
     }).then(
@@ -226,27 +225,59 @@ describe('content:import command', () => {
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
 
-  it('refuses a broken bundle, then imports a good one', async () => {
+  it('check lists every problem, says by its exit code how the bundle stands, and writes nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drelm-check-'));
+    temps.push(dataDir);
+    const broken = brokenBundle('checklists.yaml', (t) =>
+      t
+        .replace('title: Certificates', 'title: ""')
+        .replace('iconIconId: 21', 'iconIconId: 99')
+        .replace('id: 2202', 'id: 2201'),
+    );
+    const [valid, invalid, unreadable] = await Promise.all([
+      run(dataDir, 'content-check', FIXTURE_BUNDLE),
+      run(dataDir, 'content-check', broken),
+      run(dataDir, 'content-check', join(dataDir, 'no-such-folder')),
+    ]);
+    expect(valid).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('is a valid content bundle'),
+    });
+    expect(invalid.code).toBe(1);
+    expect(invalid.stderr).toContain('The content bundle has 3 problems');
+    for (const line of [
+      'checklists.yaml:33:10 checklists[1].title: must not be empty',
+      'checklists.yaml:7:3 checklists[0].iconIconId: names icon 99, which icons.yaml does not hold',
+      'checklists.yaml:18:13 checklists[0].categories[0].questions[1].id: question id 2201 is used twice (also at checklists.yaml:17:13 ',
+    ]) {
+      expect(invalid.stderr).toContain(line);
+    }
+    expect(unreadable.code).toBe(2);
+    expect(unreadable.stderr).toContain('no-such-folder: is not a folder that can be read');
+    // No database was opened, let alone made.
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('import refuses a broken bundle, then imports a good one as a described version', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'drelm-import-'));
     temps.push(dataDir);
     const broken = await run(
       dataDir,
+      'content-import',
       brokenBundle('checklists.yaml', (t) => t.replace('title: Certificates', 'title: ""')),
     );
     expect(broken.code).toBe(1);
     expect(broken.stderr).toContain('checklists.yaml:33:10 checklists[1].title: must not be empty');
     expect(broken.stderr).toContain('Nothing was changed.');
 
-    const good = await run(dataDir, FIXTURE_BUNDLE);
+    const good = await run(dataDir, 'content-import', FIXTURE_BUNDLE, '--description', 'First');
     expect(good.code).toBe(0);
     expect(good.stdout).toMatch(
-      /4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
+      /as version 1: 4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
     );
-    const database = connectDatabase(join(dataDir, 'drelm.sqlite'));
-    await migrateToLatest(database.db);
-    const row = await database.db.selectFrom('content_stamp').selectAll().executeTakeFirstOrThrow();
-    await database.close();
-    expect(row.version).toBe(1);
+    const versions = await run(dataDir, 'content-versions');
+    expect(versions.stdout).toMatch(/^1 \(published\) {2}\d{4}-.*\n {4}First\n {4}4 checklists/);
+    expect((await run(dataDir, 'content-rollback', 'one')).code).toBe(2);
   });
 });
 
