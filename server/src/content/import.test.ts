@@ -139,6 +139,24 @@ describe('readBundle', () => {
       () => 'hello',
       'images/notes.txt: must be an .svg, .png, .jpg or .jpeg picture',
     ],
+    [
+      'a size on a colour',
+      'icons.yaml',
+      (t: string) => t.replace("value: '#3B80CC' }", "value: '#3B80CC', width: 5 }"),
+      'icons.yaml:1:44 icons[0].width: only a shape has width, height and top',
+    ],
+    [
+      'a day the calendar does not have',
+      'news.yaml',
+      (t: string) => t.replace("'2025-01-10'", "'2025-02-30'"),
+      'news.yaml:8:7 news[0].articles[0].date: 2025-02-30 is not a day of the calendar',
+    ],
+    [
+      'a question without its number',
+      'checklists.yaml',
+      (t: string) => t.replace('{ id: 1101, sort: 1,', '{ id: 1101,'),
+      'checklists[1].categories[0].questions[0].sort: is missing',
+    ],
   ])('names the problem for %s', (_what, file, change, expected) => {
     const dir = brokenBundle(file, change);
     try {
@@ -153,7 +171,15 @@ describe('readBundle', () => {
   it('reads the fixture with defaults filled in', () => {
     const bundle = readBundle(FIXTURE_BUNDLE);
     const draft = bundle.checklists.find((c) => c.id === 3)!;
-    expect(draft).toMatchObject({ published: false, pageId: null, deleted: false });
+    // A checklist may go without icon parts: the app draws the tile without them.
+    expect(draft).toMatchObject({
+      published: false,
+      pageId: null,
+      deleted: false,
+      iconColourId: null,
+      iconShapeId: null,
+      iconIconId: null,
+    });
     expect(bundle.pages.find((p) => p.id === 102)).toMatchObject({
       sectionId: null,
       published: true,
