@@ -137,7 +137,7 @@ export class BundleError extends Error {
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-export const IMAGE_TYPES: Record<string, string> = {
+const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -187,10 +187,8 @@ class Located {
       if (isScalar(key)) found = key;
     }
     const offset = found?.range?.[0];
-    const at =
-      offset === undefined
-        ? ''
-        : `:${this.lines.linePos(offset).line}:${this.lines.linePos(offset).col}`;
+    const pos = offset === undefined ? undefined : this.lines.linePos(offset);
+    const at = pos ? `:${pos.line}:${pos.col}` : '';
     return `${this.file}${at} ${fieldPath(BUNDLE_FILES[this.file].root, path, field)}`;
   }
 }

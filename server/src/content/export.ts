@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { stringify } from 'yaml';
-import type { Database } from '../db/index.js';
+import { dialectOf, type Database } from '../db/index.js';
 import {
   BUNDLE_FILES,
   schemaFileName,
@@ -19,8 +19,20 @@ import { formDecode } from './encode.js';
 
 const isSet = (value: string | null) => value !== null;
 
-/** The content the server holds now, as the bundle that would import it. */
+/**
+ * The content the server holds now, as the bundle that would import it: read in one
+ * snapshot, so that an import committing meanwhile is either wholly in it or not at all.
+ */
 export async function loadCurrentBundle(db: Kysely<Database>): Promise<Bundle> {
+  if (db.isTransaction) return readContentTables(db);
+  let transaction = db.transaction();
+  // Under READ COMMITTED each statement would see the latest commit; SQLite's read
+  // transaction holds one snapshot already.
+  if (dialectOf(db) === 'postgres') transaction = transaction.setIsolationLevel('repeatable read');
+  return transaction.execute(readContentTables);
+}
+
+async function readContentTables(db: Kysely<Database>): Promise<Bundle> {
   const sorted = <T extends { sort: number; id: number }>(rows: T[]) =>
     rows.sort((a, b) => a.sort - b.sort || a.id - b.id);
   const byId = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => a.id - b.id);

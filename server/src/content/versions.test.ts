@@ -110,6 +110,20 @@ describe.each(DATABASES)('content versions on $name', ({ url: databaseUrl }) => 
     expect(byId(await loadCurrentBundle(t.app.db))).toEqual(byId(last!.bundle));
   });
 
+  it('exports one whole content while imports replace it', async () => {
+    const bundles = [readBundle(FIXTURE_BUNDLE), readBundle(SAMPLE)];
+    const wholes = bundles.map((bundle) => JSON.stringify(byId(bundle)));
+    let importing = true;
+    const imports = (async () => {
+      for (let i = 0; i < 12; i++) await importBundle(t.app.db, bundles[i % 2]!);
+      importing = false;
+    })();
+    const exports: Bundle[] = [];
+    while (importing) exports.push(await loadCurrentBundle(t.app.db));
+    await imports;
+    for (const exported of exports) expect(wholes).toContain(JSON.stringify(byId(exported)));
+  });
+
   it('keeps content from before versions were kept when it is next replaced', async () => {
     const { version } = await current();
     const before = await loadCurrentBundle(t.app.db);
