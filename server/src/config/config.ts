@@ -278,7 +278,9 @@ function readMetrics(env: Env, port: number): MetricsSettings {
     );
   }
   if (settings.enabled && isIP(settings.host) === 0 && settings.host !== 'localhost') {
-    throw new ConfigError(`METRICS_HOST must be an IP address or localhost, got "${settings.host}"`);
+    throw new ConfigError(
+      `METRICS_HOST must be an IP address or localhost, got "${settings.host}"`,
+    );
   }
   return settings;
 }

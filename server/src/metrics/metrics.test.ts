@@ -166,7 +166,9 @@ describe('metrics', () => {
       if (url) {
         expect(sample(text, 'drelm_db_pool_max')).toBe(7);
         expect(sample(text, 'drelm_db_pool_connections{state="total"}')).toBeGreaterThan(0);
-        expect(sample(text, 'drelm_db_pool_connections{state="waiting"}')).toBeGreaterThanOrEqual(0);
+        expect(sample(text, 'drelm_db_pool_connections{state="waiting"}')).toBeGreaterThanOrEqual(
+          0,
+        );
       } else {
         expect(text).not.toContain('drelm_db_pool');
       }

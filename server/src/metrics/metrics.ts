@@ -166,7 +166,9 @@ export function installMetrics(
     });
     listening = true;
     const { address, port } = server.address() as AddressInfo;
-    app.log.info(`metrics at http://${address.includes(':') ? `[${address}]` : address}:${port}/metrics`);
+    app.log.info(
+      `metrics at http://${address.includes(':') ? `[${address}]` : address}:${port}/metrics`,
+    );
   });
   app.addHook('onClose', async () => {
     if (!listening) return;
