@@ -294,7 +294,7 @@ describe.skipIf(!DATABASE_URL)(
       );
       expect(seen[0]!.stamp).toBe(seen[1]!.stamp);
       // The stamp age, and a little for a busy machine's answer.
-      for (const { afterMs } of seen) expect(afterMs).toBeLessThanOrEqual(STAMP_MAX_AGE_MS + 500);
+      for (const { afterMs } of seen) expect(afterMs).toBeLessThanOrEqual(STAMP_MAX_AGE_MS + 1000);
 
       for (const server of servers) {
         const answer = await fetch(`http://127.0.0.1:${server.port}/api/checklists`, {

@@ -9,6 +9,7 @@ import {
   TEST_APP_KEY,
   type TestApp,
 } from '../testing/index.js';
+import { clusterUnavailable, startThrowawayCluster } from '../testing/postgres-cluster.js';
 
 const cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -182,4 +183,29 @@ describe('metrics', () => {
     expect(text).not.toMatch(/^drelm_jobs\{/m);
     expect(text).toMatch(/^drelm_content_stamp_age_seconds \d/m);
   });
+
+  it.skipIf(clusterUnavailable() !== null)(
+    'answer within seconds while PostgreSQL hangs, and with its figures once it is back',
+    async () => {
+      const cluster = await startThrowawayCluster();
+      cleanup.push(async () => cluster.destroy());
+      const t = await app({ databaseUrl: cluster.url, env: ON });
+      expect(await scrape(t)).toMatch(/^drelm_jobs\{state="queued"\} 0/m);
+      cluster.freeze(true);
+      cleanup.push(async () => cluster.freeze(false));
+      const started = Date.now();
+      const text = await scrape(t);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(text).not.toMatch(/^drelm_jobs\{/m);
+      expect(text).toMatch(/^drelm_db_pool_max 10$/m);
+      cluster.freeze(false);
+      expect(
+        await eventually(
+          () => scrape(t),
+          (next) => /^drelm_jobs\{/m.test(next),
+        ),
+      ).toMatch(/^drelm_jobs\{state="queued"\} 0/m);
+    },
+    60_000,
+  );
 });

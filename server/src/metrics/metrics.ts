@@ -31,6 +31,9 @@ export interface ServerMetrics {
 /** The route label of a request no route took (not found, the app shell's fallback). */
 export const UNROUTED = 'unrouted';
 
+/** Longest a scrape waits for a figure from the database. */
+const DATABASE_READ_MS = 2000;
+
 /** Request latency buckets, in seconds: the API answers in milliseconds, a large send in seconds. */
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
@@ -74,11 +77,25 @@ export function installMetrics(
   });
   for (const outcome of ['sent', 'failed'] as const) mails.inc({ outcome }, 0);
 
-  // A figure the database could not give is left out of this scrape rather than failing
-  // the whole answer: the process metrics matter most while the database is down.
-  const failedRead = (what: string) => (error: unknown) => {
-    app.log.warn({ err: error }, `metrics: ${what} could not be read`);
-    return null;
+  // A figure the database cannot give (down, or hanging) is left out of this scrape rather
+  // than failing or holding the whole answer: the process figures matter most then, and a
+  // scraper gives up after 10 s by default.
+  const fromDatabase = async <T>(what: string, read: () => Promise<T>): Promise<T | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${DATABASE_READ_MS} ms`)),
+        DATABASE_READ_MS,
+      );
+    });
+    try {
+      return await Promise.race([read(), late]);
+    } catch (error) {
+      app.log.warn({ err: error }, `metrics: ${what} could not be read`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   new Gauge({
@@ -88,7 +105,7 @@ export function installMetrics(
     registers,
     async collect() {
       this.reset();
-      const depth = await sources.jobDepth().catch(failedRead('the job queue'));
+      const depth = await fromDatabase('the job queue', sources.jobDepth);
       if (!depth) return;
       for (const [state, count] of Object.entries(depth)) this.set({ state }, count);
     },
@@ -100,7 +117,7 @@ export function installMetrics(
     registers,
     async collect() {
       this.reset();
-      const stamp = await sources.stamp().catch(failedRead('the content stamp'));
+      const stamp = await fromDatabase('the content stamp', sources.stamp);
       const at = stamp?.updatedAt ? Date.parse(stamp.updatedAt) : NaN;
       if (Number.isFinite(at)) this.set(Math.max(0, (Date.now() - at) / 1000));
     },
