@@ -90,6 +90,7 @@ describe('metrics', () => {
       const secretId = 'id-7f3a9c-secret';
       await t.get(`/api/checklists/${secretId}?page[size]=${secretId}`);
       await t.get('/api/checklists');
+      await t.get(`/api/sends/${secretId}-device-held-key`);
       await t.inject({ method: 'GET', url: `/api/no/such/place/${secretId}` });
       await t.inject({ method: 'GET', url: `/print/${secretId}` });
       const text = await scrape(t);
@@ -104,6 +105,7 @@ describe('metrics', () => {
       expect(count('/api/:collection', 200)).toBe(1);
       expect(count('unrouted', 404)).toBe(1);
       expect(count('/print/:id', 404)).toBe(1);
+      expect(count('/api/sends/*', 404)).toBe(1);
       expect(text).toContain(
         'drelm_http_request_duration_seconds_bucket{le="0.005",method="GET",route="/api/:collection",status="200"}',
       );
@@ -123,6 +125,7 @@ describe('metrics', () => {
       expect(sample(before, 'drelm_jobs{state="queued"}')).toBe(0);
 
       sink.refuse.set('refused@port.example', { code: 450, text: 'Mailbox busy, try later' });
+      sink.hold = true;
       const token = await t.token();
       const headers = (key: string) => ({
         'drelm-mobile-app': TEST_APP_KEY,
@@ -130,8 +133,9 @@ describe('metrics', () => {
         'idempotency-key': key,
       });
       for (const [key, toAddress] of [
-        ['metrics-send-one-0001', 'harbour@port.example'],
-        ['metrics-send-two-0002', 'refused@port.example'],
+        // One worker takes them in turn: the refused one first, then the one held.
+        ['metrics-send-one-0001', 'refused@port.example'],
+        ['metrics-send-two-0002', 'harbour@port.example'],
       ] as const) {
         const posted = await t.inject({
           method: 'POST',
@@ -141,6 +145,19 @@ describe('metrics', () => {
         });
         expect(posted.statusCode, posted.body).toBe(202);
       }
+      // The mail server holds the one it takes: its job is running, and not yet sent.
+      const holding = await eventually(
+        () => scrape(t),
+        (text) =>
+          sink.held() === 1 &&
+          sample(text, 'drelm_jobs{state="running"}') === 1 &&
+          sample(text, 'drelm_mails_total{outcome="failed"}') === 1,
+      );
+      expect(sample(holding, 'drelm_jobs{state="running"}')).toBe(1);
+      expect(sample(holding, 'drelm_mails_total{outcome="failed"}')).toBe(1);
+      expect(sample(holding, 'drelm_mails_total{outcome="sent"}')).toBe(0);
+      sink.hold = false;
+      sink.release();
       const after = await eventually(
         () => scrape(t),
         (text) =>
