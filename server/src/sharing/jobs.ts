@@ -200,7 +200,7 @@ export class JobQueue {
 
   /**
    * How many jobs are in each state: queued (waiting for a worker or a retry), running (a
-   * claim's lease in force), done and dead (given up). Every state is named, none or many.
+   * claim's lease in force), done and dead (given up); 0 for a state no job is in.
    */
   async depth(): Promise<Record<JobDepthState, number>> {
     const depth: Record<JobDepthState, number> = { queued: 0, running: 0, done: 0, dead: 0 };
