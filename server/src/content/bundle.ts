@@ -241,14 +241,17 @@ function schemaProblem(located: Located, error: ErrorObject, problems: Problems)
   }
 }
 
-/** The file's records as the schema fills them in; an empty list when it cannot be read. */
+/**
+ * The file's records as the schema fills them in; none, and `read` false, when the file
+ * cannot be read or parsed.
+ */
 function readYaml(
   dir: string,
   file: BundleFile,
   problems: Problems,
-): { data: unknown[]; at: Located } {
+): { data: unknown[]; at: Located; read: boolean } {
   const lines = new LineCounter();
-  const empty = { data: [], at: new Located(file, null, lines) };
+  const empty = { data: [], at: new Located(file, null, lines), read: false };
   let text: string;
   try {
     text = readFileSync(join(dir, file), 'utf8');
@@ -282,7 +285,7 @@ function readYaml(
   if (!validate(data)) {
     for (const error of validate.errors ?? []) schemaProblem(at, error, problems);
   }
-  return { data: Array.isArray(data) ? data : [], at };
+  return { data: Array.isArray(data) ? data : [], at, read: true };
 }
 
 function looksLike(contentType: string, bytes: Buffer): boolean {
@@ -537,7 +540,8 @@ export function readBundle(dir: string): Bundle {
     iconShapeId: 'shape',
     iconIconId: 'glyph',
   } as const;
-  for (const { field, ref, where } of iconRefs) {
+  // Against an icons.yaml that could not be read, every reference would look broken.
+  for (const { field, ref, where } of icons.read ? iconRefs : []) {
     const kind = iconKinds.get(ref);
     if (!kind) problems.add(where, `names icon ${ref}, which icons.yaml does not hold`);
     else if (kind !== expectedKind[field])

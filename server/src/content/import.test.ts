@@ -168,6 +168,20 @@ describe('readBundle', () => {
     }
   });
 
+  it('reports a file it cannot parse once, not through every reference to it', () => {
+    const dir = brokenBundle('icons.yaml', (t) => t + '\n- [unclosed\n');
+    const problems = (() => {
+      try {
+        readBundle(dir);
+        return [];
+      } catch (error) {
+        return (error as BundleError).problems;
+      }
+    })();
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.every((p) => p.startsWith('icons.yaml:'))).toBe(true);
+  });
+
   it('reads the fixture with defaults filled in', () => {
     const bundle = readBundle(FIXTURE_BUNDLE);
     const draft = bundle.checklists.find((c) => c.id === 3)!;
