@@ -260,9 +260,8 @@ export function bundleMessage(keyword: string, schema: SchemaFacts): string {
     case 'string':
       return 'must be a text';
     case 'integer':
-      return (schema.minimum ?? 0) >= 1
-        ? 'must be a positive whole number'
-        : 'must be a whole number';
+      if (schema.minimum === 1) return 'must be a positive whole number';
+      return schema.minimum === 0 ? 'must be a whole number from 0' : 'must be a whole number';
     case 'number':
       return `must be a number from ${schema.minimum} to ${schema.maximum} (per cent)`;
     case 'boolean':

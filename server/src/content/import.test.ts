@@ -152,6 +152,12 @@ describe('readBundle', () => {
       'news.yaml:8:7 news[0].articles[0].date: 2025-02-30 is not a day of the calendar',
     ],
     [
+      'a question numbered below 0',
+      'checklists.yaml',
+      (t: string) => t.replace('{ id: 1101, sort: 1,', '{ id: 1101, sort: -1,'),
+      'checklists[1].categories[0].questions[0].sort: must be a whole number from 0',
+    ],
+    [
       'a question without its number',
       'checklists.yaml',
       (t: string) => t.replace('{ id: 1101, sort: 1,', '{ id: 1101,'),
