@@ -1,6 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STATE_KEY, createStore } from '../app/store';
 import {
   answer,
   createMemoryHost,
@@ -72,6 +71,7 @@ describe('deficiencies of a saved checklist', () => {
   });
 
   it('a checklist saved before follow-ups opens unchanged and keeps today’s answer members', async () => {
+    const { STATE_KEY, createStore } = await import('../app/store');
     const host = createMemoryHost();
     const before = savedChecklist({ answers: [answer({ issue: true, notes: 'Seal torn' })] });
     host.storageMap.set(
@@ -156,6 +156,7 @@ describe('follow-up on the card', () => {
     );
 
     await store.flush();
+    const { createStore } = await import('../app/store');
     const restarted = createStore(host);
     await restarted.restored;
     expect(restarted.submissions[0]!.categories[0]!.answers[0]!.followUp).toEqual(stored.followUp);
