@@ -13,6 +13,7 @@ import {
   useJpegFile,
   type SmtpSink,
 } from './support';
+import { accessibilityProblems } from './journey-steps';
 
 // A deficiency followed up from the card to rectified, and what the mailed PDF says of it.
 
@@ -45,7 +46,12 @@ describeInBrowser('following up a deficiency in the browser', () => {
   const photoFile = useJpegFile(browser);
 
   beforeAll(async () => {
-    context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    // The audit script is added to the page, which the app's content policy would refuse.
+    context = await browser().newContext({
+      viewport: PHONE,
+      serviceWorkers: 'block',
+      bypassCSP: true,
+    });
     page = await context.newPage();
     await registerUser(page, server().url);
     await startNewChecklist(page, CHECKLIST);
@@ -56,6 +62,16 @@ describeInBrowser('following up a deficiency in the browser', () => {
     await sink?.close();
   });
 
+  /** The audit of the screen on show once its transitions have settled, under a name. */
+  const problems: Record<string, string[]> = {};
+  async function audit(screen: string): Promise<void> {
+    await page.waitForFunction(
+      () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    );
+    const found = await accessibilityProblems(page);
+    if (found.length > 0) problems[screen] = found;
+  }
+
   it('opens a follow-up, counts it open on the home, rectifies it and mails it in the PDF', async () => {
     await page.locator('.poster-category').first().click();
     const card = visibleCard(page);
@@ -65,8 +81,10 @@ describeInBrowser('following up a deficiency in the browser', () => {
     await card.getByLabel('Due date').fill('2030-06-30');
     await expect.poll(() => card.locator('.follow-up__state').textContent()).toBe('Open');
     await screenshot(page, 'follow-up-open-phone');
+    await audit('card');
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'follow-up-open-phone-night');
+    await audit('card at night');
     await page.emulateMedia({ colorScheme: 'light' });
 
     // Back to the saved checklist: its list of deficiencies; then the home and its count.
@@ -81,6 +99,7 @@ describeInBrowser('following up a deficiency in the browser', () => {
     await bar.click();
     await page.setViewportSize(TABLET);
     await screenshot(page, 'follow-up-home-tablet');
+    await audit('home');
     await page.setViewportSize(PHONE);
 
     // The home's list opens the question itself in the walk.
@@ -95,6 +114,7 @@ describeInBrowser('following up a deficiency in the browser', () => {
     expect(today).toMatch(/^Rectified on \d{1,2} [A-Z][a-z]{2} \d{4}$/);
     await card.locator('.follow-up').scrollIntoViewIfNeeded();
     await screenshot(page, 'follow-up-rectified-phone');
+    await audit('rectified card');
     await page.setViewportSize(TABLET);
     await screenshot(page, 'follow-up-rectified-tablet');
     await page.setViewportSize(PHONE);
@@ -109,6 +129,7 @@ describeInBrowser('following up a deficiency in the browser', () => {
     await expect.poll(() => done.textContent()).toContain(today);
     await page.setViewportSize(TABLET);
     await screenshot(page, 'follow-up-deficiencies-tablet');
+    await audit('deficiencies');
     await page.setViewportSize(PHONE);
 
     await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
@@ -122,5 +143,6 @@ describeInBrowser('following up a deficiency in the browser', () => {
     expect(text).toContain(`By: ${WHO}`);
     expect(text).toContain('Renewed certificate <filed> & logged — 证书已更新');
     expect(text).toContain('الشهادة');
+    expect(problems).toEqual({});
   });
 });
