@@ -117,12 +117,14 @@ export function formatIsoDate(day: string): string | null {
 }
 
 function reportFollowUp(followUp: FollowUp, includeNotes: boolean): ReportFollowUp {
-  const rectified = followUp.rectified !== null;
+  // The dates were checked on arrival; a day that is none would be shown as sent.
+  const day = (text: string) => formatIsoDate(text) ?? text;
+  const { rectified, due } = followUp;
   return {
-    state: rectified ? `Rectified on ${formatIsoDate(followUp.rectified ?? '') ?? ''}` : 'Open',
-    rectified,
+    state: rectified === null ? 'Open' : `Rectified on ${day(rectified)}`,
+    rectified: rectified !== null,
     who: followUp.who,
-    due: followUp.due === null ? '' : (formatIsoDate(followUp.due) ?? ''),
+    due: due === null ? '' : day(due),
     note: includeNotes ? followUp.note : '',
     photos: followUp.images,
   };
