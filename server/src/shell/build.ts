@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 /** Name of the file in which the app build records the hash of the key it was built with. */
 export const KEY_STAMP_FILE = '.app-key.sha256';
@@ -41,14 +42,22 @@ export async function ensureAppBuilt(options: {
     const child = spawn('npm', ['run', 'build', '-w', 'app'], {
       cwd: repoRoot,
       env: { ...process.env, APP_KEY: appKey },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The build's lines go out through the server's log like every other line it writes.
+    const lines = [child.stdout, child.stderr].map((stream) => {
+      const reader = createInterface({ input: stream });
+      reader.on('line', (line) => {
+        if (line.trim()) log.info(line);
+      });
+      return new Promise((done) => reader.once('close', done));
     });
     child.on('error', reject);
-    child.on('exit', (status) => resolveCode(status ?? 1));
+    child.on('exit', (status) => void Promise.all(lines).then(() => resolveCode(status ?? 1)));
   });
   if (code !== 0) {
     throw new Error(
-      `The app build failed (npm run build -w app exited with ${code}); see its output above`,
+      `The app build failed (npm run build -w app exited with ${code}); see its lines in the log above`,
     );
   }
   if (!existsSync(join(distDir, 'index.html'))) {

@@ -54,11 +54,19 @@ describe('ensureAppBuilt', () => {
     expect(readFileSync(join(distDir, 'index.html'), 'utf8')).toBe(key);
   });
 
-  it('fails clearly when the build fails', async () => {
-    const root = fakeRepository('exit 3');
+  it('fails clearly when the build fails, its output in the log', async () => {
+    const root = fakeRepository('echo "transforming <x> & more"; echo "error: no vue" >&2; exit 3');
+    const lines: string[] = [];
     await expect(
-      ensureAppBuilt({ repoRoot: root, distDir: join(root, 'app', 'dist'), appKey: key, log }),
+      ensureAppBuilt({
+        repoRoot: root,
+        distDir: join(root, 'app', 'dist'),
+        appKey: key,
+        log: { info: (line) => lines.push(line) },
+      }),
     ).rejects.toThrow(/The app build failed .*exited with 3/);
+    expect(lines).toContain('transforming <x> & more');
+    expect(lines).toContain('error: no vue');
   });
 });
 
