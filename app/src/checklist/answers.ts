@@ -1,5 +1,6 @@
 import type { ChecklistQuestion } from '../content';
 import { decodeContent } from '../content';
+import type { PhotoDetails } from '@drelm/protocol';
 import type { Answer, Submission } from './records';
 
 // Edits of one answer or one submission record, in place. They live here rather than
@@ -53,12 +54,31 @@ export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
-export function appendPhoto(answer: Answer, dataUrl: string): void {
+/**
+ * Adds a photo at the end. Details go into `imageDetails`, index for index with `images`;
+ * an answer whose photos have none keeps exactly the members it had.
+ */
+export function appendPhoto(answer: Answer, dataUrl: string, details?: PhotoDetails): void {
+  const hasDetails = details !== undefined && Object.keys(details).length > 0;
+  if (hasDetails || answer.imageDetails) {
+    const list = (answer.imageDetails ??= []);
+    // Photos added before any had details get empty entries so the indexes line up.
+    while (list.length < answer.images.length) list.push({});
+    list.length = answer.images.length;
+    list.push(hasDetails ? { ...details } : {});
+  }
   answer.images.push(dataUrl);
 }
 
+/** The caption of the photo at `index`, or the empty text. */
+export function photoCaption(answer: Pick<Partial<Answer>, 'imageDetails'>, index: number): string {
+  return answer.imageDetails?.[index]?.caption ?? '';
+}
+
 export function removePhoto(answer: Answer, index: number): void {
-  if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
+  if (index < 0 || index >= answer.images.length) return;
+  answer.images.splice(index, 1);
+  answer.imageDetails?.splice(index, 1);
 }
 
 /** The save form's title field: trimmed at once into the record. */
