@@ -158,6 +158,19 @@ describeInBrowser('photo tools in the browser', () => {
     await screen.getByRole('button', { name: 'Cancel' }).click();
     await screen.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.form-notes__photo').count()).toBe(1);
+
+    // The back gesture on the markup screen leaves the walk and the photo out; the photo
+    // does not come back when the walk and the form are opened again.
+    await addPictures(page, file('hold.jpg'), { markUp: false });
+    await page.goBack();
+    await screen.waitFor({ state: 'hidden' });
+    await page.locator('.poster-category').first().click();
+    await card(page)
+      .getByRole('button', { name: /comments and images$/ })
+      .click();
+    await page.locator('.form-notes .toggle').getByRole('button', { name: 'Images' }).click();
+    await expect.poll(() => page.locator('.form-notes__photo').count()).toBe(1);
+    await expect(screen.isVisible()).resolves.toBe(false);
     expect(errors).toEqual([]);
   });
 

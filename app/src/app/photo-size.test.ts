@@ -31,8 +31,8 @@ describe('photo size', () => {
       expect(host.storageMap.get(PHOTO_SIZE_KEY)).toBe(next);
       expect(photoSizeSetting(host).value.value).toBe(next);
       const night = nightModeSetting(host);
-    await night.loaded;
-    expect(night.mode.value).toBe('on');
+      await night.loaded;
+      expect(night.mode.value).toBe('on');
       expect(host.storageMap.get(NIGHT_MODE_KEY)).toBe('on');
     },
   );
