@@ -87,8 +87,14 @@ describeInBrowser('photo tools in the browser', () => {
     viewport: { width: number; height: number } = PHONE,
     colorScheme: 'light' | 'dark' = 'light',
     fullSize = false,
+    hasTouch = false,
   ) {
-    const context = await browser().newContext({ viewport, colorScheme, serviceWorkers: 'block' });
+    const context = await browser().newContext({
+      viewport,
+      colorScheme,
+      hasTouch,
+      serviceWorkers: 'block',
+    });
     contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -171,6 +177,30 @@ describeInBrowser('photo tools in the browser', () => {
     await page.locator('.form-notes .toggle').getByRole('button', { name: 'Images' }).click();
     await expect.poll(() => page.locator('.form-notes__photo').count()).toBe(1);
     await expect(screen.isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws with a finger: a drag on the photo marks it rather than scrolling the page', async () => {
+    const { page, errors } = await imagesPanel(PHONE, 'light', false, true);
+    await addPictures(page, file('deck.jpg'), { markUp: false });
+    const screen = markupScreen(page);
+    await screen.getByRole('button', { name: 'Draw' }).click();
+    const box = (await screen.locator('canvas').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],
+      });
+    const middle = box.height / 2;
+    await touch('touchStart', 40, middle);
+    for (let x = 60; x <= box.width - 40; x += 20) await touch('touchMove', x, middle + x / 10);
+    await touch('touchEnd', 0, 0);
+    await expect
+      .poll(() => screen.locator('canvas').getAttribute('aria-label'))
+      .toBe('Photo with 1 mark');
+    await screen.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => page.locator('.form-notes__photo').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

@@ -50,29 +50,30 @@ export function hasNotes(answer: Partial<Answer> | null | undefined): boolean {
   );
 }
 
+/** The caption of the photo at `index`, or the empty text. */
+export function photoCaption(answer: Pick<Partial<Answer>, 'imageDetails'>, index: number): string {
+  return answer.imageDetails?.[index]?.caption ?? '';
+}
+
 export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
 /**
- * Adds a photo at the end. Details go into `imageDetails`, index for index with `images`;
- * an answer whose photos have none keeps exactly the members it had.
+ * Adds a photo with what is known of it. `imageDetails` runs index for index with
+ * `images`; an answer keeps it only once a photo has details, so an answer without them
+ * keeps exactly the members it always had.
  */
-export function appendPhoto(answer: Answer, dataUrl: string, details?: PhotoDetails): void {
-  const hasDetails = details !== undefined && Object.keys(details).length > 0;
-  if (hasDetails || answer.imageDetails) {
-    const list = (answer.imageDetails ??= []);
-    // Photos added before any had details get empty entries so the indexes line up.
+export function appendPhoto(answer: Answer, dataUrl: string, details: PhotoDetails = {}): void {
+  const given = Object.keys(details).length > 0;
+  if (given || answer.imageDetails) {
+    const list = answer.imageDetails ?? [];
     while (list.length < answer.images.length) list.push({});
     list.length = answer.images.length;
-    list.push(hasDetails ? { ...details } : {});
+    list.push({ ...details });
+    answer.imageDetails = list;
   }
   answer.images.push(dataUrl);
-}
-
-/** The caption of the photo at `index`, or the empty text. */
-export function photoCaption(answer: Pick<Partial<Answer>, 'imageDetails'>, index: number): string {
-  return answer.imageDetails?.[index]?.caption ?? '';
 }
 
 export function removePhoto(answer: Answer, index: number): void {

@@ -12,8 +12,12 @@ const SAVED = submission({
   answers: [answer(), answer({ question: 101 }), answer({ question: 102 })],
 });
 
+/** The moment every picture arrives in these tests. */
+const TAKEN = Date.UTC(2026, 2, 12, 14, 5);
+
 async function opened(configure: (host: MemoryHost) => void = () => undefined) {
   const host = createMemoryHost();
+  host.now = () => TAKEN;
   configure(host);
   const store = createStore(host);
   await store.restored;
@@ -125,7 +129,7 @@ describe('photos', () => {
       'data:image/jpeg;base64,QQ==',
       'data:image/jpeg;base64,Qw==',
     ]);
-    expect(answers[0]!).not.toHaveProperty('imageDetails');
+    expect(answers[0]!.imageDetails).toEqual([{ taken: TAKEN }, { taken: TAKEN }]);
     expect(photos.problem.value).toBe(
       'This picture could not be read: IMG_0002.HEIC (its format is not one this device reads). 1 of 3 photos were not added.',
     );
@@ -159,13 +163,18 @@ describe('photos', () => {
     expect(await photos.addDraft(marks, '  Hatch seal <torn> & "taped" 🚢  ')).toBe(true);
     expect(host.finishedPhotos).toEqual([{ draft: 'RFJBRlQ=', painted: true }]);
     expect(answers[0]!.images).toEqual(['data:image/jpeg;base64,RFJBRlQ=']);
-    expect(answers[0]!.imageDetails).toEqual([{ caption: 'Hatch seal <torn> & "taped" 🚢' }]);
+    expect(answers[0]!.imageDetails).toEqual([
+      { taken: TAKEN, caption: 'Hatch seal <torn> & "taped" 🚢' },
+    ]);
     expect(photos.draft.value).toBeNull();
     // Nothing is drawn in when nothing was marked.
     await photos.choose('camera');
     await photos.addDraft([], '');
     expect(host.finishedPhotos.at(-1)).toEqual({ draft: 'RFJBRlQ=', painted: false });
-    expect(answers[0]!.imageDetails).toEqual([{ caption: 'Hatch seal <torn> & "taped" 🚢' }, {}]);
+    expect(answers[0]!.imageDetails).toEqual([
+      { taken: TAKEN, caption: 'Hatch seal <torn> & "taped" 🚢' },
+      { taken: TAKEN },
+    ]);
   });
 
   it('"Cancel" keeps nothing of the draft; a draft that cannot be stored stays to try again', async () => {
@@ -185,7 +194,7 @@ describe('photos', () => {
     expect(photos.problem.value).toContain('The photo was not added.');
     host.storageFault = null;
     expect(await photos.addDraft([], 'Bilge')).toBe(true);
-    expect(answers[0]!.imageDetails).toEqual([{ caption: 'Bilge' }]);
+    expect(answers[0]!.imageDetails).toEqual([{ taken: TAKEN, caption: 'Bilge' }]);
   });
 });
 

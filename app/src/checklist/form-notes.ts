@@ -72,8 +72,14 @@ export function usePhotos(
     return PHOTO_UNREADABLE;
   }
 
-  /** Stores a photo on the device, then adds it to the answer held now; the failure, if any. */
-  async function keep(base64: string, details?: PhotoDetails): Promise<string | null> {
+  /** When the draft arrived: for the camera, when it was taken. */
+  let draftTaken = 0;
+
+  /**
+   * Stores a photo on the device, then adds it to the answer held now, with the moment it
+   * arrived (`taken`); the failure, if any.
+   */
+  async function keep(base64: string, details: PhotoDetails): Promise<string | null> {
     const dataUrl = PHOTO_PREFIX + base64;
     try {
       const noRoom = await photoWouldNotFit(host, dataUrl.length);
@@ -113,7 +119,7 @@ export function usePhotos(
         problem.value = notAdded(failure(error));
         return false;
       }
-      problem.value = notAdded(await keep(base64));
+      problem.value = notAdded(await keep(base64, { taken: host.now() }));
       return problem.value === null;
     });
   }
@@ -138,6 +144,7 @@ export function usePhotos(
         try {
           draft.value =
             PHOTO_PREFIX + (await host.readPicture(only, await reading({ draft: true })));
+          draftTaken = host.now();
         } catch (error) {
           problem.value = notAdded(failure(error));
         }
@@ -149,7 +156,8 @@ export function usePhotos(
         progress.value = { done: index, total: pictures.length };
         let said: string | null;
         try {
-          said = await keep(await host.readPicture(picture, await reading()));
+          const base64 = await host.readPicture(picture, await reading());
+          said = await keep(base64, { taken: host.now() });
         } catch (error) {
           said = failure(error) ?? PHOTO_UNREADABLE;
         }
@@ -179,7 +187,8 @@ export function usePhotos(
         return false;
       }
       const text = caption.trim().slice(0, CAPTION_MAX);
-      problem.value = notAdded(await keep(base64, text ? { caption: text } : undefined));
+      const details = text ? { taken: draftTaken, caption: text } : { taken: draftTaken };
+      problem.value = notAdded(await keep(base64, details));
       // A photo that could not be stored stays on the markup screen, marks and all, to try again.
       if (problem.value !== null) return false;
       draft.value = null;
