@@ -14,6 +14,7 @@ import {
   screenshot,
   useBrowserAndServer,
 } from './support';
+import { accessibilityProblems } from './journey-steps';
 
 // Photos as a crew adds them: marked up and captioned one at a time, a handful at once from
 // the library, and camera pictures far larger than a phone's canvas.
@@ -94,6 +95,8 @@ describeInBrowser('photo tools in the browser', () => {
       colorScheme,
       hasTouch,
       serviceWorkers: 'block',
+      // The accessibility audit is evaluated in the page, which the app's content policy refuses.
+      bypassCSP: true,
     });
     contexts.push(context);
     const page = await context.newPage();
@@ -154,6 +157,8 @@ describeInBrowser('photo tools in the browser', () => {
     await expect
       .poll(() => card(page).locator('.question-content__photo').getAttribute('alt'))
       .toBe(CAPTION);
+    await page.locator('.form-notes').waitFor({ state: 'hidden' });
+    await screenshot(page, 'photo-caption-card');
 
     // "Cancel" keeps nothing, marks or not.
     await card(page)
@@ -256,5 +261,6 @@ describeInBrowser('photo tools in the browser', () => {
     const photo = (await screen.locator('canvas').boundingBox())!;
     expect(photo.height).toBeGreaterThan(viewport.height * 0.35);
     await screenshot(page, `photo-markup-${name}-${scheme}`);
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 });
