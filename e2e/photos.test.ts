@@ -192,7 +192,7 @@ describeInBrowser('photo tools in the browser', () => {
     await screen.getByRole('button', { name: 'Draw' }).click();
     const box = (await screen.locator('canvas').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],

@@ -43,10 +43,11 @@ export interface PhotoProgress {
   total: number;
 }
 
+/** Photos taken for a list of them: an answer's, or a follow-up's. */
 export function usePhotos(
   host: Host,
   store: Pick<Store, 'savePhoto'>,
-  answer: () => Answer | null,
+  answer: () => Pick<Answer, 'images' | 'imageDetails'> | null,
 ) {
   /** Why the last photos were not added, worded for the user; null when nothing went wrong. */
   const problem = ref<string | null>(null);
@@ -75,10 +76,7 @@ export function usePhotos(
   /** When the draft arrived: for the camera, when it was taken. */
   let draftTaken = 0;
 
-  /**
-   * Stores a photo on the device, then adds it to the answer held now, with the moment it
-   * arrived (`taken`); the failure, if any.
-   */
+  /** Stores a photo on the device, then adds it with its details to the list held now; the failure, if any. */
   async function keep(base64: string, details: PhotoDetails): Promise<string | null> {
     const dataUrl = PHOTO_PREFIX + base64;
     try {
@@ -109,7 +107,10 @@ export function usePhotos(
     }
   }
 
-  /** Takes one photo and adds it as it is; true when it was added. */
+  /**
+   * Takes one photo and adds it as it is, without details: for a list that keeps none, such
+   * as a follow-up's. True when it was added.
+   */
   function add(source: PhotoSource): Promise<boolean> {
     return run(async () => {
       let base64: string;
@@ -119,7 +120,7 @@ export function usePhotos(
         problem.value = notAdded(failure(error));
         return false;
       }
-      problem.value = notAdded(await keep(base64, { taken: host.now() }));
+      problem.value = notAdded(await keep(base64, {}));
       return problem.value === null;
     });
   }
