@@ -12,11 +12,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../e2e/support/harness.js';
 import { REPO_ROOT } from '../config/index.js';
 import { connectDatabase, migrateToLatest } from '../db/index.js';
-import { FIXTURE_BUNDLE } from '../testing/index.js';
+import { FIXTURE_BUNDLE, startTestApp } from '../testing/index.js';
 import { digest, readArchive, writeArchive, type ArchiveEntry } from './archive.js';
 import { BackupError, createBackup, restoreBackup } from './index.js';
 
@@ -152,6 +153,12 @@ describe('backup of a running server', () => {
       headers: { 'drelm-mobile-app': appKey },
     });
     const token = ((await tokenAnswer.json()) as { access_token: string }).access_token;
+    // Some megabytes, so that the copy takes many steps while the writes go on.
+    const ballast = new BetterSqlite3(join(dataDir, 'drelm.sqlite'));
+    ballast.exec('create table ballast (bytes blob)');
+    const fill = ballast.prepare('insert into ballast values (randomblob(65536))');
+    for (let i = 0; i < 128; i++) fill.run();
+    ballast.close();
 
     const acknowledged: Written[] = [];
     let stop = false;
@@ -198,6 +205,9 @@ describe('backup of a running server', () => {
     expect(during, 'writes went on while the backup ran').toBeGreaterThan(0);
     expect(progress.some((line) => /^Copying the database: \d+% of \d+ MB$/.test(line))).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    await expect(restoreBackup({ file, env: { DATA_DIR: dataDir }, force: true })).rejects.toThrow(
+      `A running server has ${join(dataDir, 'drelm.sqlite')} open`,
+    );
 
     const restored = join(folder(), 'restored');
     await restoreBackup({ file, env: { DATA_DIR: restored } });
@@ -465,11 +475,48 @@ describe('PostgreSQL', () => {
     const target = join(folder(), 'data');
     const restored = await restoreBackup({ file, env: { ...env, DATA_DIR: target } });
     expect(restored).toContain(
-      "pg_restore --clean --if-exists --no-owner --schema=fleet --dbname='postgres://drelm@db.example:5432/drelm' drelm.dump",
+      "pg_restore --clean --if-exists --no-owner --dbname='postgres://drelm@db.example:5432/drelm' drelm.dump",
     );
     expect(readdirSync(target).sort()).toEqual(['app-key', 'token-secret']);
     expect(secret(target, 'token-secret')).toBe(secret(dataDir, 'token-secret'));
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'the dump and restore lines it prints bring the server schema back',
+    async () => {
+      const url = process.env.TEST_DATABASE_URL!;
+      const app = await startTestApp({ databaseUrl: url });
+      cleanup.push(() => app.close());
+      const schema = app.config.databaseSchema!;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      cleanup.push(() => client.end());
+      await client.query(
+        `insert into ${schema}.feedback (id, message, user_details, created_at) values ('f-pg', 'Kept on PostgreSQL', '{}', '2026-01-05T09:07:00Z')`,
+      );
+      const env = {
+        DATA_DIR: await stoppedServerFolder(),
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: schema,
+      };
+      const here = folder();
+      const shell = (told: string, tool: string) => {
+        const line = told.split('\n').find((l) => l.trimStart().startsWith(tool))!;
+        const result = spawnSync('sh', ['-c', line], { cwd: here, encoding: 'utf8' });
+        expect(result.status, result.stderr).toBe(0);
+      };
+      shell(await createBackup({ file: join(here, 'secrets.tar.gz'), env }), 'pg_dump');
+      await client.query(`drop schema ${schema} cascade`);
+      const told = await restoreBackup({
+        file: join(here, 'secrets.tar.gz'),
+        env: { ...env, DATA_DIR: join(here, 'data') },
+      });
+      shell(told, 'pg_restore');
+      const { rows } = await client.query(`select message from ${schema}.feedback`);
+      expect(rows).toEqual([{ message: 'Kept on PostgreSQL' }]);
+    },
+    60_000,
+  );
 
   it('will not put a SQLite backup where the server reads PostgreSQL', async () => {
     const file = join(folder(), 'backup.tar.gz');

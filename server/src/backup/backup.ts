@@ -18,7 +18,6 @@ import {
   DATABASE_ENTRY,
   FORMAT,
   MANIFEST_NAME,
-  schemaOption,
   shownUrl,
   VERSION,
   type Manifest,
@@ -204,7 +203,7 @@ export async function createBackup(options: BackupOptions): Promise<string> {
     const schema = env.DATABASE_SCHEMA?.trim() || undefined;
     lines.unshift(
       'The database is PostgreSQL: this file holds the secrets only. Dump the database beside it with',
-      `  pg_dump --format=custom${schemaOption(schema)} --file=drelm.dump '${shownUrl(databaseUrl)}'`,
+      `  pg_dump --format=custom${schema ? ` --schema=${schema}` : ''} --file=drelm.dump '${shownUrl(databaseUrl)}'`,
       '(the password from PGPASSWORD or ~/.pgpass), and keep the two files together.',
     );
   }

@@ -31,8 +31,3 @@ export function shownUrl(databaseUrl: string): string {
     return '<DATABASE_URL>';
   }
 }
-
-/** The options of pg_dump and pg_restore that keep to the server's schema. */
-export function schemaOption(schema: string | undefined): string {
-  return schema ? ` --schema=${schema}` : '';
-}

@@ -28,7 +28,6 @@ import {
   DATABASE_ENTRY,
   FORMAT,
   MANIFEST_NAME,
-  schemaOption,
   shownUrl,
   VERSION,
   type Manifest,
@@ -320,10 +319,12 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
     }
   }
   if (manifest.database === 'postgres') {
-    const schema = env.DATABASE_SCHEMA?.trim() || undefined;
+    // The dump holds the server's schema only, and makes it: no --schema, which would
+    // leave out the schema's own creation.
     lines.push(
       'The backup was made on PostgreSQL and holds the secrets only. Restore the database from its dump with',
-      `  pg_restore --clean --if-exists --no-owner${schemaOption(schema)} --dbname='${postgres ? shownUrl(databaseUrl) : '<DATABASE_URL>'}' drelm.dump`,
+      `  pg_restore --clean --if-exists --no-owner --dbname='${postgres ? shownUrl(databaseUrl) : '<DATABASE_URL>'}' drelm.dump`,
+      '(the servers on the database stopped, the password from PGPASSWORD or ~/.pgpass).',
     );
   }
   lines.push('Start the server.');
