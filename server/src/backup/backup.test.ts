@@ -17,6 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../e2e/support/harness.js';
 import { REPO_ROOT } from '../config/index.js';
 import { connectDatabase, migrateToLatest } from '../db/index.js';
+import { sendBody, USER } from '../sharing/test-support.js';
 import { FIXTURE_BUNDLE, startTestApp } from '../testing/index.js';
 import { digest, readArchive, writeArchive, type ArchiveEntry } from './archive.js';
 import { BackupError, createBackup, restoreBackup } from './index.js';
@@ -71,8 +72,10 @@ async function stoppedServerFolder(feedback = 'Kept'): Promise<string> {
   return dataDir;
 }
 
-const SEND = {
-  data: {
+// Text as crews type it; CSV only, so that the worker's mails stay quick.
+const SEND = sendBody(
+  { sendAsPdf: false },
+  {
     id: 1,
     checklist: 2,
     title: 'Engine room <round> & "checks" 🚢 جولة',
@@ -85,24 +88,7 @@ const SEND = {
       },
     ],
   },
-  details: {
-    toAddress: 'harbour@port.example',
-    fromAddress: 'mate@ship.example',
-    message: null,
-    toSelf: false,
-    sendAsPdf: false,
-    sendAsCsv: true,
-    deficienciesOnly: 'all',
-    includeNotes: true,
-  },
-  user: {
-    fullName: 'Noor Haddad',
-    company: 'Skerry Line',
-    emailAddress: 'mate@ship.example',
-    shipName: 'MV Tern',
-    position: 'Chief Officer',
-  },
-};
+);
 
 type Kind = 'send' | 'feedback' | 'analytics';
 interface Written {
@@ -112,7 +98,7 @@ interface Written {
 
 function body(kind: Kind, key: string): unknown {
   if (kind === 'send') return SEND;
-  if (kind === 'feedback') return { message: `Quick to use ${key}`, user: SEND.user };
+  if (kind === 'feedback') return { message: `Quick to use ${key}`, user: USER };
   return { userId: key, events: [{ name: 'screen_view', screen: 'walk', params: {}, at: 1 }] };
 }
 

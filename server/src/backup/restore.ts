@@ -120,6 +120,12 @@ async function stage(
           `The backup holds a file its manifest does not list: "${entry.name}"`,
         );
       }
+      // Before a byte is written: a size past the manifest's would only fill the disk.
+      if (entry.size !== listed.size) {
+        throw new ArchiveError(
+          `The backup's ${entry.name} is damaged: its size differs from the manifest's`,
+        );
+      }
       const path = stagedName(target);
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       const fd = openSync(path, 'wx', 0o600);
@@ -131,7 +137,7 @@ async function stage(
       } finally {
         closeSync(fd);
       }
-      if (entry.size !== listed.size || sha256 !== listed.sha256) {
+      if (sha256 !== listed.sha256) {
         throw new ArchiveError(
           `The backup's ${entry.name} is damaged: it differs from the manifest's checksum`,
         );
