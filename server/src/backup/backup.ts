@@ -88,7 +88,8 @@ async function copyDatabase(
           return ALL_PAGES;
         }
         lastRemaining = remainingPages;
-        const percent = Math.floor((100 * (totalPages - remainingPages)) / totalPages);
+        // In tens, so that a log of nightly runs stays short.
+        const percent = 10 * Math.floor((10 * (totalPages - remainingPages)) / totalPages);
         // A database copied in one step needs no progress.
         if (totalPages > pagesPerStep && percent !== lastShown) {
           lastShown = percent;

@@ -53,7 +53,11 @@ function parseManifest(text: string): Manifest {
   } catch {
     throw new ArchiveError('The backup file has a damaged manifest');
   }
-  if (manifest?.format !== FORMAT || !Array.isArray(manifest.files)) {
+  if (
+    manifest?.format !== FORMAT ||
+    !Array.isArray(manifest.files) ||
+    !['sqlite', 'postgres'].includes(manifest.database)
+  ) {
     throw new ArchiveError('This is not a backup file of this server');
   }
   if (typeof manifest.version !== 'number' || manifest.version > VERSION) {
@@ -286,7 +290,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
   try {
     if (replaced.length > 0 && !options.force) {
       throw new BackupError(
-        `${replaced.map((s) => s.target).join(' and ')} exist already: nothing was changed. ` +
+        `${replaced.map((s) => s.target).join(' and ')} ${replaced.length > 1 ? 'exist' : 'exists'} already: nothing was changed. ` +
           'Stop the server, then run the restore again with --force; what is there now is kept beside it as *.replaced-<time>.',
       );
     }
