@@ -100,6 +100,8 @@ async function copyDatabase(
         return pagesPerStep;
       },
     });
+    if (lastShown >= 0)
+      progress('Copied the database; checking the copy and packing the backup file.');
   } finally {
     db.close();
   }
