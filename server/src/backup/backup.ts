@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -186,8 +186,6 @@ export async function createBackup(options: BackupOptions): Promise<string> {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw refuseExisting(file);
         throw error;
-      } finally {
-        if (existsSync(archive)) unlinkSync(archive);
       }
     }
     syncFolder(dirname(file));
