@@ -7,7 +7,13 @@ export {
   checkTokenSecret,
   readDataPaths,
 } from './config.js';
-export type { DataPaths, ServerConfig, RateLimitSetting, UploadSettings } from './config.js';
+export type {
+  DataPaths,
+  ServerConfig,
+  MetricsSettings,
+  RateLimitSetting,
+  UploadSettings,
+} from './config.js';
 export { readInt, readBool, readString, readList } from './read.js';
 export type { Env } from './read.js';
 export { placeFile, randomSecret, syncFolder } from './secrets.js';
