@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   existsSync,
@@ -519,6 +519,41 @@ describe('PostgreSQL', () => {
 });
 
 describe('the commands', () => {
+  it('stopped with Ctrl-C mid-way, leave nothing beside the file asked for', async () => {
+    const dataDir = await stoppedServerFolder();
+    const db = new BetterSqlite3(join(dataDir, 'drelm.sqlite'));
+    db.exec('create table ballast (bytes blob)');
+    const fill = db.prepare('insert into ballast values (randomblob(1048576))');
+    db.transaction(() => {
+      for (let i = 0; i < 96; i++) fill.run();
+    })();
+    db.close();
+    const out = folder();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(REPO_ROOT, 'server/src/backup/backup-cli.ts'),
+        join(out, 'big.tar.gz'),
+      ],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let told = '';
+    child.stderr.on('data', (chunk) => {
+      told += String(chunk);
+      if (told.includes('Copying the database')) child.kill('SIGINT');
+    });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code, told).toBe(130);
+    expect(told).toContain('Stopped: no backup was written.');
+    expect(readdirSync(out)).toEqual([]);
+  }, 60_000);
+
   const run = (script: string, args: string[], cwd: string, env: Record<string, string>) =>
     spawnSync('npm', ['--prefix', REPO_ROOT, 'run', script, '-w', 'server', '--', ...args], {
       cwd,

@@ -11,7 +11,7 @@ import {
   syncFolder,
   type Env,
 } from '../config/index.js';
-import { isPostgresUrl, sqliteFile } from '../db/index.js';
+import { isPostgresUrl, sqliteFile, type DialectName } from '../db/index.js';
 import { digest, writeArchive, type ArchiveEntry } from './archive.js';
 import {
   BackupError,
@@ -19,6 +19,7 @@ import {
   FORMAT,
   MANIFEST_NAME,
   shownUrl,
+  tidyOnStop,
   VERSION,
   type Manifest,
 } from './manifest.js';
@@ -121,6 +122,40 @@ async function copyDatabase(
   }
 }
 
+/** Writes `entries` with their manifest into `work`, then moves the file to `file`. */
+async function pack(
+  work: string,
+  file: string,
+  force: boolean | undefined,
+  entries: ArchiveEntry[],
+  database: DialectName,
+): Promise<void> {
+  const manifest: Manifest = {
+    format: FORMAT,
+    version: VERSION,
+    createdAt: new Date().toISOString(),
+    database,
+    files: await Promise.all(
+      entries.map(async ({ name, source }) => ({ name, ...(await digest(source)) })),
+    ),
+  };
+  const archive = join(work, 'backup');
+  await writeArchive(archive, [
+    { name: MANIFEST_NAME, source: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`) },
+    ...entries,
+  ]);
+  if (force) renameSync(archive, file);
+  else {
+    try {
+      placeFile(archive, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw refuseExisting(file);
+      throw error;
+    }
+  }
+  syncFolder(dirname(file));
+}
+
 /** Writes a backup of the server's database and secrets to `options.file`; returns what to tell. */
 export async function createBackup(options: BackupOptions): Promise<string> {
   const { file, env } = options;
@@ -156,39 +191,26 @@ export async function createBackup(options: BackupOptions): Promise<string> {
   // Beside the backup file, so that it is moved into place, never copied half-way.
   const work = mkdtempSync(join(dirname(file), `.${basename(file)}.`));
   try {
-    const entries: ArchiveEntry[] = [
-      { name: SECRET_FILES.appKey, source: Buffer.from(`${appKey}\n`) },
-      { name: SECRET_FILES.tokenSecret, source: Buffer.from(`${tokenSecret}\n`) },
-    ];
-    if (!postgres) {
-      const copy = join(work, DATABASE_ENTRY);
-      await copyDatabase(source, copy, options.pagesPerStep ?? 1024, progress);
-      entries.unshift({ name: DATABASE_ENTRY, source: copy });
-    }
-    const manifest: Manifest = {
-      format: FORMAT,
-      version: VERSION,
-      createdAt: new Date().toISOString(),
-      database: postgres ? 'postgres' : 'sqlite',
-      files: await Promise.all(
-        entries.map(async ({ name, source: from }) => ({ name, ...(await digest(from)) })),
-      ),
-    };
-    const archive = join(work, 'backup');
-    await writeArchive(archive, [
-      { name: MANIFEST_NAME, source: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`) },
-      ...entries,
-    ]);
-    if (options.force) renameSync(archive, file);
-    else {
-      try {
-        placeFile(archive, file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw refuseExisting(file);
-        throw error;
-      }
-    }
-    syncFolder(dirname(file));
+    await tidyOnStop(
+      () => [work],
+      'Stopped: no backup was written.',
+      async () => {
+        const secrets: ArchiveEntry[] = [
+          { name: SECRET_FILES.appKey, source: Buffer.from(`${appKey}\n`) },
+          { name: SECRET_FILES.tokenSecret, source: Buffer.from(`${tokenSecret}\n`) },
+        ];
+        if (postgres) return pack(work, file, options.force, secrets, 'postgres');
+        const copy = join(work, DATABASE_ENTRY);
+        await copyDatabase(source, copy, options.pagesPerStep ?? 1024, progress);
+        return pack(
+          work,
+          file,
+          options.force,
+          [{ name: DATABASE_ENTRY, source: copy }, ...secrets],
+          'sqlite',
+        );
+      },
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { DialectName } from '../db/index.js';
 
 /** The first entry of every backup file: what it holds, and how to check it. */
@@ -29,5 +30,31 @@ export function shownUrl(databaseUrl: string): string {
     return url.toString();
   } catch {
     return '<DATABASE_URL>';
+  }
+}
+
+const STOP_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/**
+ * Runs `work`; when the process is told to stop (Ctrl-C, SIGTERM) before it ends, what
+ * `leftovers` names is removed first, so that no half-made copy is left behind.
+ */
+export async function tidyOnStop<T>(
+  leftovers: () => string[],
+  stopped: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const stop = (signal: keyof typeof STOP_CODES) => {
+    for (const path of leftovers()) rmSync(path, { recursive: true, force: true });
+    process.stderr.write(`${stopped}\n`);
+    process.exit(STOP_CODES[signal]);
+  };
+  for (const signal of Object.keys(STOP_CODES) as (keyof typeof STOP_CODES)[]) {
+    process.on(signal, stop);
+  }
+  try {
+    return await work();
+  } finally {
+    for (const signal of Object.keys(STOP_CODES)) process.off(signal, stop);
   }
 }

@@ -29,6 +29,7 @@ import {
   FORMAT,
   MANIFEST_NAME,
   shownUrl,
+  tidyOnStop,
   VERSION,
   type Manifest,
 } from './manifest.js';
@@ -91,75 +92,71 @@ function stagedName(target: string): string {
   return join(dirname(target), `.${basename(target)}.restore-${randomBytes(4).toString('hex')}`);
 }
 
-/** Reads the archive into staged files next to their places, checking every byte against the manifest. */
+/**
+ * Reads the archive into staged files next to their places (listed in `staged` as they are
+ * made, for the caller to remove), checking every byte against the manifest.
+ */
 async function stage(
   file: string,
   targets: Map<string, string>,
-): Promise<{ manifest: Manifest; staged: Staged[] }> {
-  const staged: Staged[] = [];
+  staged: Staged[],
+): Promise<Manifest> {
   let manifest: Manifest | null = null;
-  try {
-    for await (const entry of readArchive(file)) {
-      if (!manifest) {
-        if (entry.name !== MANIFEST_NAME || entry.size > MANIFEST_LIMIT) {
-          throw new ArchiveError(
-            'This is not a backup file of this server: it has no manifest first',
-          );
-        }
-        const parts: Buffer[] = [];
-        await entry.read((chunk) => parts.push(chunk));
-        manifest = parseManifest(Buffer.concat(parts).toString('utf8'));
-        if (manifest.database === 'sqlite' && !targets.has(DATABASE_ENTRY)) {
-          throw new BackupError(
-            'The backup holds a SQLite database, but DATABASE_URL names PostgreSQL: nothing was changed. ' +
-              'Restore it with DATABASE_URL unset (or naming a SQLite file).',
-          );
-        }
-        continue;
-      }
-      const listed = manifest.files.find((f) => f.name === entry.name);
-      const target = targets.get(entry.name);
-      if (!listed || !target || staged.some((s) => s.entry === entry.name)) {
+  for await (const entry of readArchive(file)) {
+    if (!manifest) {
+      if (entry.name !== MANIFEST_NAME || entry.size > MANIFEST_LIMIT) {
         throw new ArchiveError(
-          `The backup holds a file its manifest does not list: "${entry.name}"`,
+          'This is not a backup file of this server: it has no manifest first',
         );
       }
-      // Before a byte is written: a size past the manifest's would only fill the disk.
-      if (entry.size !== listed.size) {
-        throw new ArchiveError(
-          `The backup's ${entry.name} is damaged: its size differs from the manifest's`,
+      const parts: Buffer[] = [];
+      await entry.read((chunk) => parts.push(chunk));
+      manifest = parseManifest(Buffer.concat(parts).toString('utf8'));
+      if (manifest.database === 'sqlite' && !targets.has(DATABASE_ENTRY)) {
+        throw new BackupError(
+          'The backup holds a SQLite database, but DATABASE_URL names PostgreSQL: nothing was changed. ' +
+            'Restore it with DATABASE_URL unset (or naming a SQLite file).',
         );
       }
-      const path = stagedName(target);
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      const fd = openSync(path, 'wx', 0o600);
-      staged.push({ entry: entry.name, target, staged: path });
-      let sha256: string;
-      try {
-        sha256 = await entry.read((chunk) => writeSync(fd, chunk));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      if (sha256 !== listed.sha256) {
-        throw new ArchiveError(
-          `The backup's ${entry.name} is damaged: it differs from the manifest's checksum`,
-        );
-      }
+      continue;
     }
-    if (!manifest) throw new ArchiveError('The backup file is empty');
-    const absent = manifest.files.filter((f) => !staged.some((s) => s.entry === f.name));
-    if (absent.length > 0) {
+    const listed = manifest.files.find((f) => f.name === entry.name);
+    const target = targets.get(entry.name);
+    if (!listed || !target || staged.some((s) => s.entry === entry.name)) {
+      throw new ArchiveError(`The backup holds a file its manifest does not list: "${entry.name}"`);
+    }
+    // Before a byte is written: a size past the manifest's would only fill the disk.
+    if (entry.size !== listed.size) {
       throw new ArchiveError(
-        `The backup file is incomplete: ${absent.map((f) => f.name).join(', ')} missing`,
+        `The backup's ${entry.name} is damaged: its size differs from the manifest's`,
       );
     }
-    checkStaged(staged);
-    return { manifest, staged };
-  } catch (error) {
-    discard(staged);
-    throw error;
+    const path = stagedName(target);
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const fd = openSync(path, 'wx', 0o600);
+    staged.push({ entry: entry.name, target, staged: path });
+    let sha256: string;
+    try {
+      sha256 = await entry.read((chunk) => writeSync(fd, chunk));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (sha256 !== listed.sha256) {
+      throw new ArchiveError(
+        `The backup's ${entry.name} is damaged: it differs from the manifest's checksum`,
+      );
+    }
   }
+  if (!manifest) throw new ArchiveError('The backup file is empty');
+  const absent = manifest.files.filter((f) => !staged.some((s) => s.entry === f.name));
+  if (absent.length > 0) {
+    throw new ArchiveError(
+      `The backup file is incomplete: ${absent.map((f) => f.name).join(', ')} missing`,
+    );
+  }
+  checkStaged(staged);
+  return manifest;
 }
 
 function discard(staged: Staged[]): void {
@@ -253,6 +250,42 @@ function place(staged: Staged[], replacing: Staged[]): void {
 const sameContent = (a: string, b: string) =>
   readFileSync(a, 'utf8').trim() === readFileSync(b, 'utf8').trim();
 
+/** Stages and checks the backup, then moves it into place unless something there forbids it. */
+async function putInPlace(
+  file: string,
+  targets: Map<string, string>,
+  staged: Staged[],
+  databaseFile: string | null,
+  force: boolean | undefined,
+): Promise<{ manifest: Manifest; replaced: Staged[] }> {
+  const manifest = await stage(file, targets, staged);
+  const replaced = staged.filter(({ target, staged: path }) =>
+    target === databaseFile
+      ? existsSync(target) || SIDE_FILES.some((side) => existsSync(target + side))
+      : existsSync(target) && !sameContent(target, path),
+  );
+  if (replaced.length > 0 && !force) {
+    throw new BackupError(
+      `${replaced.map((s) => s.target).join(' and ')} ${replaced.length > 1 ? 'exist' : 'exists'} already: nothing was changed. ` +
+        'Stop the server, then run the restore again with --force; what is there now is kept beside it as *.replaced-<time>.',
+    );
+  }
+  if (databaseFile && existsSync(databaseFile) && inUse(databaseFile)) {
+    throw new BackupError(
+      `A running server has ${databaseFile} open: nothing was changed. Stop the server, then run the restore again.`,
+    );
+  }
+  // A secret that is there already with the backup's value stays as it is.
+  place(
+    staged.filter(
+      (s) => s.target === databaseFile || !existsSync(s.target) || !sameContent(s.target, s.staged),
+    ),
+    replaced,
+  );
+  discard(staged);
+  return { manifest, replaced };
+}
+
 /**
  * Puts the database and secrets of the backup `options.file` into the server's data folder.
  * Nothing is touched until the whole backup has been read and checked; a database or
@@ -271,48 +304,25 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
   if (databaseFile) targets.set(DATABASE_ENTRY, databaseFile);
 
   const madeDataDir = !existsSync(dataDir);
-  let result: { manifest: Manifest; staged: Staged[] };
-  try {
-    result = await stage(file, targets);
-  } catch (error) {
-    if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
-    if (error instanceof ArchiveError) {
-      throw new BackupError(`${error.message}. Nothing was changed: restore another backup file.`);
-    }
-    throw error;
-  }
-  const { manifest, staged } = result;
-  const replaced = staged.filter(({ target, staged: path }) =>
-    target === databaseFile
-      ? existsSync(target) || SIDE_FILES.some((side) => existsSync(target + side))
-      : existsSync(target) && !sameContent(target, path),
+  const staged: Staged[] = [];
+  const leftovers = () => [...staged.map((s) => s.staged), ...(madeDataDir ? [dataDir] : [])];
+  const { manifest, replaced } = await tidyOnStop(
+    leftovers,
+    'Stopped before anything was changed.',
+    async () => {
+      try {
+        return await putInPlace(file, targets, staged, databaseFile, options.force);
+      } catch (error) {
+        for (const path of leftovers()) rmSync(path, { recursive: true, force: true });
+        if (error instanceof ArchiveError) {
+          throw new BackupError(
+            `${error.message}. Nothing was changed: restore another backup file.`,
+          );
+        }
+        throw error;
+      }
+    },
   );
-  try {
-    if (replaced.length > 0 && !options.force) {
-      throw new BackupError(
-        `${replaced.map((s) => s.target).join(' and ')} ${replaced.length > 1 ? 'exist' : 'exists'} already: nothing was changed. ` +
-          'Stop the server, then run the restore again with --force; what is there now is kept beside it as *.replaced-<time>.',
-      );
-    }
-    if (databaseFile && existsSync(databaseFile) && inUse(databaseFile)) {
-      throw new BackupError(
-        `A running server has ${databaseFile} open: nothing was changed. Stop the server, then run the restore again.`,
-      );
-    }
-    // A secret that is there already with the backup's value stays as it is.
-    place(
-      staged.filter(
-        (s) =>
-          s.target === databaseFile || !existsSync(s.target) || !sameContent(s.target, s.staged),
-      ),
-      replaced,
-    );
-    discard(staged);
-  } catch (error) {
-    discard(staged);
-    if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
 
   const lines = [`Restored the backup of ${manifest.createdAt} into ${dataDir}.`];
   if (replaced.length > 0)
