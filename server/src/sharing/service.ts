@@ -27,7 +27,7 @@ import {
   type QueueOptions,
 } from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
-import { buildReport, loadTitles, photoBytes, type Report } from './model.js';
+import { buildReport, formatIsoDate, loadTitles, photoBytes, type Report } from './model.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
@@ -140,17 +140,33 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
+function checkPhotoList(images: string[], at: string): void {
+  images.forEach((image, i) => {
+    const fault = photoFault(photoBytes(image));
+    if (fault) {
+      const pointer = `${at}/images/${i}`;
+      throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    }
+  });
+}
+
+/** Every photo a readable JPEG of a sane size, and a follow-up's dates days that exist. */
 function checkPhotos(submission: Submission): void {
   submission.categories.forEach((category, c) =>
-    category.answers.forEach((answer, a) =>
-      answer.images.forEach((image, i) => {
-        const fault = photoFault(photoBytes(image));
-        if (fault) {
-          const pointer = `/data/categories/${c}/answers/${a}/images/${i}`;
-          throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    category.answers.forEach((answer, a) => {
+      const at = `/data/categories/${c}/answers/${a}`;
+      checkPhotoList(answer.images, at);
+      const followUp = answer.followUp;
+      if (!followUp) return;
+      for (const field of ['due', 'rectified'] as const) {
+        const day = followUp[field];
+        if (day !== null && formatIsoDate(day) === null) {
+          const pointer = `${at}/followUp/${field}`;
+          throw invalid(pointer, `${pointer.slice(1)} is not a date in the calendar`);
         }
-      }),
-    ),
+      }
+      checkPhotoList(followUp.images, `${at}/followUp`);
+    }),
   );
 }
 
