@@ -1,6 +1,6 @@
 import type { ChecklistQuestion } from '../content';
 import { decodeContent } from '../content';
-import type { Answer, Submission } from './records';
+import type { Answer, PhotoDetails, Signature, Submission } from './records';
 
 // Edits of one answer or one submission record, in place. They live here rather than
 // in the components so that the records the store owns are only ever changed by code
@@ -53,12 +53,46 @@ export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
-export function appendPhoto(answer: Answer, dataUrl: string): void {
+/**
+ * Adds a photo with what is known of it. `imageDetails` runs index for index with
+ * `images`; an answer keeps it only once a photo has details, so an answer without them
+ * keeps exactly the members it always had.
+ */
+export function appendPhoto(answer: Answer, dataUrl: string, details: PhotoDetails = {}): void {
+  const given = Object.keys(details).length > 0;
+  if (given || answer.imageDetails) {
+    const list = answer.imageDetails ?? [];
+    while (list.length < answer.images.length) list.push({});
+    list.length = answer.images.length;
+    list.push({ ...details });
+    answer.imageDetails = list;
+  }
   answer.images.push(dataUrl);
 }
 
 export function removePhoto(answer: Answer, index: number): void {
-  if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
+  if (index < 0 || index >= answer.images.length) return;
+  answer.images.splice(index, 1);
+  answer.imageDetails?.splice(index, 1);
+}
+
+/** The save form's port field: trimmed into the record, left out when empty. */
+export function setInspectionPort(submission: Submission, text: string): void {
+  const port = text.trim();
+  if (port === '') delete submission.port;
+  else submission.port = port;
+}
+
+/** The save form's date field ("YYYY-MM-DD" from a date input), left out when empty. */
+export function setInspectionDate(submission: Submission, day: string): void {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(day)) submission.inspectionDate = day;
+  else delete submission.inspectionDate;
+}
+
+/** Signs the checklist, or takes its signature away. */
+export function signSubmission(submission: Submission, signature: Signature | null): void {
+  if (signature) submission.signature = signature;
+  else delete submission.signature;
 }
 
 /** The save form's title field: trimmed at once into the record. */

@@ -52,6 +52,8 @@ export function usePhotos(
       return false;
     }
     const dataUrl = PHOTO_PREFIX + base64;
+    // The moment the picture arrived: for the camera, when it was taken.
+    const taken = host.now();
     busy.value = true;
     try {
       const noRoom = await photoWouldNotFit(host, dataUrl.length);
@@ -69,7 +71,7 @@ export function usePhotos(
     // The answer held now, which is the one on show when the picture arrived.
     const current = answer();
     if (!current) return false;
-    appendPhoto(current, dataUrl);
+    appendPhoto(current, dataUrl, { taken });
     return true;
   }
 
