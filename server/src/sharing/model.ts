@@ -166,7 +166,10 @@ function reportPhotos(answer: Answer): ReportPhoto[] {
 }
 
 /** The lines given of a record, in the order of `labels`, trimmed. */
-function lines<T extends object>(record: T | undefined, labels: Array<[keyof T, string]>): ReportLines {
+function lines<T extends object>(
+  record: T | undefined,
+  labels: Array<[keyof T, string]>,
+): ReportLines {
   if (!record) return [];
   const found: ReportLines = [];
   for (const [key, label] of labels) {
@@ -212,7 +215,8 @@ export function buildReport(
         photos: reportPhotos(answer),
       };
       questions.push(shown);
-      if (text === 'Deficiency found') deficiencies.push({ category: categoryTitle, question: shown });
+      if (text === 'Deficiency found')
+        deficiencies.push({ category: categoryTitle, question: shown });
     });
     if (questions.length === 0 && choice !== 'all') continue;
     categories.push({ title: categoryTitle, questions });

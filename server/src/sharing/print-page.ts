@@ -101,16 +101,23 @@ function summaryHtml(report: Report): string {
           })
           .join('');
   const counts = answers
-    .map((answer) => `<li class="${ANSWER_CLASS[answer]}">${e(answer)}: ${report.summary[answer]}</li>`)
+    .map(
+      (answer) =>
+        `<li class="${ANSWER_CLASS[answer]}">${e(answer)}: ${report.summary[answer]}</li>`,
+    )
     .join('');
   return `<h2>Summary</h2><div class="summary-bar" role="img" aria-label="${answers
     .map((answer) => `${answer}: ${report.summary[answer]}`)
-    .join(', ')}">${segments}</div><ul class="summary">${counts}</ul><p class="meta">Included: ${e(CHOICE_TITLES[report.choice])}</p>`;
+    .join(
+      ', ',
+    )}">${segments}</div><ul class="summary">${counts}</ul><p class="meta">Included: ${e(CHOICE_TITLES[report.choice])}</p>`;
 }
 
 function deficienciesHtml(report: Report): string {
   const items = report.deficiencies
-    .map(({ category, question }) => questionHtml(question, `<div class="q-cat">${e(category)}</div>`))
+    .map(({ category, question }) =>
+      questionHtml(question, `<div class="q-cat">${e(category)}</div>`),
+    )
     .join('');
   return `<section><h2 class="part issues">Deficiencies (${report.deficiencies.length})</h2>${items || '<p class="meta">No deficiencies found.</p>'}</section>`;
 }
@@ -118,7 +125,9 @@ function deficienciesHtml(report: Report): string {
 function signatureHtml(signature: ReportSignature | null): string {
   if (!signature) return '';
   const rank = signature.rank ? `<p class="meta">${e(signature.rank)}</p>` : '';
-  const signed = signature.signedText ? `<p class="meta">Signed ${e(signature.signedText)}</p>` : '';
+  const signed = signature.signedText
+    ? `<p class="meta">Signed ${e(signature.signedText)}</p>`
+    : '';
   return `<section class="signature"><h2>Signed</h2><img alt="Signature of ${e(signature.name)}" src="${e(signature.image)}"><p>${e(signature.name)}</p>${rank}${signed}</section>`;
 }
 

@@ -127,7 +127,14 @@ describe('the PDF an inspector reads', () => {
     const report = buildReport(data, USER, 'all', TITLES);
     const text = (await pdfPages(await renderPdf(report))).join('\n');
     expect(text).toContain('Deficiencies (0)\nNo deficiencies found.');
-    for (const absent of ['IMO number', 'Flag', 'Call sign', 'Port', 'Expected inspection', 'Signed'])
+    for (const absent of [
+      'IMO number',
+      'Flag',
+      'Call sign',
+      'Port',
+      'Expected inspection',
+      'Signed',
+    ])
       expect(text).not.toContain(absent);
   });
 });
@@ -161,16 +168,46 @@ describe('the print page', () => {
 
 describe('the wire', () => {
   it.each([
-    ['a wrong IMO check digit', { vessel: { imoNumber: '9074728' } }, '/vessel/imoNumber', "last digit does not match"],
+    [
+      'a wrong IMO check digit',
+      { vessel: { imoNumber: '9074728' } },
+      '/vessel/imoNumber',
+      'last digit does not match',
+    ],
     ['an IMO number of six digits', { vessel: { imoNumber: '907472' } }, '/vessel/imoNumber', ''],
     ['an unknown vessel member', { vessel: { mmsi: '244123456' } }, '/vessel/mmsi', ''],
-    ['a call sign of 21 characters', { vessel: { callSign: 'X'.repeat(21) } }, '/vessel/callSign', ''],
-    ['a signature that is a JPEG', { signature: { image: `data:image/png;base64,${PHOTO.split(',')[1]}` } }, '/data/signature/image', 'not a readable PNG'],
-    ['a signature of 5000 pixels', { signature: { image: pngDataUrl(5000, 10) } }, '/data/signature/image', 'more than a signature may have'],
-    ['a signature over the size cap', { signature: { image: `data:image/png;base64,${'A'.repeat(400_000)}` } }, '/data/signature/image', ''],
+    [
+      'a call sign of 21 characters',
+      { vessel: { callSign: 'X'.repeat(21) } },
+      '/vessel/callSign',
+      '',
+    ],
+    [
+      'a signature that is a JPEG',
+      { signature: { image: `data:image/png;base64,${PHOTO.split(',')[1]}` } },
+      '/data/signature/image',
+      'not a readable PNG',
+    ],
+    [
+      'a signature of 5000 pixels',
+      { signature: { image: pngDataUrl(5000, 10) } },
+      '/data/signature/image',
+      'more than a signature may have',
+    ],
+    [
+      'a signature over the size cap',
+      { signature: { image: `data:image/png;base64,${'A'.repeat(400_000)}` } },
+      '/data/signature/image',
+      '',
+    ],
     ['a signature without a name', { signature: { name: '' } }, '/data/signature/name', ''],
     ['an inspection date not a day', { inspectionDate: '14/03/2027' }, '/data/inspectionDate', ''],
-    ['a caption of 501 characters', { caption: 'c'.repeat(501) }, '/data/categories/0/answers/1/imageDetails/0/caption', ''],
+    [
+      'a caption of 501 characters',
+      { caption: 'c'.repeat(501) },
+      '/data/categories/0/answers/1/imageDetails/0/caption',
+      '',
+    ],
   ])('refuses %s', async (_name, change, pointer, words) => {
     const h = await harness();
     const data: Record<string, unknown> = full();
@@ -178,14 +215,17 @@ describe('the wire', () => {
     if (c.signature) data.signature = { ...(data.signature as object), ...(c.signature as object) };
     if (c.inspectionDate) data.inspectionDate = c.inspectionDate;
     if (c.caption) {
-      const answers = (data.categories as Array<{ answers: Array<Record<string, unknown>> }>)[0]!.answers;
+      const answers = (data.categories as Array<{ answers: Array<Record<string, unknown>> }>)[0]!
+        .answers;
       answers[1]!.imageDetails = [{ caption: c.caption }];
     }
     const body = { ...sendBody({}, data), ...(c.vessel ? { vessel: c.vessel } : {}) };
     for (const path of ['/send', '/print']) {
       const answer = await h.post(
         path,
-        path === '/send' ? body : { ...body, details: { deficienciesOnly: 'all', includeNotes: true } },
+        path === '/send'
+          ? body
+          : { ...body, details: { deficienciesOnly: 'all', includeNotes: true } },
       );
       expect(answer.statusCode, path).toBe(400);
       const error = answer.json().errors[0];
@@ -216,7 +256,12 @@ describe('the wire', () => {
     const mail = (await sink.waitFor(1))[0]!;
     const pdf = mail.parsed.attachments.find((a) => a.contentType === 'application/pdf')!;
     const text = (await pdfPages(pdf.content)).join('\n');
-    for (const line of ['IMO number: 9074729', 'Port: Rotterdam', 'Piet de Vries', 'Seal torn at hinge'])
+    for (const line of [
+      'IMO number: 9074729',
+      'Port: Rotterdam',
+      'Piet de Vries',
+      'Seal torn at hinge',
+    ])
       expect(text).toContain(line);
   });
 });
