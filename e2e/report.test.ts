@@ -80,6 +80,10 @@ describeInBrowser('the report in the browser', () => {
     await expect.poll(() => vessel.getByRole('status').textContent()).toBe('Vessel saved.');
     expect(await imo.inputValue()).toBe('9074729');
     expect(await vessel.getByLabel('Call sign').inputValue()).toBe('9HA2');
+    await page.setViewportSize(TABLET);
+    await vessel.scrollIntoViewIfNeeded();
+    await screenshot(page, 'report-vessel-tablet');
+    await page.setViewportSize(PHONE);
 
     // Kept on the device: a reload shows it again.
     await page.reload();
@@ -129,6 +133,11 @@ describeInBrowser('the report in the browser', () => {
     await page.mouse.up();
     expect(await form.getByRole('button', { name: 'Clear' }).isEnabled()).toBe(true);
     await screenshot(page, 'report-signature-phone');
+    await page.setViewportSize(TABLET);
+    await settle(page);
+    await screenshot(page, 'report-signature-tablet');
+    await page.setViewportSize(PHONE);
+    await settle(page);
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'hidden' });
 
