@@ -36,6 +36,8 @@ export interface ServerConfig {
   databaseSchema: string | undefined;
   /** PostgreSQL only: longest wait for the database on one query, in ms; then the request answers 503. */
   databaseTimeoutMs: number;
+  /** PostgreSQL only: connections this process keeps open at most. */
+  databasePoolSize: number;
   /** How long a process may go on with the content stamp it last read, in ms (0: read per request). */
   stampMaxAgeMs: number;
   /** The 39-character application key every API request carries. */
@@ -95,6 +97,15 @@ export interface ServerConfig {
   pdfFallbackFonts: FontFile[];
   /** How long a client may take to send a request; slow or many uploads must not hold the server. */
   uploads: UploadSettings;
+  /** Prometheus metrics, served on a listener of their own, never on the public port. */
+  metrics: MetricsSettings;
+}
+
+export interface MetricsSettings {
+  enabled: boolean;
+  /** The metrics listener's port (0: any free one) and address. */
+  port: number;
+  host: string;
 }
 
 export interface UploadSettings {
@@ -209,6 +220,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
     databaseTimeoutMs: readInt(env, 'DATABASE_TIMEOUT_MS', 15_000, 100, 600_000),
+    databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     // One SQLite file is read in microseconds; a shared PostgreSQL is polled instead.
     stampMaxAgeMs: readInt(env, 'CONTENT_STAMP_MAX_AGE_MS', postgres ? 1000 : 0, 0, 60_000),
     appKey,
@@ -248,5 +260,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       graceMs: readInt(env, 'UPLOAD_GRACE_MS', 30_000, 0, 600_000),
       perClient: readInt(env, 'UPLOADS_PER_CLIENT', 16, 1),
     },
+    metrics: readMetrics(env, port),
   };
+}
+
+function readMetrics(env: Env, port: number): MetricsSettings {
+  const settings = {
+    enabled: readBool(env, 'METRICS', false),
+    port: readInt(env, 'METRICS_PORT', 9464, 0, 65535),
+    host: readString(env, 'METRICS_HOST', '127.0.0.1'),
+  };
+  // The public port answers the API only: metrics there would tell anyone holding the
+  // address about the server's traffic and queue.
+  if (settings.enabled && settings.port !== 0 && settings.port === port) {
+    throw new ConfigError(
+      `METRICS_PORT must be another port than PORT (${port}); the metrics are never served on the public port`,
+    );
+  }
+  if (settings.enabled && isIP(settings.host) === 0 && settings.host !== 'localhost') {
+    throw new ConfigError(
+      `METRICS_HOST must be an IP address or localhost, got "${settings.host}"`,
+    );
+  }
+  return settings;
 }

@@ -1,5 +1,5 @@
 export { loadConfig, ConfigError, REPO_ROOT } from './config.js';
-export type { ServerConfig, RateLimitSetting, UploadSettings } from './config.js';
+export type { ServerConfig, MetricsSettings, RateLimitSetting, UploadSettings } from './config.js';
 export { readInt, readBool, readString, readList } from './read.js';
 export { randomSecret } from './secrets.js';
 export {

@@ -1,5 +1,5 @@
 export { connectDatabase } from './connect.js';
-export type { DatabaseHandle, ConnectOptions } from './connect.js';
+export type { DatabaseHandle, ConnectOptions, PoolUse } from './connect.js';
 export { migrateToLatest } from './migrate.js';
 export { lockKeys } from './lock.js';
 export { runCommand, terminalText, withServerDatabase } from './command.js';

@@ -80,7 +80,11 @@ export interface SharingOptions {
   queue?: QueueOptions;
   pollMs?: number;
   bodyLimit?: number;
+  /** Told of each message handed to the mail server: taken for someone, or not at all. */
+  onMail?: (outcome: MailOutcome) => void;
 }
+
+export type MailOutcome = 'sent' | 'failed';
 
 const DAY_MS = 24 * 60 * 60_000;
 /** How long a job given up keeps its payload when its device never asks about it. */
@@ -182,6 +186,7 @@ export class SharingService {
   private readonly settings: SharingSettings;
   private readonly log: Logger;
   private readonly dialect: DialectName;
+  private readonly onMail: (outcome: MailOutcome) => void;
 
   constructor(options: SharingOptions) {
     this.db = options.db;
@@ -189,6 +194,7 @@ export class SharingService {
     this.bodyLimit = options.bodyLimit ?? 100 * 1024 * 1024;
     this.settings = options.settings;
     this.log = options.log;
+    this.onMail = options.onMail ?? (() => {});
     this.queue = new JobQueue(options.db, options.dialect, options.queue);
     this.mailer =
       options.mailer ??
@@ -654,7 +660,14 @@ export class SharingService {
     const delivered = new Set(payload.delivered ?? []);
     const envelope = [...mail.to, ...(mail.cc ?? [])].filter((a) => !delivered.has(a));
     if (envelope.length === 0) return;
-    const sent = await this.mailer.send({ ...mail, envelope });
+    let sent;
+    try {
+      sent = await this.mailer.send({ ...mail, envelope });
+    } catch (error) {
+      this.onMail('failed');
+      throw error;
+    }
+    this.onMail(sent.accepted.length > 0 ? 'sent' : 'failed');
     for (const address of sent.accepted) delivered.add(address);
     const refusedMain = sent.refused.find((r) => r.address === main);
     const retry = sent.refused.filter((r) => r.code === null || r.code < 500);

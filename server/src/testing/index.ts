@@ -10,3 +10,4 @@ export { jsonApiProblems } from './jsonapi-schema.js';
 export { startSmtpSink, startMailServer } from './smtp-sink.js';
 export type { ReceivedMail, SmtpSink, MailServer, MailServerHooks } from './smtp-sink.js';
 export { manualClock, type ManualClock } from './clock.js';
+export { freePort } from './postgres-cluster.js';
