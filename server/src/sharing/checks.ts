@@ -78,8 +78,12 @@ export function photoFault(bytes: Buffer): string | null {
   return null;
 }
 
-/** A signature is a few strokes on a phone's screen; a larger picture is no signature. */
+/**
+ * A signature is a few strokes in a box on a screen, well under a megapixel; a larger
+ * picture is no signature, and would cost its decoded size in memory when drawn.
+ */
 export const MAX_SIGNATURE_SIDE = 4_000;
+export const MAX_SIGNATURE_PIXELS = 4_000_000;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -93,7 +97,11 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | null
 export function signatureFault(bytes: Buffer): string | null {
   const size = pngSize(bytes);
   if (!size || size.width === 0 || size.height === 0) return 'is not a readable PNG image';
-  if (size.width > MAX_SIGNATURE_SIDE || size.height > MAX_SIGNATURE_SIDE) {
+  if (
+    size.width > MAX_SIGNATURE_SIDE ||
+    size.height > MAX_SIGNATURE_SIDE ||
+    size.width * size.height > MAX_SIGNATURE_PIXELS
+  ) {
     return `claims ${size.width} × ${size.height} pixels, more than a signature may have`;
   }
   return null;

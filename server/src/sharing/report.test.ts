@@ -189,6 +189,12 @@ describe('the wire', () => {
       'not a readable PNG',
     ],
     [
+      'a signature of 2100 by 2000 pixels',
+      { signature: { image: pngDataUrl(2100, 2000) } },
+      '/data/signature/image',
+      'more than a signature may have',
+    ],
+    [
       'a signature of 5000 pixels',
       { signature: { image: pngDataUrl(5000, 10) } },
       '/data/signature/image',
