@@ -132,6 +132,14 @@ describeInBrowser('the report in the browser', () => {
     }
     await page.mouse.up();
     expect(await form.getByRole('button', { name: 'Clear' }).isEnabled()).toBe(true);
+    // Closed by mistake and opened again: the name and the drawing are still there.
+    await form.getByLabel('Close').click();
+    await form.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Save checklist as' }).click();
+    await form.waitFor();
+    await settle(page);
+    expect(await form.getByLabel('Name', { exact: true }).inputValue()).toBe('Piet de Vries');
+    expect(await form.getByRole('button', { name: 'Clear' }).isEnabled()).toBe(true);
     await screenshot(page, 'report-signature-phone');
     await page.setViewportSize(TABLET);
     await settle(page);
