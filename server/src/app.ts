@@ -112,6 +112,7 @@ export async function buildApp(
     try {
       const imported = await importBundle(database.db, readBundle(config.sampleContentDir), {
         onlyIfEmpty: true,
+        description: `Sample content from ${config.sampleContentDir}, at first start`,
       });
       if (imported)
         app.log.info(

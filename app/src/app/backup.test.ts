@@ -57,6 +57,30 @@ function submission(id: number, overrides: Partial<Submission> = {}): Submission
   });
 }
 
+/** A saved checklist whose deficiency was followed up and put right, with a photo. */
+function followedUp(): Submission {
+  return submission(4, {
+    title: 'Engine room',
+    categories: [
+      {
+        id: 10,
+        answers: [
+          answer({
+            issue: true,
+            followUp: {
+              who: '2/O <Ünal>',
+              due: '2026-03-10',
+              rectified: '2026-03-12',
+              note: 'Seal replaced & tested',
+              images: [PHOTO_B],
+            },
+          }),
+        ],
+      },
+    ],
+  });
+}
+
 const USER = {
   fullName: 'Ana Ferreira',
   company: 'North Quay Shipping',
@@ -94,8 +118,11 @@ describe('backup round trip', () => {
     before.commit('fillUser', { ...USER });
     before.commit('setAnalytics', false);
     before.commit('setRemember', true);
-    const reported = submission(4, REPORTED);
-    reported.categories[0]!.answers[1]!.imageDetails = [{ taken: 1 }, { caption: 'Seal <torn>' }];
+    const reported = { ...followedUp(), ...REPORTED };
+    Object.assign(reported.categories[0]!.answers[0]!, {
+      images: [PHOTO_A, PHOTO_B],
+      imageDetails: [{ taken: 1 }, { caption: 'Seal <torn>' }],
+    });
     before.submissions.push(submission(1), reported);
     before.commit('fillSubmissions', before.submissions);
     before.commit('setNextId', 5);
@@ -344,6 +371,20 @@ describe('a bad backup file is refused with nothing changed', () => {
       'photo details that are text',
       edit((b) => (b.submissions[0].categories[0].answers[0].imageDetails = ['taken'])),
       /answer 1 of category 1 of saved checklist 1 has a bad time or caption of a photo/,
+    ],
+    [
+      'a follow-up with a date that is no day',
+      edit(
+        (b) =>
+          (b.submissions[0].categories[0].answers[1].followUp = {
+            who: '',
+            due: 'soon',
+            rectified: null,
+            note: '',
+            images: [],
+          }),
+      ),
+      /follow-up of answer 2 of category 1 of saved checklist 1 has a bad date/,
     ],
     ['an unknown night mode', edit((b) => (b.settings.nightMode = 'dim')), /night mode/],
     ['half a user', edit((b) => delete b.user.company), /details has no company|has no company/],

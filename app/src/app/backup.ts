@@ -1,5 +1,11 @@
 import { toRaw } from 'vue';
-import { PHOTO_PREFIX, type Answer, type CategoryAnswers, type Submission } from '../checklist';
+import {
+  PHOTO_PREFIX,
+  type Answer,
+  type CategoryAnswers,
+  type FollowUp,
+  type Submission,
+} from '../checklist';
 import { SIGNATURE_PREFIX } from '@drelm/protocol';
 import type { Host } from '../host';
 import { isNightMode, type NightMode } from './night-mode';
@@ -160,17 +166,9 @@ const isInteger = (value: unknown): value is number =>
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function readAnswer(value: unknown, what: string): Answer {
-  const answer = record(value, ['question', 'checked', 'issue', 'notes', 'images'], what, [
-    'imageDetails',
-  ]);
-  if (!isInteger(answer.question)) fail(`${what} has no question number`);
-  if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
-    fail(`${what} has an answer that is not yes or no`);
-  }
-  if (answer.notes !== null && typeof answer.notes !== 'string') fail(`${what} has a bad comment`);
-  if (!Array.isArray(answer.images)) fail(`${what} has no list of photos`);
-  answer.images.forEach((image, i) => {
+function readPhotos(images: unknown, what: string): string[] {
+  if (!Array.isArray(images)) fail(`${what} has no list of photos`);
+  images.forEach((image, i) => {
     if (
       typeof image !== 'string' ||
       !image.startsWith(PHOTO_PREFIX) ||
@@ -181,12 +179,44 @@ function readAnswer(value: unknown, what: string): Answer {
       fail(`photo ${i + 1} of ${what} is not a JPEG picture`);
     }
   });
+  return images as string[];
+}
+
+const isDay = (value: unknown) =>
+  value === null || (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value));
+
+function readFollowUp(value: unknown, what: string): FollowUp {
+  const where = `the follow-up of ${what}`;
+  const followUp = record(value, ['who', 'due', 'rectified', 'note', 'images'], where);
+  if (typeof followUp.who !== 'string' || typeof followUp.note !== 'string') {
+    fail(`${where} has a bad text`);
+  }
+  if (!isDay(followUp.due) || !isDay(followUp.rectified)) fail(`${where} has a bad date`);
+  return {
+    who: followUp.who,
+    due: followUp.due as string | null,
+    rectified: followUp.rectified as string | null,
+    note: followUp.note,
+    images: readPhotos(followUp.images, where),
+  };
+}
+
+function readAnswer(value: unknown, what: string): Answer {
+  const answer = record(value, ['question', 'checked', 'issue', 'notes', 'images'], what, [
+    'imageDetails',
+    'followUp',
+  ]);
+  if (!isInteger(answer.question)) fail(`${what} has no question number`);
+  if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
+    fail(`${what} has an answer that is not yes or no`);
+  }
+  if (answer.notes !== null && typeof answer.notes !== 'string') fail(`${what} has a bad comment`);
   return {
     question: answer.question,
     checked: answer.checked,
     issue: answer.issue,
     notes: answer.notes,
-    images: answer.images as string[],
+    images: readPhotos(answer.images, what),
     ...optionalMembers<Pick<Answer, 'imageDetails'>>(
       answer,
       {
@@ -197,6 +227,7 @@ function readAnswer(value: unknown, what: string): Answer {
       },
       what,
     ),
+    ...('followUp' in answer ? { followUp: readFollowUp(answer.followUp, what) } : {}),
   };
 }
 
@@ -239,10 +270,7 @@ function readSubmission(value: unknown, position: number): Submission {
       submission,
       {
         port: [isText, 'port'],
-        inspectionDate: [
-          (day) => isText(day) && /^\d{4}-\d{2}-\d{2}$/.test(day),
-          'date of inspection',
-        ],
+        inspectionDate: [(day) => day !== null && isDay(day), 'date of inspection'],
         signature: [isSignature, 'signature'],
       },
       what,

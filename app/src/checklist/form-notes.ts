@@ -29,10 +29,15 @@ export function commentDraft(store: SubmissionStore, answer: () => Answer | null
   });
 }
 
+/**
+ * Photos taken for a list of them: an answer's, or a follow-up's. An answer's photos keep
+ * the time each arrived (`timed`); a follow-up's have no place for it.
+ */
 export function usePhotos(
   host: Host,
   store: Pick<Store, 'savePhoto'>,
-  answer: () => Answer | null,
+  answer: () => Pick<Answer, 'images' | 'imageDetails'> | null,
+  { timed = false }: { timed?: boolean } = {},
 ) {
   /** Why the last photo was not added, worded for the user; null when nothing went wrong. */
   const problem = ref<string | null>(null);
@@ -71,7 +76,7 @@ export function usePhotos(
     // The answer held now, which is the one on show when the picture arrived.
     const current = answer();
     if (!current) return false;
-    appendPhoto(current, dataUrl, { taken });
+    appendPhoto(current, dataUrl, timed ? { taken } : {});
     return true;
   }
 

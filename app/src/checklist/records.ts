@@ -6,6 +6,7 @@ export {
   PHOTO_PREFIX,
   type Answer,
   type CategoryAnswers,
+  type FollowUp,
   type PhotoDetails,
   type Signature,
   type Submission,

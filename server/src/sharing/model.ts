@@ -3,6 +3,7 @@ import {
   SIGNATURE_PREFIX,
   type Answer,
   type AnswersChoice,
+  type FollowUp,
   type Submission,
   type UserDetails,
   type Vessel,
@@ -37,6 +38,21 @@ export interface ReportQuestion {
   comment: string;
   /** Oldest first. */
   photos: ReportPhoto[];
+  /** A deficiency's follow-up; absent for any other answer and for one never followed up. */
+  followUp?: ReportFollowUp;
+}
+
+/** A follow-up as the renderers show it, its dates already written "D MMM YYYY". */
+export interface ReportFollowUp {
+  /** "Open", or "Rectified on 12 Mar 2026". */
+  state: string;
+  rectified: boolean;
+  who: string;
+  /** "12 Mar 2026", or empty when no due date was set. */
+  due: string;
+  note: string;
+  /** Photos of it put right, as data URLs, oldest first. */
+  photos: string[];
 }
 
 export interface ReportCategory {
@@ -135,14 +151,30 @@ export function formatMomentUtc(ms: number | undefined): string {
   return text === '' ? '' : `${text} UTC`;
 }
 
-/** "12 Mar 2027" from "2027-03-12"; a date that does not exist is shown as it came. */
-export function formatDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+/** "2026-03-12" as "12 Mar 2026"; null for a text that is no calendar date. */
+export function formatIsoDate(day: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  const [year, month, date] = match.slice(1).map(Number) as [number, number, number];
   const d = new Date(Date.UTC(year, month - 1, date));
   if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== date) {
-    return day;
+    return null;
   }
   return `${date} ${MONTHS[month - 1]} ${year}`;
+}
+
+function reportFollowUp(followUp: FollowUp, includeNotes: boolean): ReportFollowUp {
+  // The dates were checked on arrival; a day that is none would be shown as sent.
+  const day = (text: string) => formatIsoDate(text) ?? text;
+  const { rectified, due } = followUp;
+  return {
+    state: rectified === null ? 'Open' : `Rectified on ${day(rectified)}`,
+    rectified: rectified !== null,
+    who: followUp.who,
+    due: due === null ? '' : day(due),
+    note: includeNotes ? followUp.note : '',
+    photos: followUp.images,
+  };
 }
 
 export function photoBytes(dataUrl: string): Buffer {
@@ -151,6 +183,11 @@ export function photoBytes(dataUrl: string): Buffer {
 
 export function signatureBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(SIGNATURE_PREFIX.length), 'base64');
+}
+
+/** Photos that come with nothing said of them: a follow-up's. */
+export function untitledPhotos(urls: string[]): ReportPhoto[] {
+  return urls.map((url) => ({ url, caption: '', takenText: '' }));
 }
 
 function reportPhotos(answer: Answer): ReportPhoto[] {
@@ -213,6 +250,11 @@ export function buildReport(
         answer: text,
         comment: includeNotes && answer.notes ? answer.notes : '',
         photos: reportPhotos(answer),
+        // Only a deficiency shows its follow-up: one kept from before the answer changed is
+        // the crew's draft, not part of the report.
+        ...(answer.issue && answer.followUp
+          ? { followUp: reportFollowUp(answer.followUp, includeNotes) }
+          : {}),
       };
       questions.push(shown);
       if (text === 'Deficiency found')
@@ -248,7 +290,12 @@ export function buildReport(
     inspection: [
       ...lines(submission, [['port', 'Port']]),
       ...(submission.inspectionDate
-        ? [['Expected inspection', formatDay(submission.inspectionDate)] as [string, string]]
+        ? [
+            [
+              'Expected inspection',
+              formatIsoDate(submission.inspectionDate) ?? submission.inspectionDate,
+            ] as [string, string],
+          ]
         : []),
     ],
     choice,

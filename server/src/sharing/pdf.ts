@@ -12,8 +12,10 @@ import {
   CHOICE_TITLES,
   photoBytes,
   signatureBytes,
+  untitledPhotos,
   type AnswerText,
   type Report,
+  type ReportFollowUp,
   type ReportPhoto,
   type ReportQuestion,
   type ReportSignature,
@@ -283,6 +285,8 @@ function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
     for (const question of category.questions) {
       drawQuestion(doc, write, question, width);
       if (question.photos.length > 0) drawPhotos(doc, write, question.photos);
+      // The follow-up in full stands with the deficiency in the list before; here its state.
+      if (question.followUp) drawFollowUp(doc, write, question.followUp, width, false);
       doc.moveDown(0.5);
     }
   }
@@ -346,6 +350,7 @@ function drawDeficiencies(
     doc.fontSize(9).fillColor(MUTED);
     write('regular', category, { width });
     drawQuestion(doc, write, question, width);
+    if (question.followUp) drawFollowUp(doc, write, question.followUp, width, true);
     doc.moveDown(0.5);
   }
 }
@@ -420,6 +425,31 @@ function numberPages(doc: PDFKit.PDFDocument): void {
       });
     doc.page.margins.bottom = bottom;
   }
+}
+
+/** A deficiency's follow-up below its answer: state, and in `full` who, due date, note and photos. */
+function drawFollowUp(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  followUp: ReportFollowUp,
+  width: number,
+  full: boolean,
+): void {
+  doc.moveDown(0.2);
+  ensureSpace(doc, 30);
+  doc
+    .fontSize(10)
+    .fillColor(
+      followUp.rectified ? ANSWER_COLOURS['Checked OK'] : ANSWER_COLOURS['Deficiency found'],
+    );
+  write('bold', `Follow-up: ${followUp.state}`, { width });
+  doc.fillColor(INK);
+  if (!full) return;
+  if (followUp.who !== '') write('regular', `By: ${followUp.who}`, { width });
+  if (followUp.due !== '' && !followUp.rectified)
+    write('regular', `Due: ${followUp.due}`, { width });
+  if (followUp.note !== '') write('regular', `Note: ${followUp.note}`, { width });
+  if (followUp.photos.length > 0) drawPhotos(doc, write, untitledPhotos(followUp.photos));
 }
 
 function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {

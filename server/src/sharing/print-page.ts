@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { escapeHtml } from '@drelm/protocol';
 import {
   CHOICE_TITLES,
+  untitledPhotos,
   type AnswerText,
   type Report,
+  type ReportFollowUp,
   type ReportPhoto,
   type ReportQuestion,
   type ReportSignature,
@@ -25,7 +27,7 @@ dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 12px;fon
 .summary{list-style:none;padding:0;margin:0 0 4px;display:flex;flex-wrap:wrap;gap:4px 18px;font-size:14px}.summary li{white-space:nowrap}
 .q{break-inside:avoid;margin:0 0 14px}.q-title{font-weight:bold}.q-cat{color:#4a5560;font-size:13px}
 .a-ok{color:#1e7d32}.a-issue{color:#b3261e}.a-none{color:#5f6b76}
-.comment{white-space:pre-wrap;margin:2px 0}.photos{display:flex;flex-wrap:wrap;gap:8px}
+.comment{white-space:pre-wrap;margin:2px 0}.fu{margin:6px 0 0;padding-left:10px;border-left:3px solid #ccd3d9;font-size:14px}.fu-open{color:#b3261e;font-weight:bold}.fu-done{color:#1e7d32;font-weight:bold}.photos{display:flex;flex-wrap:wrap;gap:8px}
 .photos figure{margin:0;width:200px;max-width:100%}.photos img{display:block;width:100%;height:150px;object-fit:contain;background:#f2f4f6}
 .photos figcaption{font-size:12px;margin-top:2px;white-space:pre-wrap}.photos .taken{color:#4a5560}
 .signature{break-inside:avoid;margin-top:28px}.signature img{display:block;width:280px;max-width:100%;border-bottom:1px solid #4a5560}
@@ -66,14 +68,14 @@ const BAR_CLASS: Record<AnswerText, string> = {
 
 const e = escapeHtml;
 
-function photosHtml(photos: ReportPhoto[]): string {
+function photosHtml(photos: ReportPhoto[], label = 'Photo'): string {
   if (photos.length === 0) return '';
   const figures = photos.map((photo, i) => {
     const caption = photo.caption ? `<span>${e(photo.caption)}</span>` : '';
     const taken = photo.takenText ? `<span class="taken">${e(photo.takenText)}</span>` : '';
-    const label = caption && taken ? `${caption}<br>${taken}` : caption || taken;
-    const alt = photo.caption || `Photo ${i + 1}`;
-    return `<figure><img alt="${e(alt)}" src="${e(photo.url)}">${label ? `<figcaption>${label}</figcaption>` : ''}</figure>`;
+    const said = caption && taken ? `${caption}<br>${taken}` : caption || taken;
+    const alt = photo.caption || `${label} ${i + 1}`;
+    return `<figure><img alt="${e(alt)}" src="${e(photo.url)}">${said ? `<figcaption>${said}</figcaption>` : ''}</figure>`;
   });
   return `<div class="photos">${figures.join('')}</div>`;
 }
@@ -116,7 +118,11 @@ function summaryHtml(report: Report): string {
 function deficienciesHtml(report: Report): string {
   const items = report.deficiencies
     .map(({ category, question }) =>
-      questionHtml(question, `<div class="q-cat">${e(category)}</div>`),
+      questionHtml(
+        question,
+        `<div class="q-cat">${e(category)}</div>`,
+        followUpHtml(question.followUp, true),
+      ),
     )
     .join('');
   return `<section><h2 class="part issues">Deficiencies (${report.deficiencies.length})</h2>${items || '<p class="meta">No deficiencies found.</p>'}</section>`;
@@ -129,6 +135,27 @@ function signatureHtml(signature: ReportSignature | null): string {
     ? `<p class="meta">Signed ${e(signature.signedText)}</p>`
     : '';
   return `<section class="signature"><h2>Signed</h2><img alt="Signature of ${e(signature.name)}" src="${e(signature.image)}"><p>${e(signature.name)}</p>${rank}${signed}</section>`;
+}
+
+/**
+ * A deficiency's follow-up: its state, and in `full` who, the due date and the note where
+ * given, and its photos.
+ */
+function followUpHtml(followUp: ReportFollowUp | undefined, full: boolean): string {
+  if (!followUp) return '';
+  const state = followUp.rectified ? 'fu-done' : 'fu-open';
+  const heading = `<div class="${state}">Follow-up: ${e(followUp.state)}</div>`;
+  if (!full) return `<div class="fu">${heading}</div>`;
+  const lines = [
+    followUp.who ? `By: ${followUp.who}` : '',
+    followUp.due && !followUp.rectified ? `Due: ${followUp.due}` : '',
+  ]
+    .filter((line) => line !== '')
+    .map((line) => `<div>${e(line)}</div>`)
+    .join('');
+  const note = followUp.note ? `<p class="comment">${e(followUp.note)}</p>` : '';
+  const photos = photosHtml(untitledPhotos(followUp.photos), 'Rectified photo');
+  return `<div class="fu">${heading}${lines}${note}${photos}</div>`;
 }
 
 export function renderPrintPage(report: Report, appUrl: string): string {
@@ -150,7 +177,8 @@ export function renderPrintPage(report: Report, appUrl: string): string {
   const categories = report.categories
     .map((category) => {
       const questions = category.questions
-        .map((q) => questionHtml(q, '', photosHtml(q.photos)))
+        // The follow-up in full stands with the deficiency in the list before; here its state.
+        .map((q) => questionHtml(q, '', photosHtml(q.photos) + followUpHtml(q.followUp, false)))
         .join('');
       return `<section><h2>${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;
     })

@@ -32,7 +32,14 @@ import {
   type QueueOptions,
 } from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
-import { buildReport, loadTitles, photoBytes, signatureBytes, type Report } from './model.js';
+import {
+  buildReport,
+  formatIsoDate,
+  loadTitles,
+  photoBytes,
+  signatureBytes,
+  type Report,
+} from './model.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
@@ -145,7 +152,20 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
-/** What the schema cannot judge of a send or print body: its pictures and the IMO number. */
+function checkPhotoList(images: string[], at: string): void {
+  images.forEach((image, i) => {
+    const fault = photoFault(photoBytes(image));
+    if (fault) {
+      const pointer = `${at}/images/${i}`;
+      throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    }
+  });
+}
+
+/**
+ * What the schema cannot judge of a send or print body: every photo a readable JPEG of a
+ * sane size, the signature a PNG of one, dates days that exist, the IMO number's check digit.
+ */
 function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
   const imo = vesselFault(vessel);
   if (imo) throw invalid('/vessel/imoNumber', `vessel/imoNumber: ${imo}`);
@@ -153,16 +173,27 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
     const fault = signatureFault(signatureBytes(submission.signature.image));
     if (fault) throw invalid('/data/signature/image', `data/signature/image ${fault}`);
   }
+  if (
+    submission.inspectionDate !== undefined &&
+    formatIsoDate(submission.inspectionDate) === null
+  ) {
+    throw invalid('/data/inspectionDate', 'data/inspectionDate is not a date in the calendar');
+  }
   submission.categories.forEach((category, c) =>
-    category.answers.forEach((answer, a) =>
-      answer.images.forEach((image, i) => {
-        const fault = photoFault(photoBytes(image));
-        if (fault) {
-          const pointer = `/data/categories/${c}/answers/${a}/images/${i}`;
-          throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    category.answers.forEach((answer, a) => {
+      const at = `/data/categories/${c}/answers/${a}`;
+      checkPhotoList(answer.images, at);
+      const followUp = answer.followUp;
+      if (!followUp) return;
+      for (const field of ['due', 'rectified'] as const) {
+        const day = followUp[field];
+        if (day !== null && formatIsoDate(day) === null) {
+          const pointer = `${at}/followUp/${field}`;
+          throw invalid(pointer, `${pointer.slice(1)} is not a date in the calendar`);
         }
-      }),
-    ),
+      }
+      checkPhotoList(followUp.images, `${at}/followUp`);
+    }),
   );
 }
 
