@@ -174,12 +174,7 @@ export const SubmissionSchema = Type.Object(
     date: text(100),
     categories: Type.Array(CategoryAnswersSchema, { maxItems: 500 }),
     port: Type.Optional(text(200, 'The port of the expected inspection')),
-    inspectionDate: Type.Optional(
-      Type.String({
-        pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
-        description: 'The expected date of inspection, YYYY-MM-DD',
-      }),
-    ),
+    inspectionDate: Type.Optional(isoDate('The expected date of inspection.')),
     signature: Type.Optional(SignatureSchema),
   },
   { additionalProperties: false },
