@@ -50,6 +50,7 @@ async function keyboardProblems(page: Page): Promise<string[]> {
   });
 
   const reached = new Map<string, Reached>();
+  let last: string | null = null;
   for (let press = 0; press < 120; press += 1) {
     await page.keyboard.press('Tab');
     const at = await page.evaluate((): Reached | null => {
@@ -75,8 +76,11 @@ async function keyboardProblems(page: Page): Promise<string[]> {
       };
     });
     if (!at) continue;
+    // A date field takes one Tab for each of its day, month and year: still the same field.
+    if (at.id === last) continue;
     if (reached.has(at.id)) break;
     reached.set(at.id, at);
+    last = at.id;
   }
 
   const problems: string[] = [];

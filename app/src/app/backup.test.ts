@@ -30,6 +30,19 @@ import { STATE_KEY, createStore, type PersistentStore } from './store';
 const PHOTO_A = `${PHOTO_PREFIX}${'QUJD'.repeat(200)}`;
 const PHOTO_B = `${PHOTO_PREFIX}${'/9j/'.repeat(300)}`;
 
+/** A checklist signed for an inspection, its photos captioned: what a report carries besides answers. */
+const REPORTED: Partial<Submission> = {
+  title: 'Engine room',
+  port: 'Rotterdam',
+  inspectionDate: '2027-03-14',
+  signature: {
+    name: 'Piet de Vries',
+    rank: 'Master',
+    image: `data:image/png;base64,${'iVBO'.repeat(100)}`,
+    signed: 1_800_000_000_000,
+  },
+};
+
 function submission(id: number, overrides: Partial<Submission> = {}): Submission {
   return savedChecklist({
     id,
@@ -44,7 +57,7 @@ function submission(id: number, overrides: Partial<Submission> = {}): Submission
   });
 }
 
-/** A saved checklist whose deficiency was followed up and put right, with a photo. */
+/** A saved checklist whose deficiency was followed up and put right, with photos and their details. */
 function followedUp(): Submission {
   return submission(4, {
     title: 'Engine room',
@@ -54,6 +67,8 @@ function followedUp(): Submission {
         answers: [
           answer({
             issue: true,
+            images: [PHOTO_B],
+            imageDetails: [{ taken: 1_773_324_300_000, caption: 'Seal <torn> & “taped” 🚢' }],
             followUp: {
               who: '2/O <Ünal>',
               due: '2026-03-10',
@@ -105,7 +120,12 @@ describe('backup round trip', () => {
     before.commit('fillUser', { ...USER });
     before.commit('setAnalytics', false);
     before.commit('setRemember', true);
-    before.submissions.push(submission(1), followedUp());
+    const reported = { ...followedUp(), ...REPORTED };
+    Object.assign(reported.categories[0]!.answers[0]!, {
+      images: [PHOTO_A, PHOTO_B],
+      imageDetails: [{ taken: 1 }, { caption: 'Seal <torn>' }],
+    });
+    before.submissions.push(submission(1), reported);
     before.commit('fillSubmissions', before.submissions);
     before.commit('setNextId', 5);
     await nightModeSetting(first).set('on');
@@ -129,7 +149,10 @@ describe('backup round trip', () => {
     expect(after.analytics).toBe(false);
     expect(after.remember).toBe(true);
     expect(after.nextId).toBe(5);
-    expect(JSON.parse(JSON.stringify(after.submissions))).toEqual([submission(1), followedUp()]);
+    expect(JSON.parse(JSON.stringify(after.submissions))).toEqual([
+      submission(1),
+      JSON.parse(JSON.stringify(reported)),
+    ]);
     expect(after.submissions[0]!.categories[0]!.answers[1]!.images).toEqual([PHOTO_A, PHOTO_B]);
     expect(await third.storage.get(NIGHT_MODE_KEY)).toBe('on');
     expect(second.analytics.enabled).toBe(false);
@@ -340,6 +363,18 @@ describe('a bad backup file is refused with nothing changed', () => {
     ],
     ['a fractional number', edit((b) => (b.submissions[0].id = 1.5)), /bad number/],
     [
+      'a signature that is no PNG',
+      edit(
+        (b) => (b.submissions[0].signature = { name: 'A', rank: '', image: PHOTO_A, signed: 1 }),
+      ),
+      /saved checklist 1 has a bad signature/,
+    ],
+    [
+      'photo details that are text',
+      edit((b) => (b.submissions[0].categories[0].answers[0].imageDetails = ['taken'])),
+      /answer 1 of category 1 of saved checklist 1 has a bad time or caption of a photo/,
+    ],
+    [
       'a follow-up with a date that is no day',
       edit(
         (b) =>
@@ -352,6 +387,14 @@ describe('a bad backup file is refused with nothing changed', () => {
           }),
       ),
       /follow-up of answer 2 of category 1 of saved checklist 1 has a bad date/,
+    ],
+    [
+      'a photo detail the app does not know',
+      edit(
+        (b) =>
+          (b.submissions[0].categories[0].answers[1].imageDetails = [{ caption: 'x', gps: 1 }]),
+      ),
+      /answer 2 of category 1 of saved checklist 1 has a bad time or caption of a photo/,
     ],
     ['an unknown night mode', edit((b) => (b.settings.nightMode = 'dim')), /night mode/],
     ['half a user', edit((b) => delete b.user.company), /details has no company|has no company/],

@@ -6,6 +6,7 @@ import {
   type FollowUp,
   type Submission,
 } from '../checklist';
+import { SIGNATURE_PREFIX } from '@drelm/protocol';
 import type { Host } from '../host';
 import { isNightMode, type NightMode } from './night-mode';
 import type { EmptyUser, Store, UserDetails } from './store-types';
@@ -103,13 +104,61 @@ function isRecord(value: unknown): value is Json {
 }
 
 /** The record with exactly these keys, or a refusal naming what is wrong. */
-function record(value: unknown, keys: readonly string[], what: string): Json {
+function record(
+  value: unknown,
+  keys: readonly string[],
+  what: string,
+  optional: readonly string[] = [],
+): Json {
   if (!isRecord(value)) fail(`${what} is not a record`);
   for (const key of keys) if (!(key in value)) fail(`${what} has no ${key}`);
   for (const key of Object.keys(value)) {
-    if (!keys.includes(key)) fail(`${what} holds an unknown field "${key}"`);
+    if (!keys.includes(key) && !optional.includes(key)) {
+      fail(`${what} holds an unknown field "${key}"`);
+    }
   }
   return value;
+}
+
+/**
+ * The optional members of a record that are there, each judged by its check and named in
+ * words for the user when it fails, in the order given.
+ */
+function optionalMembers<T extends object>(
+  value: Json,
+  checks: { [K in keyof T]: [check: (member: unknown) => boolean, words: string] },
+  what: string,
+): Partial<T> {
+  const found: Partial<T> = {};
+  for (const key of Object.keys(checks) as Array<keyof T & string>) {
+    if (!(key in value)) continue;
+    const [check, words] = checks[key];
+    if (!check(value[key])) fail(`${what} has a bad ${words}`);
+    found[key] = value[key] as T[typeof key];
+  }
+  return found;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+function isPhotoDetails(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  return Object.entries(value).every(([key, member]) =>
+    key === 'taken' ? isTime(member) : key === 'caption' && isText(member),
+  );
+}
+
+function isSignature(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    Object.keys(value).length === 4 &&
+    isText(value.name) &&
+    isText(value.rank) &&
+    isText(value.image) &&
+    value.image.startsWith(SIGNATURE_PREFIX) &&
+    isTime(value.signed)
+  );
 }
 
 const isInteger = (value: unknown): value is number =>
@@ -152,11 +201,11 @@ function readFollowUp(value: unknown, what: string): FollowUp {
   };
 }
 
-const ANSWER_FIELDS = ['question', 'checked', 'issue', 'notes', 'images'];
-
 function readAnswer(value: unknown, what: string): Answer {
-  const held = isRecord(value) && 'followUp' in value;
-  const answer = record(value, held ? [...ANSWER_FIELDS, 'followUp'] : ANSWER_FIELDS, what);
+  const answer = record(value, ['question', 'checked', 'issue', 'notes', 'images'], what, [
+    'imageDetails',
+    'followUp',
+  ]);
   if (!isInteger(answer.question)) fail(`${what} has no question number`);
   if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
     fail(`${what} has an answer that is not yes or no`);
@@ -168,7 +217,17 @@ function readAnswer(value: unknown, what: string): Answer {
     issue: answer.issue,
     notes: answer.notes,
     images: readPhotos(answer.images, what),
-    ...(held ? { followUp: readFollowUp(answer.followUp, what) } : {}),
+    ...optionalMembers<Pick<Answer, 'imageDetails'>>(
+      answer,
+      {
+        imageDetails: [
+          (list) => Array.isArray(list) && list.every(isPhotoDetails),
+          'time or caption of a photo',
+        ],
+      },
+      what,
+    ),
+    ...('followUp' in answer ? { followUp: readFollowUp(answer.followUp, what) } : {}),
   };
 }
 
@@ -178,6 +237,7 @@ function readSubmission(value: unknown, position: number): Submission {
     value,
     ['id', 'checklist', 'title', 'saved', 'date', 'categories'],
     what,
+    ['port', 'inspectionDate', 'signature'],
   );
   if (!isInteger(submission.id) || submission.id < 1) fail(`${what} has a bad number`);
   if (!isInteger(submission.checklist)) fail(`${what} names no checklist`);
@@ -206,6 +266,15 @@ function readSubmission(value: unknown, position: number): Submission {
     saved: submission.saved,
     date: submission.date,
     categories,
+    ...optionalMembers<Pick<Submission, 'port' | 'inspectionDate' | 'signature'>>(
+      submission,
+      {
+        port: [isText, 'port'],
+        inspectionDate: [(day) => day !== null && isDay(day), 'date of inspection'],
+        signature: [isSignature, 'signature'],
+      },
+      what,
+    ),
   };
 }
 

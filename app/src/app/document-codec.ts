@@ -28,6 +28,7 @@ export const STATE_FIELDS: (keyof StoreState)[] = [
   'updatedOld',
   'updatedNew',
   'user',
+  'vessel',
 ];
 
 const DOCUMENT_FIELDS = STATE_FIELDS.filter((field) => field !== 'bearerToken');
@@ -233,6 +234,8 @@ function validField(field: keyof StoreState, value: unknown): boolean {
       return value === null || typeof value === 'string' || typeof value === 'number';
     case 'user':
       return typeof value === 'object' && value !== null;
+    case 'vessel':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
     default:
       return true;
   }

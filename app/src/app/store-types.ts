@@ -1,9 +1,9 @@
 import type { Checklist, IconAsset, NewsCategory, Section } from '../content';
-import type { UserDetails } from '@drelm/protocol';
+import type { UserDetails, Vessel } from '@drelm/protocol';
 import type { Submission } from '../checklist';
 import type { ReferredValue } from './photo-store';
 
-export type { UserDetails };
+export type { UserDetails, Vessel };
 
 /** The user before the details form is first submitted: none of the five fields. */
 export type EmptyUser = Partial<Record<keyof UserDetails, never>>;
@@ -22,6 +22,8 @@ export interface StoreState {
   updatedOld: string | null;
   updatedNew: string | null;
   user: UserDetails | EmptyUser;
+  /** The ship's identity from the settings; each member absent until given. */
+  vessel: Vessel;
 }
 
 /** Mutation name → the field it replaces. */
@@ -35,6 +37,7 @@ export interface Mutations {
   fillUpdatedOld: StoreState['updatedOld'];
   fillUpdatedNew: StoreState['updatedNew'];
   fillUser: StoreState['user'];
+  fillVessel: StoreState['vessel'];
   setAnalytics: StoreState['analytics'];
   setBearerToken: StoreState['bearerToken'];
   setNextId: StoreState['nextId'];

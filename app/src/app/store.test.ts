@@ -63,6 +63,7 @@ describe('store: restoring', () => {
       updatedOld: null,
       updatedNew: null,
       user: {},
+      vessel: {},
     };
     expect({ ...store.state }).toEqual(expected);
     expect(store.user).toEqual({});

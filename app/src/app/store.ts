@@ -52,6 +52,7 @@ export const MUTATION_FIELDS: { [K in MutationName]: keyof StoreState } = {
   fillUpdatedOld: 'updatedOld',
   fillUpdatedNew: 'updatedNew',
   fillUser: 'user',
+  fillVessel: 'vessel',
   setAnalytics: 'analytics',
   setBearerToken: 'bearerToken',
   setNextId: 'nextId',
@@ -73,6 +74,7 @@ export function defaultState(): StoreState {
     updatedOld: null,
     updatedNew: null,
     user: {},
+    vessel: {},
   };
 }
 

@@ -1,6 +1,6 @@
 import type { ChecklistQuestion } from '../content';
 import { decodeContent } from '../content';
-import type { Answer, FollowUp, Submission } from './records';
+import type { Answer, FollowUp, PhotoDetails, Signature, Submission } from './records';
 
 // Edits of one answer or one submission record, in place. They live here rather than
 // in the components so that the records the store owns are only ever changed by code
@@ -49,16 +49,60 @@ export function hasNotes(answer: Partial<Answer> | null | undefined): boolean {
   );
 }
 
+/** The caption of the photo at `index`, or the empty text. */
+export function photoCaption(answer: Pick<Partial<Answer>, 'imageDetails'>, index: number): string {
+  return answer.imageDetails?.[index]?.caption ?? '';
+}
+
 export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
-export function appendPhoto(answer: Pick<Answer, 'images'>, dataUrl: string): void {
+/**
+ * Adds a photo to an answer's or a follow-up's photos, with what is known of it.
+ * `imageDetails` runs index for index with `images`; a list keeps it only once a photo
+ * has details, so an answer without them, or a follow-up, keeps exactly the members it
+ * always had.
+ */
+export function appendPhoto(
+  answer: Pick<Answer, 'images' | 'imageDetails'>,
+  dataUrl: string,
+  details: PhotoDetails = {},
+): void {
+  const given = Object.keys(details).length > 0;
+  if (given || answer.imageDetails) {
+    const list = answer.imageDetails ?? [];
+    while (list.length < answer.images.length) list.push({});
+    list.length = answer.images.length;
+    list.push({ ...details });
+    answer.imageDetails = list;
+  }
   answer.images.push(dataUrl);
 }
 
-export function removePhoto(answer: Pick<Answer, 'images'>, index: number): void {
-  if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
+export function removePhoto(answer: Pick<Answer, 'images' | 'imageDetails'>, index: number): void {
+  if (index < 0 || index >= answer.images.length) return;
+  answer.images.splice(index, 1);
+  answer.imageDetails?.splice(index, 1);
+}
+
+/** The save form's port field: trimmed into the record, left out when empty. */
+export function setInspectionPort(submission: Submission, text: string): void {
+  const port = text.trim();
+  if (port === '') delete submission.port;
+  else submission.port = port;
+}
+
+/** The save form's date field ("YYYY-MM-DD" from a date input), left out when empty. */
+export function setInspectionDate(submission: Submission, day: string): void {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(day)) submission.inspectionDate = day;
+  else delete submission.inspectionDate;
+}
+
+/** Signs the checklist, or takes its signature away. */
+export function signSubmission(submission: Submission, signature: Signature | null): void {
+  if (signature) submission.signature = signature;
+  else delete submission.signature;
 }
 
 /** The save form's title field: trimmed at once into the record. */

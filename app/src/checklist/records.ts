@@ -7,5 +7,7 @@ export {
   type Answer,
   type CategoryAnswers,
   type FollowUp,
+  type PhotoDetails,
+  type Signature,
   type Submission,
 } from '@drelm/protocol';

@@ -5,6 +5,7 @@ import {
   PrintBodySchema,
   SendBodySchema,
   type Submission,
+  type Vessel,
 } from '@drelm/protocol';
 import { ajv } from '../../../server/src/errors/validation';
 import type { AppContext, EmptyUser, UserDetails } from '../app';
@@ -42,7 +43,23 @@ function submissions(): Submission[] {
   Object.assign(first, { checked: true, notes: '' });
   Object.assign(second, { issue: true, notes: TYPED, images: [JPEG, JPEG] });
   Object.assign(third, { checked: true, issue: true });
-  return [fresh, worked];
+  const reported = buildSubmission(3, fireSafety(), Date.UTC(2026, 2, 5, 9, 7));
+  Object.assign(reported, {
+    port: TYPED.slice(0, 200),
+    inspectionDate: '2026-03-14',
+    signature: {
+      name: TYPED.slice(0, 200),
+      rank: '',
+      image: 'data:image/png;base64,iVBORw0KGgo=',
+      signed: Date.UTC(2026, 2, 5, 9, 7),
+    },
+  });
+  Object.assign(reported.categories[0]!.answers[0]!, {
+    issue: true,
+    images: [JPEG, JPEG],
+    imageDetails: [{ taken: Date.UTC(2026, 2, 5, 9, 0), caption: TYPED.slice(0, 500) }, {}],
+  });
+  return [fresh, worked, reported];
 }
 
 const USERS: Array<UserDetails | EmptyUser> = [
@@ -57,6 +74,12 @@ const USERS: Array<UserDetails | EmptyUser> = [
 ];
 
 const CHOICES: AnswersChoice[] = ['all', 'only', 'both'];
+
+const VESSELS: Vessel[] = [
+  {},
+  { imoNumber: '9074729', flag: 'Malta', callSign: '9HA2' },
+  { flag: 'Panama' },
+];
 
 const FIELDS: SendFields[] = CHOICES.flatMap((deficienciesOnly, i) => [
   {
@@ -74,13 +97,17 @@ describe('the bodies the app builds pass the server’s validator', () => {
   it('sends: with and without a message, a copy, each format and choice, any user', () => {
     for (const submission of submissions())
       for (const user of USERS)
-        for (const fields of FIELDS) expectValid('send', sendBody(submission, fields, user));
+        for (const fields of FIELDS)
+          for (const vessel of VESSELS)
+            expectValid('send', sendBody(submission, fields, user, vessel));
   });
 
   it('prints: each choice, any user', () => {
     for (const submission of submissions())
       for (const user of USERS)
-        for (const choice of CHOICES) expectValid('print', printBody(submission, choice, user));
+        for (const choice of CHOICES)
+          for (const vessel of VESSELS)
+            expectValid('print', printBody(submission, choice, user, vessel));
   });
 
   it('feedback: any user, text as typed', () => {
@@ -99,6 +126,20 @@ describe('the bodies the app builds pass the server’s validator', () => {
     ]) {
       expect(validate.send(JSON.parse(JSON.stringify(drifted)))).toBe(false);
     }
+  });
+});
+
+describe('the vessel member', () => {
+  it('is left out when no identity is set, so the body is what older apps sent', () => {
+    const [submission] = submissions();
+    expect(Object.keys(sendBody(submission!, FIELDS[0]!, USERS[1]!, {}))).toEqual([
+      'data',
+      'details',
+      'user',
+    ]);
+    expect(printBody(submission!, 'all', USERS[1]!, { flag: 'Malta' }).vessel).toEqual({
+      flag: 'Malta',
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   SendBody,
   Submission,
   UserDetails,
+  Vessel,
 } from '@drelm/protocol';
 import type { EmptyUser } from '../app';
 
@@ -42,37 +43,57 @@ export function userBody(user: UserDetails | EmptyUser): UserDetails {
   };
 }
 
+/**
+ * The vessel member: only the identity given, in its order; absent when none is, so a
+ * body without it is exactly what the app sent before there was one.
+ */
+function withVessel<T extends object>(body: T, vessel: Vessel): T & { vessel?: Vessel } {
+  const given: Vessel = {};
+  if (vessel.imoNumber) given.imoNumber = vessel.imoNumber;
+  if (vessel.flag) given.flag = vessel.flag;
+  if (vessel.callSign) given.callSign = vessel.callSign;
+  return Object.keys(given).length > 0 ? { ...body, vessel: given } : body;
+}
+
 export function sendBody(
   submission: Submission,
   fields: SendFields,
   user: UserDetails | EmptyUser,
+  vessel: Vessel = {},
 ): SendBody {
-  return {
-    data: submission,
-    details: {
-      toAddress: fields.toAddress.trim(),
-      fromAddress: fields.fromAddress.trim(),
-      message: fields.message === null ? null : fields.message.trim(),
-      toSelf: fields.sendToSelf,
-      sendAsPdf: fields.sendAsPdf,
-      sendAsCsv: fields.sendAsCsv,
-      deficienciesOnly: fields.deficienciesOnly,
-      includeNotes: true,
+  return withVessel(
+    {
+      data: submission,
+      details: {
+        toAddress: fields.toAddress.trim(),
+        fromAddress: fields.fromAddress.trim(),
+        message: fields.message === null ? null : fields.message.trim(),
+        toSelf: fields.sendToSelf,
+        sendAsPdf: fields.sendAsPdf,
+        sendAsCsv: fields.sendAsCsv,
+        deficienciesOnly: fields.deficienciesOnly,
+        includeNotes: true,
+      },
+      user: userBody(user),
     },
-    user: userBody(user),
-  };
+    vessel,
+  );
 }
 
 export function printBody(
   submission: Submission,
   deficienciesOnly: AnswersChoice,
   user: UserDetails | EmptyUser,
+  vessel: Vessel = {},
 ): PrintBody {
-  return {
-    data: submission,
-    details: { deficienciesOnly, includeNotes: true },
-    user: userBody(user),
-  };
+  return withVessel(
+    {
+      data: submission,
+      details: { deficienciesOnly, includeNotes: true },
+      user: userBody(user),
+    },
+    vessel,
+  );
 }
 
 export function feedbackBody(message: string, user: UserDetails | EmptyUser): FeedbackBody {

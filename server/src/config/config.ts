@@ -131,6 +131,35 @@ export interface UploadSettings {
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
 
+/** The files in the data folder that hold the generated secrets. */
+export const SECRET_FILES = { appKey: 'app-key', tokenSecret: 'token-secret' } as const;
+
+/** Throws when `appKey` cannot be an application key. */
+export function checkAppKey(appKey: string): void {
+  if (!KEY_PATTERN.test(appKey)) {
+    throw new ConfigError('APP_KEY must be exactly 39 printable characters without spaces');
+  }
+}
+
+/** Throws when `tokenSecret` is too weak to sign tokens with. */
+export function checkTokenSecret(tokenSecret: string): void {
+  if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+}
+
+export interface DataPaths {
+  /** Folder of the SQLite file, generated secrets and other local files. */
+  dataDir: string;
+  /** A `postgres://` or `postgresql://` URL, or a SQLite file path. */
+  databaseUrl: string;
+}
+
+/** Where the server keeps its data, read without making anything (no secrets are generated). */
+export function readDataPaths(env: Env = process.env): DataPaths {
+  const dataDirRaw = readString(env, 'DATA_DIR', './data');
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
+  return { dataDir, databaseUrl: readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite')) };
+}
+
 function normaliseBase(path: string): string {
   const trimmed = path.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
@@ -202,18 +231,14 @@ function appOrigins(env: Env, ownOrigin: string): string[] {
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = readInt(env, 'PORT', 8080, 0, 65535);
   const host = readString(env, 'HOST', '127.0.0.1');
-  const dataDirRaw = readString(env, 'DATA_DIR', './data');
-  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
-  const databaseUrl = readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite'));
+  const { dataDir, databaseUrl } = readDataPaths(env);
   const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
   const tls = readTls(env);
 
-  const appKey = env.APP_KEY ?? storedSecret(dataDir, 'app-key', 39);
-  if (!KEY_PATTERN.test(appKey)) {
-    throw new ConfigError('APP_KEY must be exactly 39 printable characters without spaces');
-  }
-  const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, 'token-secret', 48);
-  if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+  const appKey = env.APP_KEY ?? storedSecret(dataDir, SECRET_FILES.appKey, 39);
+  checkAppKey(appKey);
+  const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, SECRET_FILES.tokenSecret, 48);
+  checkTokenSecret(tokenSecret);
 
   // Loopback and every-address are named "localhost": the name the README gives, and one
   // origin, so the print document's link back to the app finds the work stored under it.

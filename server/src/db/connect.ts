@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl, type DialectName } from './dialect.js';
+import { isPostgresUrl, sqliteFile, type DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseHandle {
@@ -80,7 +80,7 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
       close: () => db.destroy(),
     };
   }
-  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  const file = sqliteFile(url);
   if (file !== ':memory:') ownFileOnly(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');

@@ -8,6 +8,6 @@ export {
   terminalText,
   withServerDatabase,
 } from './command.js';
-export { binaryType, dialectOf, isPostgresUrl } from './dialect.js';
+export { binaryType, dialectOf, isPostgresUrl, sqliteFile } from './dialect.js';
 export type { DialectName } from './dialect.js';
 export type * from './schema.js';

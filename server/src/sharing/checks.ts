@@ -1,4 +1,4 @@
-import { isValidEmail } from '@drelm/protocol';
+import { imoNumberFault, isValidEmail } from '@drelm/protocol';
 
 // Checks beyond the body schemas, made before anything is queued or rendered.
 
@@ -76,4 +76,39 @@ export function photoFault(bytes: Buffer): string | null {
     return `claims ${size.width} × ${size.height} pixels, more than a photo may have`;
   }
   return null;
+}
+
+/**
+ * A signature is a few strokes in a box on a screen, well under a megapixel; a larger
+ * picture is no signature, and would cost its decoded size in memory when drawn.
+ */
+export const MAX_SIGNATURE_SIDE = 4_000;
+export const MAX_SIGNATURE_PIXELS = 4_000_000;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height from a PNG's header chunk, or null when it is not a PNG. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+export function signatureFault(bytes: Buffer): string | null {
+  const size = pngSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) return 'is not a readable PNG image';
+  if (
+    size.width > MAX_SIGNATURE_SIDE ||
+    size.height > MAX_SIGNATURE_SIDE ||
+    size.width * size.height > MAX_SIGNATURE_PIXELS
+  ) {
+    return `claims ${size.width} × ${size.height} pixels, more than a signature may have`;
+  }
+  return null;
+}
+
+/** The schema checks the IMO number's seven digits; this its check digit. */
+export function vesselFault(vessel: { imoNumber?: string } | undefined): string | null {
+  if (vessel?.imoNumber === undefined) return null;
+  return imoNumberFault(vessel.imoNumber);
 }

@@ -1,10 +1,12 @@
 import {
   PHOTO_PREFIX,
+  SIGNATURE_PREFIX,
   type Answer,
   type AnswersChoice,
   type FollowUp,
   type Submission,
   type UserDetails,
+  type Vessel,
 } from '@drelm/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
@@ -18,16 +20,24 @@ import { plainText } from './plain-text.js';
 
 export type AnswerText = 'Checked OK' | 'Deficiency found' | 'Not checked';
 
+export interface ReportPhoto {
+  /** The data URL. Decoded only when drawn, one at a time, so a submission's photos are never held twice over. */
+  url: string;
+  /** The crew's caption, or the empty text. */
+  caption: string;
+  /** "Taken 12 Mar 2027 - 14:05 UTC", or the empty text when the app did not say. */
+  takenText: string;
+}
+
 export interface ReportQuestion {
   number: string;
   title: string;
+  /** The question's reference line (its header, e.g. "SOLAS II-2/7"), or the empty text. */
+  reference: string;
   answer: AnswerText;
   comment: string;
-  /**
-   * Each photo as its data URL, oldest first. Decoded only when drawn, one at a time, so
-   * a submission's photos are never held twice over.
-   */
-  photos: string[];
+  /** Oldest first. */
+  photos: ReportPhoto[];
   /** A deficiency's follow-up; absent for any other answer and for one never followed up. */
   followUp?: ReportFollowUp;
 }
@@ -50,14 +60,38 @@ export interface ReportCategory {
   questions: ReportQuestion[];
 }
 
+/** A deficiency as the section before the full list shows it: under its category's title. */
+export interface ReportDeficiency {
+  category: string;
+  question: ReportQuestion;
+}
+
+export interface ReportSignature {
+  name: string;
+  rank: string;
+  /** The PNG as its data URL. */
+  image: string;
+  signedText: string;
+}
+
+/** Label and value of each identity line that has a value, in the order shown. */
+export type ReportLines = Array<[label: string, value: string]>;
+
 export interface Report {
   checklistTitle: string;
   submissionTitle: string;
   savedText: string;
   user: UserDetails;
+  /** The vessel's IMO number, flag and call sign, those given. */
+  vessel: ReportLines;
+  /** The port and expected date of inspection, those given. */
+  inspection: ReportLines;
   choice: AnswersChoice;
   summary: Record<AnswerText, number>;
+  /** Every included deficiency, in the order of the full list. */
+  deficiencies: ReportDeficiency[];
   categories: ReportCategory[];
+  signature: ReportSignature | null;
 }
 
 export const CHOICE_TITLES: Record<AnswersChoice, string> = {
@@ -66,10 +100,16 @@ export const CHOICE_TITLES: Record<AnswersChoice, string> = {
   both: 'Deficiencies and Not checked',
 };
 
+export interface QuestionTitles {
+  title: string;
+  sort: number;
+  header?: string | null;
+}
+
 export interface ContentTitles {
   checklist(id: number): string | undefined;
   category(id: number): string | undefined;
-  question(id: number): { title: string; sort: number } | undefined;
+  question(id: number): QuestionTitles | undefined;
 }
 
 /** Form-encoded content text: "+" is a space, then percent-decoding as UTF-8. */
@@ -104,6 +144,13 @@ export function formatSavedUtc(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} - ${d.getUTCHours()}:${minutes}`;
 }
 
+/** "D MMM YYYY - H:mm UTC": the server does not know the device's time zone. */
+export function formatMomentUtc(ms: number | undefined): string {
+  if (ms === undefined) return '';
+  const text = formatSavedUtc(ms);
+  return text === '' ? '' : `${text} UTC`;
+}
+
 /** "2026-03-12" as "12 Mar 2026"; null for a text that is no calendar date. */
 export function formatIsoDate(day: string): string | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
@@ -134,6 +181,41 @@ export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
 }
 
+export function signatureBytes(dataUrl: string): Buffer {
+  return Buffer.from(dataUrl.slice(SIGNATURE_PREFIX.length), 'base64');
+}
+
+/** Photos that come with nothing said of them: a follow-up's. */
+export function untitledPhotos(urls: string[]): ReportPhoto[] {
+  return urls.map((url) => ({ url, caption: '', takenText: '' }));
+}
+
+function reportPhotos(answer: Answer): ReportPhoto[] {
+  return answer.images.map((url, i) => {
+    const details = answer.imageDetails?.[i];
+    const taken = formatMomentUtc(details?.taken);
+    return {
+      url,
+      caption: details?.caption?.trim() ?? '',
+      takenText: taken === '' ? '' : `Taken ${taken}`,
+    };
+  });
+}
+
+/** The lines given of a record, in the order of `labels`, trimmed. */
+function lines<T extends object>(
+  record: T | undefined,
+  labels: Array<[keyof T, string]>,
+): ReportLines {
+  if (!record) return [];
+  const found: ReportLines = [];
+  for (const [key, label] of labels) {
+    const value = record[key];
+    if (typeof value === 'string' && value.trim() !== '') found.push([label, value.trim()]);
+  }
+  return found;
+}
+
 export function buildReport(
   submission: Submission,
   user: UserDetails,
@@ -141,6 +223,7 @@ export function buildReport(
   titles: ContentTitles,
   /** The app always asks for comments; a client that does not gets none. */
   includeNotes = true,
+  vessel?: Vessel,
 ): Report {
   const summary: Record<AnswerText, number> = {
     'Checked OK': 0,
@@ -148,35 +231,39 @@ export function buildReport(
     'Not checked': 0,
   };
   const categories: ReportCategory[] = [];
+  const deficiencies: ReportDeficiency[] = [];
   for (const category of submission.categories) {
     const questions: ReportQuestion[] = [];
+    const title = titles.category(category.id);
+    const categoryTitle = title !== undefined ? plainText(title) : `Category ${category.id}`;
     category.answers.forEach((answer, index) => {
       const text = answerText(answer);
       summary[text] += 1;
       if (!isIncluded(text, choice)) return;
       const question = titles.question(answer.question);
       const sort = question?.sort ?? index + 1;
-      questions.push({
+      const shown: ReportQuestion = {
         number: String(sort).padStart(2, '0'),
         // A question removed from the content since the submission was made keeps its place.
         title: question ? plainText(decodeFormText(question.title)) : `Question ${answer.question}`,
+        reference: question?.header ? plainText(decodeFormText(question.header)).trim() : '',
         answer: text,
         comment: includeNotes && answer.notes ? answer.notes : '',
-        photos: answer.images,
+        photos: reportPhotos(answer),
         // Only a deficiency shows its follow-up: one kept from before the answer changed is
         // the crew's draft, not part of the report.
         ...(answer.issue && answer.followUp
           ? { followUp: reportFollowUp(answer.followUp, includeNotes) }
           : {}),
-      });
+      };
+      questions.push(shown);
+      if (text === 'Deficiency found')
+        deficiencies.push({ category: categoryTitle, question: shown });
     });
     if (questions.length === 0 && choice !== 'all') continue;
-    const title = titles.category(category.id);
-    categories.push({
-      title: title !== undefined ? plainText(title) : `Category ${category.id}`,
-      questions,
-    });
+    categories.push({ title: categoryTitle, questions });
   }
+  const signature = submission.signature;
   const checklistTitle = titles.checklist(submission.checklist);
   const date = /^\d{1,2} [A-Z][a-z]{2} \d{4} - \d{1,2}:\d{2}$/.test(submission.date)
     ? submission.date
@@ -195,9 +282,34 @@ export function buildReport(
       shipName: user.shipName,
       position: user.position,
     },
+    vessel: lines(vessel, [
+      ['imoNumber', 'IMO number'],
+      ['flag', 'Flag'],
+      ['callSign', 'Call sign'],
+    ]),
+    inspection: [
+      ...lines(submission, [['port', 'Port']]),
+      ...(submission.inspectionDate
+        ? [
+            [
+              'Expected inspection',
+              formatIsoDate(submission.inspectionDate) ?? submission.inspectionDate,
+            ] as [string, string],
+          ]
+        : []),
+    ],
     choice,
     summary,
+    deficiencies,
     categories,
+    signature: signature
+      ? {
+          name: signature.name.trim(),
+          rank: signature.rank.trim(),
+          image: signature.image,
+          signedText: formatMomentUtc(signature.signed),
+        }
+      : null,
   };
 }
 
@@ -241,19 +353,23 @@ export async function loadTitles(
       .execute();
     for (const row of rows) categories.set(Number(row.id), row.title);
   }
-  const questions = new Map<number, { title: string; sort: number }>();
+  const questions = new Map<number, QuestionTitles>();
   const shownCategories = [...categories.keys()];
   if (shownCategories.length > 0) {
     for (const chunk of chunks(questionIds, 500)) {
       const rows = await db
         .selectFrom('checklist_questions')
-        .select(['id', 'title', 'sort'])
+        .select(['id', 'title', 'sort', 'header'])
         .where('id', 'in', chunk)
         .where('category_id', 'in', shownCategories)
         .where('deleted_at', 'is', null)
         .execute();
       for (const row of rows)
-        questions.set(Number(row.id), { title: row.title, sort: Number(row.sort) });
+        questions.set(Number(row.id), {
+          title: row.title,
+          sort: Number(row.sort),
+          header: row.header,
+        });
     }
   }
   return {

@@ -11,9 +11,14 @@ import {
 import {
   CHOICE_TITLES,
   photoBytes,
+  signatureBytes,
+  untitledPhotos,
   type AnswerText,
   type Report,
   type ReportFollowUp,
+  type ReportPhoto,
+  type ReportQuestion,
+  type ReportSignature,
 } from './model.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
@@ -82,6 +87,8 @@ export function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buf
     const doc = new PDFDocument({
       size: 'A4',
       margin: MARGIN,
+      // Kept until the end, so each page can be given its number out of the whole.
+      bufferPages: true,
       info: { Title: report.submissionTitle, Subject: report.checklistTitle },
     });
     const parts: Buffer[] = [];
@@ -221,77 +228,212 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
   };
 }
 
+const INK = '#1d252d';
+const MUTED = '#4a5560';
+const SUMMARY_BAR_HEIGHT = 14;
+const SIGNATURE_WIDTH = 220;
+const SIGNATURE_HEIGHT = 90;
+const CAPTION_SIZE = 8;
+
 function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
   const width = doc.page.width - MARGIN * 2;
-  doc.fontSize(18).fillColor('#1d252d');
+  doc.fontSize(18).fillColor(INK);
   write('bold', report.checklistTitle, { width });
   doc.moveDown(0.2);
   doc.fontSize(14);
   write('regular', report.submissionTitle, { width });
-  doc.fontSize(10).fillColor('#4a5560');
+  doc.fontSize(10).fillColor(MUTED);
   write('regular', `Saved ${report.savedText}`);
   doc.moveDown(0.6);
 
   const user = report.user;
   const details: Array<[string, string]> = [
+    ['Ship', user.shipName],
+    ...report.vessel,
+    ...report.inspection,
     ['Name', user.fullName],
     ['Company', user.company],
     ['E-mail', user.emailAddress],
-    ['Ship', user.shipName],
     ['Job title/Rank', user.position],
   ];
-  doc.fillColor('#1d252d');
+  doc.fillColor(INK);
   for (const [label, value] of details) {
     if (value === '') continue;
     doc.fontSize(10);
     write('bold', `${label}: `, { continued: true });
-    write('regular', value);
+    write('regular', value, { width });
   }
   doc.moveDown(0.6);
 
-  doc.fontSize(12);
-  write('bold', 'Summary');
-  doc.fontSize(10);
-  // The summary holds exactly the answer texts as its keys.
-  for (const answer of Object.keys(report.summary) as AnswerText[]) {
-    doc.fillColor(ANSWER_COLOURS[answer]);
-    write('regular', `${answer}: ${report.summary[answer]}`);
-  }
-  doc.fillColor('#4a5560');
-  write('regular', `Included: ${CHOICE_TITLES[report.choice]}`);
-  doc.fillColor('#1d252d');
+  drawSummary(doc, write, report, width);
+  drawDeficiencies(doc, write, report, width);
 
+  doc.moveDown(0.8);
+  ensureSpace(doc, 60);
+  doc.fontSize(14).fillColor(INK);
+  write('bold', CHOICE_TITLES[report.choice], { width });
   for (const category of report.categories) {
     doc.moveDown(0.8);
     ensureSpace(doc, 60);
-    doc.fontSize(13).fillColor('#1d252d');
+    doc.fontSize(13).fillColor(INK);
     write('bold', category.title, { width });
     doc.moveDown(0.3);
     if (category.questions.length === 0) {
-      doc.fontSize(10).fillColor('#4a5560');
+      doc.fontSize(10).fillColor(MUTED);
       write('regular', 'No questions.');
     }
     for (const question of category.questions) {
-      ensureSpace(doc, 40);
-      doc.fontSize(10).fillColor('#1d252d');
-      write('bold', `${question.number}. ${question.title}`, { width });
-      doc.fillColor(ANSWER_COLOURS[question.answer]);
-      write('regular', question.answer);
-      doc.fillColor('#1d252d');
-      if (question.comment !== '') write('regular', `Comment: ${question.comment}`, { width });
-      if (question.photos.length > 0) drawPhotos(doc, question.photos);
-      if (question.followUp) drawFollowUp(doc, write, question.followUp, width);
+      drawQuestion(doc, write, question, width);
+      if (question.photos.length > 0) drawPhotos(doc, write, question.photos);
+      // The follow-up in full stands with the deficiency in the list before; here its state.
+      if (question.followUp) drawFollowUp(doc, write, question.followUp, width, false);
       doc.moveDown(0.5);
     }
   }
+  if (report.signature) drawSignature(doc, write, report.signature, width);
+  numberPages(doc);
 }
 
-/** A deficiency's follow-up below its answer: state, who, due date, note and photos. */
+/** A bar as wide as the page, each answer's share of it in its colour, and the counts under it. */
+function drawSummary(doc: PDFKit.PDFDocument, write: Write, report: Report, width: number): void {
+  doc.fontSize(12).fillColor(INK);
+  write('bold', 'Summary');
+  doc.moveDown(0.3);
+  // The summary holds exactly the answer texts as its keys.
+  const answers = Object.keys(report.summary) as AnswerText[];
+  const total = answers.reduce((sum, answer) => sum + report.summary[answer], 0);
+  const top = doc.y;
+  if (total === 0) {
+    doc.rect(MARGIN, top, width, SUMMARY_BAR_HEIGHT).fill('#e3e7ea');
+  } else {
+    let x = MARGIN;
+    for (const answer of answers) {
+      const share = (report.summary[answer] / total) * width;
+      if (share > 0) doc.rect(x, top, share, SUMMARY_BAR_HEIGHT).fill(ANSWER_COLOURS[answer]);
+      x += share;
+    }
+  }
+  doc.x = MARGIN;
+  doc.y = top + SUMMARY_BAR_HEIGHT + 6;
+  doc.fontSize(10);
+  answers.forEach((answer, i) => {
+    doc.fillColor(ANSWER_COLOURS[answer]);
+    const last = i === answers.length - 1;
+    write('regular', `${answer}: ${report.summary[answer]}${last ? '' : '     '}`, {
+      continued: !last,
+    });
+  });
+  doc.fillColor(MUTED);
+  write('regular', `Included: ${CHOICE_TITLES[report.choice]}`);
+  doc.fillColor(INK);
+}
+
+/** The deficiencies before the full list: what an inspector and the office read first. */
+function drawDeficiencies(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  report: Report,
+  width: number,
+): void {
+  doc.moveDown(0.8);
+  ensureSpace(doc, 60);
+  doc.fontSize(14).fillColor(ANSWER_COLOURS['Deficiency found']);
+  write('bold', `Deficiencies (${report.deficiencies.length})`, { width });
+  doc.moveDown(0.3);
+  if (report.deficiencies.length === 0) {
+    doc.fontSize(10).fillColor(MUTED);
+    write('regular', 'No deficiencies found.');
+    return;
+  }
+  for (const { category, question } of report.deficiencies) {
+    ensureSpace(doc, 40);
+    doc.fontSize(9).fillColor(MUTED);
+    write('regular', category, { width });
+    drawQuestion(doc, write, question, width);
+    if (question.followUp) drawFollowUp(doc, write, question.followUp, width, true);
+    doc.moveDown(0.5);
+  }
+}
+
+/** One question as both lists show it: title, reference line, answer and comment. */
+function drawQuestion(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  question: ReportQuestion,
+  width: number,
+): void {
+  ensureSpace(doc, 40);
+  doc.fontSize(10).fillColor(INK);
+  write('bold', `${question.number}. ${question.title}`, { width });
+  if (question.reference !== '') {
+    doc.fontSize(9).fillColor(MUTED);
+    write('regular', question.reference, { width });
+    doc.fontSize(10);
+  }
+  doc.fillColor(ANSWER_COLOURS[question.answer]);
+  write('regular', question.answer);
+  doc.fillColor(INK);
+  if (question.comment !== '') write('regular', `Comment: ${question.comment}`, { width });
+}
+
+function drawSignature(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  signature: ReportSignature,
+  width: number,
+): void {
+  doc.moveDown(1);
+  ensureSpace(doc, SIGNATURE_HEIGHT + 80);
+  doc.fontSize(12).fillColor(INK);
+  write('bold', 'Signed', { width });
+  doc.moveDown(0.3);
+  const top = doc.y;
+  doc.image(signatureBytes(signature.image), MARGIN, top, {
+    fit: [SIGNATURE_WIDTH, SIGNATURE_HEIGHT],
+  });
+  doc
+    .moveTo(MARGIN, top + SIGNATURE_HEIGHT + 2)
+    .lineTo(MARGIN + SIGNATURE_WIDTH, top + SIGNATURE_HEIGHT + 2)
+    .lineWidth(0.5)
+    .stroke(MUTED);
+  doc.x = MARGIN;
+  doc.y = top + SIGNATURE_HEIGHT + 8;
+  doc.fontSize(10).fillColor(INK);
+  write('regular', signature.name, { width });
+  doc.fillColor(MUTED);
+  if (signature.rank !== '') write('regular', signature.rank, { width });
+  if (signature.signedText !== '') write('regular', `Signed ${signature.signedText}`, { width });
+  doc.fillColor(INK);
+}
+
+/** "Page 2 of 5" at the foot of every page, once all pages are known. */
+function numberPages(doc: PDFKit.PDFDocument): void {
+  const { start, count } = doc.bufferedPageRange();
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i);
+    // Drawn inside the bottom margin: with the margin kept, pdfkit would start a new page.
+    const bottom = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    doc
+      .font('regular')
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(`Page ${i - start + 1} of ${count}`, MARGIN, doc.page.height - MARGIN / 2 - 4, {
+        width: doc.page.width - MARGIN * 2,
+        align: 'center',
+        lineBreak: false,
+      });
+    doc.page.margins.bottom = bottom;
+  }
+}
+
+/** A deficiency's follow-up below its answer: state, and in `full` who, due date, note and photos. */
 function drawFollowUp(
   doc: PDFKit.PDFDocument,
   write: Write,
   followUp: ReportFollowUp,
   width: number,
+  full: boolean,
 ): void {
   doc.moveDown(0.2);
   ensureSpace(doc, 30);
@@ -301,30 +443,48 @@ function drawFollowUp(
       followUp.rectified ? ANSWER_COLOURS['Checked OK'] : ANSWER_COLOURS['Deficiency found'],
     );
   write('bold', `Follow-up: ${followUp.state}`, { width });
-  doc.fillColor('#1d252d');
+  doc.fillColor(INK);
+  if (!full) return;
   if (followUp.who !== '') write('regular', `By: ${followUp.who}`, { width });
   if (followUp.due !== '' && !followUp.rectified)
     write('regular', `Due: ${followUp.due}`, { width });
   if (followUp.note !== '') write('regular', `Note: ${followUp.note}`, { width });
-  if (followUp.photos.length > 0) drawPhotos(doc, followUp.photos);
+  if (followUp.photos.length > 0) drawPhotos(doc, write, untitledPhotos(followUp.photos));
 }
 
 function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {
   if (doc.y + height > doc.page.height - MARGIN) doc.addPage();
 }
 
-function drawPhotos(doc: PDFKit.PDFDocument, photos: string[]): void {
+/** Photos in rows, each with its caption and the time it was taken under it. */
+function drawPhotos(doc: PDFKit.PDFDocument, write: Write, photos: ReportPhoto[]): void {
   const perRow = Math.max(1, Math.floor((doc.page.width - MARGIN * 2 + 8) / (PHOTO_WIDTH + 8)));
   doc.moveDown(0.3);
   for (let i = 0; i < photos.length; i += perRow) {
-    ensureSpace(doc, PHOTO_HEIGHT + 8);
+    const row = photos.slice(i, i + perRow);
+    const labelled = row.some((photo) => photo.caption !== '' || photo.takenText !== '');
+    ensureSpace(doc, PHOTO_HEIGHT + 8 + (labelled ? 40 : 0));
     const top = doc.y;
-    photos.slice(i, i + perRow).forEach((photo, column) => {
-      doc.image(photoBytes(photo), MARGIN + column * (PHOTO_WIDTH + 8), top, {
-        fit: [PHOTO_WIDTH, PHOTO_HEIGHT],
-      });
+    let bottom = top + PHOTO_HEIGHT + 8;
+    row.forEach((photo, column) => {
+      const left = MARGIN + column * (PHOTO_WIDTH + 8);
+      doc.image(photoBytes(photo.url), left, top, { fit: [PHOTO_WIDTH, PHOTO_HEIGHT] });
+      if (!labelled) return;
+      doc.x = left;
+      doc.y = top + PHOTO_HEIGHT + 3;
+      doc.fontSize(CAPTION_SIZE);
+      if (photo.caption !== '') {
+        doc.fillColor(INK);
+        write('regular', photo.caption, { width: PHOTO_WIDTH });
+      }
+      if (photo.takenText !== '') {
+        doc.fillColor(MUTED);
+        write('regular', photo.takenText, { width: PHOTO_WIDTH });
+      }
+      bottom = Math.max(bottom, doc.y + 8);
     });
+    doc.fontSize(10).fillColor(INK);
     doc.x = MARGIN;
-    doc.y = top + PHOTO_HEIGHT + 8;
+    doc.y = bottom;
   }
 }

@@ -1,25 +1,43 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '@drelm/protocol';
-import { CHOICE_TITLES, type Report, type ReportFollowUp } from './model.js';
+import {
+  CHOICE_TITLES,
+  untitledPhotos,
+  type AnswerText,
+  type Report,
+  type ReportFollowUp,
+  type ReportPhoto,
+  type ReportQuestion,
+  type ReportSignature,
+} from './model.js';
 
 // The print document: the same content as the PDF as a page with print styles, a Print
 // button and a link back to the app. Everything is text escaped into the page and photos
 // are inline data: URLs; the page's policy lets it load nothing from anywhere.
 
 const STYLE = `
-body{font-family:"DejaVu Sans",system-ui,sans-serif;color:#1d252d;margin:0 auto;max-width:820px;padding:24px;overflow-wrap:anywhere}
+*{box-sizing:border-box}
+body{font-family:"DejaVu Sans",system-ui,sans-serif;color:#1d252d;margin:0 auto;max-width:820px;padding:24px;overflow-wrap:anywhere;line-height:1.35}
 h1{font-size:24px;margin:0 0 4px}h2{font-size:18px;margin:28px 0 8px;border-bottom:1px solid #ccd3d9;padding-bottom:4px}
-.sub{font-size:17px;margin:0}.saved,.meta{color:#4a5560;font-size:13px}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;font-size:14px}dt{font-weight:bold}dd{margin:0}
-.summary{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:4px 18px;font-size:14px}.summary li{white-space:nowrap}
-.q{break-inside:avoid;margin:0 0 14px}.q-title{font-weight:bold}
+h2.part{font-size:20px;border-bottom-width:2px}h2.issues{color:#b3261e}
+.sub{font-size:17px;margin:0}.saved,.meta,.ref{color:#4a5560;font-size:13px}.ref{margin:1px 0}
+dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 12px;font-size:14px}dt{font-weight:bold}dd{margin:0}
+.summary-bar{display:flex;height:14px;border-radius:3px;overflow:hidden;background:#e3e7ea;margin:12px 0 6px}
+.summary-bar svg{display:block;height:100%;flex:none}.s-ok{background:#1e7d32}.s-issue{background:#b3261e}.s-none{background:#5f6b76}
+.summary{list-style:none;padding:0;margin:0 0 4px;display:flex;flex-wrap:wrap;gap:4px 18px;font-size:14px}.summary li{white-space:nowrap}
+.q{break-inside:avoid;margin:0 0 14px}.q-title{font-weight:bold}.q-cat{color:#4a5560;font-size:13px}
 .a-ok{color:#1e7d32}.a-issue{color:#b3261e}.a-none{color:#5f6b76}
 .comment{white-space:pre-wrap;margin:2px 0}.fu{margin:6px 0 0;padding-left:10px;border-left:3px solid #ccd3d9;font-size:14px}.fu-open{color:#b3261e;font-weight:bold}.fu-done{color:#1e7d32;font-weight:bold}.photos{display:flex;flex-wrap:wrap;gap:8px}
-.photos img{width:200px;height:150px;object-fit:contain;background:#f2f4f6}
-.bar{display:flex;gap:12px;align-items:center;margin-bottom:20px}
+.photos figure{margin:0;width:200px;max-width:100%}.photos img{display:block;width:100%;height:150px;object-fit:contain;background:#f2f4f6}
+.photos figcaption{font-size:12px;margin-top:2px;white-space:pre-wrap}.photos .taken{color:#4a5560}
+.signature{break-inside:avoid;margin-top:28px}.signature img{display:block;width:280px;max-width:100%;border-bottom:1px solid #4a5560}
+.signature p{margin:4px 0 0}
+.bar{display:flex;flex-wrap:wrap;gap:12px;align-items:center;margin-bottom:20px}
 .bar button,.bar a{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #2b67a8;background:#2b67a8;color:#fff;text-decoration:none;cursor:pointer}
 .bar a{background:#fff;color:#2b67a8}
-@media print{.bar{display:none}body{padding:0;max-width:none}h2{break-after:avoid}}
+@media (max-width:480px){body{padding:16px}h1{font-size:21px}}
+@media print{.bar{display:none}body{padding:0;max-width:none}h2{break-after:avoid}
+.summary-bar svg,.summary-bar{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `;
 
 const SCRIPT = `document.getElementById('print').addEventListener('click',function(){window.print()});`;
@@ -37,21 +55,97 @@ export const PRINT_PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const ANSWER_CLASS: Record<string, string> = {
+const ANSWER_CLASS: Record<AnswerText, string> = {
   'Checked OK': 'a-ok',
   'Deficiency found': 'a-issue',
   'Not checked': 'a-none',
 };
+const BAR_CLASS: Record<AnswerText, string> = {
+  'Checked OK': 's-ok',
+  'Deficiency found': 's-issue',
+  'Not checked': 's-none',
+};
 
-function photosHtml(photos: string[], label: string): string {
+const e = escapeHtml;
+
+function photosHtml(photos: ReportPhoto[], label = 'Photo'): string {
   if (photos.length === 0) return '';
-  const images = photos.map((p, i) => `<img alt="${label} ${i + 1}" src="${escapeHtml(p)}">`);
-  return `<div class="photos">${images.join('')}</div>`;
+  const figures = photos.map((photo, i) => {
+    const caption = photo.caption ? `<span>${e(photo.caption)}</span>` : '';
+    const taken = photo.takenText ? `<span class="taken">${e(photo.takenText)}</span>` : '';
+    const said = caption && taken ? `${caption}<br>${taken}` : caption || taken;
+    const alt = photo.caption || `${label} ${i + 1}`;
+    return `<figure><img alt="${e(alt)}" src="${e(photo.url)}">${said ? `<figcaption>${said}</figcaption>` : ''}</figure>`;
+  });
+  return `<div class="photos">${figures.join('')}</div>`;
 }
 
-/** A deficiency's follow-up: its state, then who, the due date and the note where given. */
-function followUpHtml(followUp: ReportFollowUp): string {
-  const e = escapeHtml;
+/** One question as both lists show it; the full list adds its photos. */
+function questionHtml(q: ReportQuestion, before = '', after = ''): string {
+  const reference = q.reference ? `<p class="ref">${e(q.reference)}</p>` : '';
+  const comment = q.comment ? `<p class="comment">${e(q.comment)}</p>` : '';
+  return `<div class="q">${before}<div class="q-title">${e(q.number)}. ${e(q.title)}</div>${reference}<div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${after}</div>`;
+}
+
+function summaryHtml(report: Report): string {
+  const answers = Object.keys(report.summary) as AnswerText[];
+  const total = answers.reduce((sum, answer) => sum + report.summary[answer], 0);
+  // The bar's shares are widths set by classes and a percentage in an attribute the
+  // policy allows: the page may carry no inline style but its own sheet.
+  const segments =
+    total === 0
+      ? ''
+      : answers
+          .filter((answer) => report.summary[answer] > 0)
+          .map((answer) => {
+            const share = Math.round((report.summary[answer] / total) * 1000) / 10;
+            return `<svg class="${BAR_CLASS[answer]}" width="${share}%" height="14" aria-hidden="true"></svg>`;
+          })
+          .join('');
+  const counts = answers
+    .map(
+      (answer) =>
+        `<li class="${ANSWER_CLASS[answer]}">${e(answer)}: ${report.summary[answer]}</li>`,
+    )
+    .join('');
+  return `<h2>Summary</h2><div class="summary-bar" role="img" aria-label="${answers
+    .map((answer) => `${answer}: ${report.summary[answer]}`)
+    .join(
+      ', ',
+    )}">${segments}</div><ul class="summary">${counts}</ul><p class="meta">Included: ${e(CHOICE_TITLES[report.choice])}</p>`;
+}
+
+function deficienciesHtml(report: Report): string {
+  const items = report.deficiencies
+    .map(({ category, question }) =>
+      questionHtml(
+        question,
+        `<div class="q-cat">${e(category)}</div>`,
+        followUpHtml(question.followUp, true),
+      ),
+    )
+    .join('');
+  return `<section><h2 class="part issues">Deficiencies (${report.deficiencies.length})</h2>${items || '<p class="meta">No deficiencies found.</p>'}</section>`;
+}
+
+function signatureHtml(signature: ReportSignature | null): string {
+  if (!signature) return '';
+  const rank = signature.rank ? `<p class="meta">${e(signature.rank)}</p>` : '';
+  const signed = signature.signedText
+    ? `<p class="meta">Signed ${e(signature.signedText)}</p>`
+    : '';
+  return `<section class="signature"><h2>Signed</h2><img alt="Signature of ${e(signature.name)}" src="${e(signature.image)}"><p>${e(signature.name)}</p>${rank}${signed}</section>`;
+}
+
+/**
+ * A deficiency's follow-up: its state, and in `full` who, the due date and the note where
+ * given, and its photos.
+ */
+function followUpHtml(followUp: ReportFollowUp | undefined, full: boolean): string {
+  if (!followUp) return '';
+  const state = followUp.rectified ? 'fu-done' : 'fu-open';
+  const heading = `<div class="${state}">Follow-up: ${e(followUp.state)}</div>`;
+  if (!full) return `<div class="fu">${heading}</div>`;
   const lines = [
     followUp.who ? `By: ${followUp.who}` : '',
     followUp.due && !followUp.rectified ? `Due: ${followUp.due}` : '',
@@ -60,37 +154,31 @@ function followUpHtml(followUp: ReportFollowUp): string {
     .map((line) => `<div>${e(line)}</div>`)
     .join('');
   const note = followUp.note ? `<p class="comment">${e(followUp.note)}</p>` : '';
-  const state = followUp.rectified ? 'fu-done' : 'fu-open';
-  return `<div class="fu"><div class="${state}">Follow-up: ${e(followUp.state)}</div>${lines}${note}${photosHtml(followUp.photos, 'Rectified photo')}</div>`;
+  const photos = photosHtml(untitledPhotos(followUp.photos), 'Rectified photo');
+  return `<div class="fu">${heading}${lines}${note}${photos}</div>`;
 }
 
 export function renderPrintPage(report: Report, appUrl: string): string {
-  const e = escapeHtml;
   const user = report.user;
   const details = (
     [
+      ['Ship', user.shipName],
+      ...report.vessel,
+      ...report.inspection,
       ['Name', user.fullName],
       ['Company', user.company],
       ['E-mail', user.emailAddress],
-      ['Ship', user.shipName],
       ['Job title/Rank', user.position],
-    ] as const
+    ] as Array<readonly [string, string]>
   )
     .filter(([, value]) => value !== '')
     .map(([label, value]) => `<dt>${e(label)}</dt><dd>${e(value)}</dd>`)
     .join('');
-  const summary = Object.entries(report.summary)
-    .map(([answer, count]) => `<li class="${ANSWER_CLASS[answer]}">${e(answer)}: ${count}</li>`)
-    .join('');
   const categories = report.categories
     .map((category) => {
       const questions = category.questions
-        .map((q) => {
-          const photos = photosHtml(q.photos, 'Photo');
-          const comment = q.comment ? `<p class="comment">${e(q.comment)}</p>` : '';
-          const followUp = q.followUp ? followUpHtml(q.followUp) : '';
-          return `<div class="q"><div class="q-title">${e(q.number)}. ${e(q.title)}</div><div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${photos}${followUp}</div>`;
-        })
+        // The follow-up in full stands with the deficiency in the list before; here its state.
+        .map((q) => questionHtml(q, '', photosHtml(q.photos) + followUpHtml(q.followUp, false)))
         .join('');
       return `<section><h2>${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;
     })
@@ -101,7 +189,10 @@ export function renderPrintPage(report: Report, appUrl: string): string {
 <title>${e(report.submissionTitle)}</title><style>${STYLE}</style></head>
 <body><div class="bar"><button type="button" id="print">Print</button><a href="${e(appUrl)}">Back to the app</a></div>
 <h1>${e(report.checklistTitle)}</h1><p class="sub">${e(report.submissionTitle)}</p><p class="saved">Saved ${e(report.savedText)}</p>
-<dl>${details}</dl><ul class="summary">${summary}</ul><p class="meta">Included: ${e(CHOICE_TITLES[report.choice])}</p>
+<dl>${details}</dl>${summaryHtml(report)}
+${deficienciesHtml(report)}
+<h2 class="part">${e(CHOICE_TITLES[report.choice])}</h2>
 ${categories}
+${signatureHtml(report.signature)}
 <script>${SCRIPT}</script></body></html>`;
 }

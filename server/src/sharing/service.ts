@@ -9,14 +9,19 @@ import type {
   SendAccepted,
   SendBody,
   SendStatus,
-  Submission,
 } from '@drelm/protocol';
 import type { Kysely } from 'kysely';
 import { lockKeys, type Database, type DialectName } from '../db/index.js';
 import { ApiError, badRequest } from '../errors/index.js';
 import { storeBatch, sweepAnalytics } from '../analytics/index.js';
 import { checkAllowance } from '../security/index.js';
-import { addressFault, canonicalMailbox, photoFault } from './checks.js';
+import {
+  addressFault,
+  canonicalMailbox,
+  photoFault,
+  signatureFault,
+  vesselFault,
+} from './checks.js';
 import { renderCsv } from './csv.js';
 import {
   JobQueue,
@@ -27,7 +32,14 @@ import {
   type QueueOptions,
 } from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
-import { buildReport, formatIsoDate, loadTitles, photoBytes, type Report } from './model.js';
+import {
+  buildReport,
+  formatIsoDate,
+  loadTitles,
+  photoBytes,
+  signatureBytes,
+  type Report,
+} from './model.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
@@ -150,8 +162,23 @@ function checkPhotoList(images: string[], at: string): void {
   });
 }
 
-/** Every photo a readable JPEG of a sane size, and a follow-up's dates days that exist. */
-function checkPhotos(submission: Submission): void {
+/**
+ * What the schema cannot judge of a send or print body: every photo a readable JPEG of a
+ * sane size, the signature a PNG of one, dates days that exist, the IMO number's check digit.
+ */
+function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
+  const imo = vesselFault(vessel);
+  if (imo) throw invalid('/vessel/imoNumber', `vessel/imoNumber: ${imo}`);
+  if (submission.signature) {
+    const fault = signatureFault(signatureBytes(submission.signature.image));
+    if (fault) throw invalid('/data/signature/image', `data/signature/image ${fault}`);
+  }
+  if (
+    submission.inspectionDate !== undefined &&
+    formatIsoDate(submission.inspectionDate) === null
+  ) {
+    throw invalid('/data/inspectionDate', 'data/inspectionDate is not a date in the calendar');
+  }
   submission.categories.forEach((category, c) =>
     category.answers.forEach((answer, a) => {
       const at = `/data/categories/${c}/answers/${a}`;
@@ -371,7 +398,7 @@ export class SharingService {
     if (!details.sendAsPdf && !details.sendAsCsv) {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
-    checkPhotos(send.data);
+    checkBody(send);
     const { who, client } = this.requesterKeys(requester);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
@@ -420,11 +447,18 @@ export class SharingService {
 
   async report(body: SendBody | PrintBody, choice: AnswersChoice): Promise<Report> {
     const titles = await loadTitles(this.db, body.data);
-    return buildReport(body.data, body.user, choice, titles, body.details.includeNotes);
+    return buildReport(
+      body.data,
+      body.user,
+      choice,
+      titles,
+      body.details.includeNotes,
+      body.vessel,
+    );
   }
 
   async print(print: PrintBody, requester: Requester): Promise<string> {
-    checkPhotos(print.data);
+    checkBody(print);
     const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
     // one that cannot be made has still cost its work.

@@ -58,6 +58,16 @@ async function pdfText(content: Buffer): Promise<string> {
   }
 }
 
+/**
+ * A PDF's text without white space, the parser's page markers and the page numbers at the
+ * foot of each page, so that text running over pages reads as one.
+ */
+const unwrapped = (text: string) =>
+  text
+    .replace(/\s+/g, '')
+    .replace(/--\d+of\d+--/g, '')
+    .replace(/Page\d+of\d+/g, '');
+
 const attachment = (
   mail: { parsed: { attachments: Array<{ contentType: string; content: Buffer }> } },
   type: string,
@@ -775,9 +785,7 @@ describe('what a crew typed', () => {
         .replace(/^\ufeff/, '');
       expect(parseCsv(csv).find((row) => row[2] === 'Door seals intact')![4]).toBe(notes);
       // Read back without the breaks where lines wrap and the page markers where pages do.
-      const pdf = (await pdfText(attachment(mail, 'application/pdf')!.content))
-        .replace(/\s+/g, '')
-        .replace(/--\d+of\d+--/g, '');
+      const pdf = unwrapped(await pdfText(attachment(mail, 'application/pdf')!.content));
       expect(pdf.includes(`Comment:${notes.replace(/\s+/g, '')}`)).toBe(true);
       const page = await printedPage(h, data);
       expect(page.includes(`<p class="comment">${escapeHtml(notes)}</p>`)).toBe(true);
@@ -792,9 +800,7 @@ describe('what a crew typed', () => {
     const data = submission({ title });
     expect((await h.post('/send', sendBody({}, data))).statusCode).toBe(202);
     const mail = (await sink.waitFor(1, 30_000))[0]!;
-    const pdf = (await pdfText(attachment(mail, 'application/pdf')!.content))
-      .replace(/\s+/g, '')
-      .replace(/--\d+of\d+--/g, '');
+    const pdf = unwrapped(await pdfText(attachment(mail, 'application/pdf')!.content));
     expect(pdf.includes(title.replace(/\s+/g, ''))).toBe(true);
     const page = await printedPage(h, data);
     expect(page.includes(`<p class="sub">${escapeHtml(title)}</p>`)).toBe(true);
