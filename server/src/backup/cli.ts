@@ -21,18 +21,20 @@ export function runBackupTool(
   const files = args.filter((a) => !a.startsWith('-'));
   const unknown = args.filter((a) => a.startsWith('-') && a !== '--force');
   if (files.length !== 1 || unknown.length > 0) {
-    console.error(`Usage: ${usage}`);
+    process.stderr.write(`Usage: ${usage}\n`);
     process.exit(2);
   }
   // npm runs workspace scripts inside server/; a relative path means one from where the user typed it.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), files[0]!);
-  work({ file, force: args.includes('--force') }, (line) => console.error(line)).then(
+  work({ file, force: args.includes('--force') }, (line) => process.stderr.write(`${line}\n`)).then(
     (text) => process.stdout.write(text),
     (error: unknown) => {
-      console.error(
-        error instanceof BackupError
-          ? error.message
-          : `It failed: ${error instanceof Error ? error.message : String(error)}`,
+      process.stderr.write(
+        `${
+          error instanceof BackupError
+            ? error.message
+            : `It failed: ${error instanceof Error ? error.message : String(error)}`
+        }\n`,
       );
       process.exit(1);
     },
