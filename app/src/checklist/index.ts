@@ -1,2 +1,11 @@
 export * from './records';
-export { buildSubmission } from './submissions';
+export { buildSubmission, copySubmission } from './submissions';
+export {
+  continueTarget,
+  nextUnanswered,
+  progressOf,
+  type ContinueTarget,
+  type Progress,
+  type WalkPlace,
+  type WalkStop,
+} from './progress';

@@ -1,0 +1,134 @@
+import type { Checklist } from '../content';
+import type { Submission } from './records';
+import { findAnswer, findCategoryAnswers, readId } from './submissions';
+
+// How far a saved checklist has come, and where its walk goes on. Both follow the
+// checklist's questions as the content holds them now: a question added by a content
+// update counts as Not checked, the answer of a withdrawn one is not counted.
+
+export interface Progress {
+  /** The checklist's questions. */
+  total: number;
+  /** Answered either way: Checked OK or Deficiency found. */
+  answered: number;
+  checked: number;
+  deficiencies: number;
+}
+
+export function progressOf(checklist: Checklist, submission: Submission): Progress {
+  const progress: Progress = { total: 0, answered: 0, checked: 0, deficiencies: 0 };
+  for (const category of checklist.checklistCategories ?? []) {
+    const answers = findCategoryAnswers(submission, category.id)?.answers;
+    for (const question of category.checklistCategoriesQuestions ?? []) {
+      progress.total += 1;
+      const answer = findAnswer(answers, question.id);
+      if (answer?.checked) progress.checked += 1;
+      else if (answer?.issue) progress.deficiencies += 1;
+    }
+  }
+  progress.answered = progress.checked + progress.deficiencies;
+  return progress;
+}
+
+/** A question of the walk: its category's id and its position there, from 1. */
+export interface WalkStop {
+  category: string;
+  position: number;
+}
+
+/**
+ * The next question still Not checked after the one at `from`, in the checklist's order:
+ * on through the category, then the categories after it, then round from the first
+ * category back to just before `from`. Null when no other question is Not checked.
+ */
+export function nextUnanswered(
+  checklist: Checklist,
+  submission: Submission,
+  from: WalkStop,
+): WalkStop | null {
+  const stops: { stop: WalkStop; open: boolean }[] = [];
+  for (const category of checklist.checklistCategories ?? []) {
+    const answers = findCategoryAnswers(submission, category.id)?.answers;
+    (category.checklistCategoriesQuestions ?? []).forEach((question, index) => {
+      const answer = findAnswer(answers, question.id);
+      stops.push({
+        stop: { category: category.id, position: index + 1 },
+        open: !answer?.checked && !answer?.issue,
+      });
+    });
+  }
+  const wanted = readId(from.category);
+  const at = stops.findIndex(
+    ({ stop }) => readId(stop.category) === wanted && stop.position === from.position,
+  );
+  for (let step = 1; step < stops.length + (at === -1 ? 1 : 0); step += 1) {
+    const candidate = stops[(at + step + stops.length) % stops.length]!;
+    if (candidate.open) return candidate.stop;
+  }
+  return null;
+}
+
+/** The walk's address of a question, opening on it. */
+export function walkPath(checklistId: string, submissionId: number, stop: WalkStop): string {
+  return `/checklists/${encodeURIComponent(checklistId)}/${submissionId}/${encodeURIComponent(stop.category)}?q=${stop.position}`;
+}
+
+/**
+ * The position a walk opens on, from its address's "q": a whole number from 1, held to
+ * the category's questions; 1 without one.
+ */
+export function openingPosition(query: unknown, count: number): number {
+  const text = Array.isArray(query) ? query[0] : query;
+  if (typeof text !== 'string' || !/^\d{1,6}$/.test(text)) return 1;
+  return Math.min(Math.max(1, count), Math.max(1, Number(text)));
+}
+
+/** The question last on show in a walk, kept so that the home can lead back to it. */
+export interface WalkPlace {
+  checklist: string;
+  submission: number;
+  category: number;
+  question: number;
+}
+
+export interface ContinueTarget {
+  /** The saved checklist's title, as the user typed it. */
+  title: string;
+  /** The category's title, as the content holds it (markup). */
+  category: string;
+  position: number;
+  path: string;
+}
+
+/**
+ * Where "Continue" on the home leads: the question last worked on, while its saved
+ * checklist, checklist and category exist. A question the content no longer holds gives
+ * the first of its category.
+ */
+export function continueTarget(
+  place: WalkPlace | null | undefined,
+  checklists: readonly Checklist[] | null | undefined,
+  submissions: readonly Submission[],
+): ContinueTarget | null {
+  if (!place) return null;
+  const checklist = (checklists ?? []).find((item) => item.id === place.checklist);
+  if (!checklist) return null;
+  const submission = submissions.find(
+    (item) => item.id === place.submission && item.checklist === readId(checklist.id),
+  );
+  if (!submission) return null;
+  const category = (checklist.checklistCategories ?? []).find(
+    (item) => readId(item.id) === place.category,
+  );
+  if (!category) return null;
+  const index = (category.checklistCategoriesQuestions ?? []).findIndex(
+    (question) => readId(question.id) === place.question,
+  );
+  const position = index + 1 || 1;
+  return {
+    title: submission.title,
+    category: category.title,
+    position,
+    path: walkPath(checklist.id, submission.id, { category: category.id, position }),
+  };
+}
