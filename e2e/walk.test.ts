@@ -406,7 +406,8 @@ describeInBrowser('the question walk in the browser', () => {
         .poll(() => progress.textContent())
         .toMatch(/^\s*2 of 26 answered, 1 deficiency\s*$/);
 
-      await page.getByRole('button', { name: 'New from this one' }).click();
+      // A hurried double tap starts one new round, not two.
+      await page.getByRole('button', { name: 'New from this one' }).dblclick();
       await expect
         .poll(() => page.locator('.page-header__title span').first().textContent())
         .toBe('Certificates and documents Checklist (copy)');
