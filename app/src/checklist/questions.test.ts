@@ -208,29 +208,21 @@ describe('next unanswered and the place kept for the home', () => {
     const { wrapper, router, store } = await openAt('/checklists/3/1/10', {
       submissions: [record({ 101: 'ok' })],
     });
-    expect(store.lastWalked).toEqual({
-      checklist: '3',
-      submission: 1,
-      category: 10,
-      question: 100,
-    });
-    await unanswered(wrapper).trigger('click');
-    await flushPromises();
+    const jump = async () => {
+      await unanswered(wrapper).trigger('click');
+      await flushPromises();
+    };
+    const place = { checklist: '3', submission: 1 };
+    expect(store.lastWalked).toEqual({ ...place, category: 10, question: 100 });
+    await jump();
     expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
     expect(store.lastWalked?.question).toBe(102);
-    await unanswered(wrapper).trigger('click');
-    await flushPromises();
+    await jump();
     expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12?q=1');
     expect(wrapper.find('.checklist-header').text()).toBe('Pumps');
-    expect(store.lastWalked).toEqual({
-      checklist: '3',
-      submission: 1,
-      category: 12,
-      question: 120,
-    });
+    expect(store.lastWalked).toEqual({ ...place, category: 12, question: 120 });
     // Round to the first category's first question, still Not checked.
-    await unanswered(wrapper).trigger('click');
-    await flushPromises();
+    await jump();
     expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10?q=1');
     expect(onShow(wrapper)).toEqual([null, 'Next 2/3']);
   });
