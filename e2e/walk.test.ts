@@ -365,10 +365,14 @@ describeInBrowser('the question walk in the browser', () => {
       await page.reload();
       const resume = page.locator('.continue-walk');
       await expect
-        .poll(() => resume.textContent())
-        .toMatch(
-          /^\s*Continue:\s+Certificates and documents Checklist — Safety management and security, question 3\s*$/,
-        );
+        .poll(() => resume.locator('.continue-walk__title').textContent())
+        .toBe('Certificates and documents Checklist');
+      expect(await resume.locator('.continue-walk__where').textContent()).toBe(
+        '— Safety management and security, question 3',
+      );
+      expect(await resume.locator('.continue-walk__what').evaluate((line) => line.innerText)).toBe(
+        'Continue: Certificates and documents Checklist',
+      );
       await screenshot(page, 'walk-continue-home');
       await resume.click();
       expect(await settledView(page)).toEqual(viewAt(3, 6));
