@@ -370,9 +370,11 @@ describeInBrowser('the question walk in the browser', () => {
       expect(await resume.locator('.continue-walk__where').textContent()).toBe(
         '— Safety management and security, question 3',
       );
-      expect(await resume.locator('.continue-walk__what').evaluate((line) => line.innerText)).toBe(
-        'Continue: Certificates and documents Checklist',
-      );
+      expect(
+        await resume
+          .locator('.continue-walk__what')
+          .evaluate((line) => (line as HTMLElement).innerText),
+      ).toBe('Continue: Certificates and documents Checklist');
       await screenshot(page, 'walk-continue-home');
       await resume.click();
       expect(await settledView(page)).toEqual(viewAt(3, 6));
