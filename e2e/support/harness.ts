@@ -73,9 +73,12 @@ export interface RunningServer {
 
 /**
  * Starts the real server on a free port with a fresh data folder and the test key,
- * serving the app built by the global setup. Resolves once /api/health answers.
+ * serving the app built by the global setup. Resolves once /api/health answers. A setting
+ * given as undefined is left out (APP_KEY: the server's own key from its data folder).
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string | undefined> = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const url = `http://127.0.0.1:${port}`;

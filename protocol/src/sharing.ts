@@ -38,6 +38,46 @@ export const UserDetailsSchema = Type.Object(
 );
 export type UserDetails = Static<typeof UserDetailsSchema>;
 
+const jpegDataUrl = Type.String({ pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/]*={0,2}$' });
+
+/** A calendar date as "YYYY-MM-DD"; the server also refuses a day the month has not. */
+const isoDate = (description: string) =>
+  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description });
+
+/** The most photos a follow-up holds. */
+export const FOLLOW_UP_PHOTOS_MAX = 10;
+
+/**
+ * The work a deficiency found started: who sees to it and by when, and once it is put
+ * right, when, with a note and photos. Only a deficiency shows its follow-up; an answer
+ * changed away from one keeps what was typed, and shows it again if it is found again.
+ */
+export const FollowUpSchema = Type.Object(
+  {
+    who: Type.String({
+      maxLength: 200,
+      description: 'Who follows it up, as typed: a rank such as "2/O" or a name; may be empty.',
+    }),
+    due: Type.Union([Type.Null(), isoDate('The date it is to be put right by.')], {
+      description: 'The date it is to be put right by; null when none was set.',
+    }),
+    rectified: Type.Union([Type.Null(), isoDate('The date it was put right.')], {
+      description: 'The date it was put right; null while it is still open.',
+    }),
+    note: Type.String({
+      maxLength: TYPED_MAX,
+      description: 'What was done to put it right, as typed; may be empty.',
+    }),
+    images: Type.Array(jpegDataUrl, {
+      maxItems: FOLLOW_UP_PHOTOS_MAX,
+      description:
+        'Photos of it put right, oldest first, each "data:image/jpeg;base64," + Base64 JPEG.',
+    }),
+  },
+  { additionalProperties: false },
+);
+export type FollowUp = Static<typeof FollowUpSchema>;
+
 export const AnswerSchema = Type.Object(
   {
     question: Type.Integer({ minimum: 0 }),
@@ -46,9 +86,9 @@ export const AnswerSchema = Type.Object(
     /** None until the comment field is first edited; afterwards a text, possibly empty. */
     notes: typedOrNull(TYPED_MAX),
     /** Photos oldest first, each "data:image/jpeg;base64," + Base64 JPEG. */
-    images: Type.Array(Type.String({ pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/]*={0,2}$' }), {
-      maxItems: 50,
-    }),
+    images: Type.Array(jpegDataUrl, { maxItems: 50 }),
+    /** Left out of an answer that never had one, so such an answer reads as it always has. */
+    followUp: Type.Optional(FollowUpSchema),
   },
   { additionalProperties: false },
 );

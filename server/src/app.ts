@@ -9,6 +9,7 @@ import type { ServerConfig } from './config/index.js';
 import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
+import { installMetrics, type ServerMetrics } from './metrics/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import healthRoutes from './routes/health.js';
@@ -27,6 +28,8 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Kysely<Database>;
     content: ContentService;
+    /** Null unless METRICS is on. */
+    metrics: ServerMetrics | null;
   }
 }
 
@@ -79,6 +82,7 @@ export async function buildApp(
   const database = connectDatabase(config.databaseUrl, {
     schema: config.databaseSchema,
     timeoutMs: config.databaseTimeoutMs,
+    poolSize: config.databasePoolSize,
   });
   app.addHook('onClose', () => database.close());
   try {
@@ -93,11 +97,22 @@ export async function buildApp(
   app.decorate('content', content);
   app.decorate('tokens', new TokenService(config.tokenSecret, config.tokenTtl));
   app.decorateRequest('token', null);
+  // Installed before every route, so each request is counted; the sharing service it reads
+  // the queue from is registered below and looked up at each scrape.
+  const metrics = config.metrics.enabled
+    ? installMetrics(app, config.metrics, {
+        stamp: () => content.stamps.current(),
+        jobDepth: () => app.sharing.queue.depth(),
+        poolUse: database.poolUse,
+      })
+    : null;
+  app.decorate('metrics', metrics);
 
   if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
     try {
       const imported = await importBundle(database.db, readBundle(config.sampleContentDir), {
         onlyIfEmpty: true,
+        description: `Sample content from ${config.sampleContentDir}, at first start`,
       });
       if (imported)
         app.log.info(
@@ -143,7 +158,12 @@ export async function buildApp(
       url,
     }),
   });
-  await app.register(sharingPlugin, { db: database.db, dialect: database.dialect, config });
+  await app.register(sharingPlugin, {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    onMail: metrics?.mail,
+  });
 
   await app.register(
     async (api) => {

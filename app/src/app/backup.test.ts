@@ -44,6 +44,30 @@ function submission(id: number, overrides: Partial<Submission> = {}): Submission
   });
 }
 
+/** A saved checklist whose deficiency was followed up and put right, with a photo. */
+function followedUp(): Submission {
+  return submission(4, {
+    title: 'Engine room',
+    categories: [
+      {
+        id: 10,
+        answers: [
+          answer({
+            issue: true,
+            followUp: {
+              who: '2/O <Ünal>',
+              due: '2026-03-10',
+              rectified: '2026-03-12',
+              note: 'Seal replaced & tested',
+              images: [PHOTO_B],
+            },
+          }),
+        ],
+      },
+    ],
+  });
+}
+
 const USER = {
   fullName: 'Ana Ferreira',
   company: 'North Quay Shipping',
@@ -81,7 +105,7 @@ describe('backup round trip', () => {
     before.commit('fillUser', { ...USER });
     before.commit('setAnalytics', false);
     before.commit('setRemember', true);
-    before.submissions.push(submission(1), submission(4, { title: 'Engine room' }));
+    before.submissions.push(submission(1), followedUp());
     before.commit('fillSubmissions', before.submissions);
     before.commit('setNextId', 5);
     await nightModeSetting(first).set('on');
@@ -105,10 +129,7 @@ describe('backup round trip', () => {
     expect(after.analytics).toBe(false);
     expect(after.remember).toBe(true);
     expect(after.nextId).toBe(5);
-    expect(JSON.parse(JSON.stringify(after.submissions))).toEqual([
-      submission(1),
-      submission(4, { title: 'Engine room' }),
-    ]);
+    expect(JSON.parse(JSON.stringify(after.submissions))).toEqual([submission(1), followedUp()]);
     expect(after.submissions[0]!.categories[0]!.answers[1]!.images).toEqual([PHOTO_A, PHOTO_B]);
     expect(await third.storage.get(NIGHT_MODE_KEY)).toBe('on');
     expect(second.analytics.enabled).toBe(false);
@@ -318,6 +339,20 @@ describe('a bad backup file is refused with nothing changed', () => {
       /not yes or no/,
     ],
     ['a fractional number', edit((b) => (b.submissions[0].id = 1.5)), /bad number/],
+    [
+      'a follow-up with a date that is no day',
+      edit(
+        (b) =>
+          (b.submissions[0].categories[0].answers[1].followUp = {
+            who: '',
+            due: 'soon',
+            rectified: null,
+            note: '',
+            images: [],
+          }),
+      ),
+      /follow-up of answer 2 of category 1 of saved checklist 1 has a bad date/,
+    ],
     ['an unknown night mode', edit((b) => (b.settings.nightMode = 'dim')), /night mode/],
     ['half a user', edit((b) => delete b.user.company), /details has no company|has no company/],
   ])('%s', (_name, text, message) => {

@@ -1,5 +1,11 @@
 import { toRaw } from 'vue';
-import { PHOTO_PREFIX, type Answer, type CategoryAnswers, type Submission } from '../checklist';
+import {
+  PHOTO_PREFIX,
+  type Answer,
+  type CategoryAnswers,
+  type FollowUp,
+  type Submission,
+} from '../checklist';
 import type { Host } from '../host';
 import { isNightMode, type NightMode } from './night-mode';
 import type { EmptyUser, Store, UserDetails } from './store-types';
@@ -111,15 +117,9 @@ const isInteger = (value: unknown): value is number =>
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function readAnswer(value: unknown, what: string): Answer {
-  const answer = record(value, ['question', 'checked', 'issue', 'notes', 'images'], what);
-  if (!isInteger(answer.question)) fail(`${what} has no question number`);
-  if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
-    fail(`${what} has an answer that is not yes or no`);
-  }
-  if (answer.notes !== null && typeof answer.notes !== 'string') fail(`${what} has a bad comment`);
-  if (!Array.isArray(answer.images)) fail(`${what} has no list of photos`);
-  answer.images.forEach((image, i) => {
+function readPhotos(images: unknown, what: string): string[] {
+  if (!Array.isArray(images)) fail(`${what} has no list of photos`);
+  images.forEach((image, i) => {
     if (
       typeof image !== 'string' ||
       !image.startsWith(PHOTO_PREFIX) ||
@@ -130,12 +130,45 @@ function readAnswer(value: unknown, what: string): Answer {
       fail(`photo ${i + 1} of ${what} is not a JPEG picture`);
     }
   });
+  return images as string[];
+}
+
+const isDay = (value: unknown) =>
+  value === null || (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value));
+
+function readFollowUp(value: unknown, what: string): FollowUp {
+  const where = `the follow-up of ${what}`;
+  const followUp = record(value, ['who', 'due', 'rectified', 'note', 'images'], where);
+  if (typeof followUp.who !== 'string' || typeof followUp.note !== 'string') {
+    fail(`${where} has a bad text`);
+  }
+  if (!isDay(followUp.due) || !isDay(followUp.rectified)) fail(`${where} has a bad date`);
+  return {
+    who: followUp.who,
+    due: followUp.due as string | null,
+    rectified: followUp.rectified as string | null,
+    note: followUp.note,
+    images: readPhotos(followUp.images, where),
+  };
+}
+
+const ANSWER_FIELDS = ['question', 'checked', 'issue', 'notes', 'images'];
+
+function readAnswer(value: unknown, what: string): Answer {
+  const held = isRecord(value) && 'followUp' in value;
+  const answer = record(value, held ? [...ANSWER_FIELDS, 'followUp'] : ANSWER_FIELDS, what);
+  if (!isInteger(answer.question)) fail(`${what} has no question number`);
+  if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
+    fail(`${what} has an answer that is not yes or no`);
+  }
+  if (answer.notes !== null && typeof answer.notes !== 'string') fail(`${what} has a bad comment`);
   return {
     question: answer.question,
     checked: answer.checked,
     issue: answer.issue,
     notes: answer.notes,
-    images: answer.images as string[],
+    images: readPhotos(answer.images, what),
+    ...(held ? { followUp: readFollowUp(answer.followUp, what) } : {}),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   describeStorage,
   formatBytes,
   keepStorageOnceWorkIsSaved,
+  photoRoom,
   storageWarning,
 } from './storage-info';
 import StorageWarning from './storage-warning.vue';
@@ -84,6 +85,22 @@ describe('keeping storage', () => {
       await flushPromises();
       expect(host.persistenceRequests).toBe(persisted ? 0 : 1);
     }
+  });
+});
+
+describe('room for the next photo', () => {
+  it('is measured by the largest photo kept, a follow-up’s included', () => {
+    const large = PHOTO_PREFIX + 'A'.repeat(DEFAULT_PHOTO_BYTES * 2);
+    const record = submission({
+      answers: [
+        answer({
+          issue: true,
+          followUp: { who: '', due: null, rectified: '2026-03-12', note: '', images: [large] },
+        }),
+      ],
+    });
+    expect(photoRoom([withPhoto(1_000)])).toBe(DEFAULT_PHOTO_BYTES);
+    expect(photoRoom([withPhoto(1_000), record])).toBe(large.length);
   });
 });
 

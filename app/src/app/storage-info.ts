@@ -52,7 +52,9 @@ export function largestPhoto(submissions: readonly Submission[]): number {
   for (const submission of submissions) {
     for (const category of submission.categories) {
       for (const answer of category.answers) {
-        for (const image of answer.images) if (image.length > largest) largest = image.length;
+        for (const image of [...answer.images, ...(answer.followUp?.images ?? [])]) {
+          if (image.length > largest) largest = image.length;
+        }
       }
     }
   }

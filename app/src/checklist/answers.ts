@@ -1,6 +1,6 @@
 import type { ChecklistQuestion } from '../content';
 import { decodeContent } from '../content';
-import type { Answer, Submission } from './records';
+import type { Answer, FollowUp, Submission } from './records';
 
 // Edits of one answer or one submission record, in place. They live here rather than
 // in the components so that the records the store owns are only ever changed by code
@@ -53,15 +53,48 @@ export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
-export function appendPhoto(answer: Answer, dataUrl: string): void {
+export function appendPhoto(answer: Pick<Answer, 'images'>, dataUrl: string): void {
   answer.images.push(dataUrl);
 }
 
-export function removePhoto(answer: Answer, index: number): void {
+export function removePhoto(answer: Pick<Answer, 'images'>, index: number): void {
   if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
 }
 
 /** The save form's title field: trimmed at once into the record. */
 export function renameSubmission(submission: Submission, text: string): void {
   submission.title = text.trim();
+}
+
+/** An empty follow-up: nobody named, no dates, no note, no photos. */
+function newFollowUp(): FollowUp {
+  return { who: '', due: null, rectified: null, note: '', images: [] };
+}
+
+/**
+ * The answer's follow-up, begun empty the first time it is asked for. It stays on the
+ * answer when the answer is changed away from a deficiency: what was typed is never
+ * dropped by a tap, and it shows again if the deficiency is found again.
+ */
+export function followUpOf(answer: Answer): FollowUp {
+  answer.followUp ??= newFollowUp();
+  return answer.followUp;
+}
+
+/** A deficiency found whose follow-up does not say it was put right. */
+export function isOpenDeficiency(answer: Partial<Answer> | null | undefined): boolean {
+  return !!answer?.issue && !answer.followUp?.rectified;
+}
+
+/** "YYYY-MM-DD" of the day the time falls on, on this device's calendar. */
+export function isoDay(ms: number): string {
+  const d = new Date(ms);
+  const month = String(d.getMonth() + 1).padStart(2, '0');
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${d.getFullYear()}-${month}-${day}`;
+}
+
+/** Marks the follow-up put right on the given day, or open again with null. */
+export function setRectified(followUp: FollowUp, day: string | null): void {
+  followUp.rectified = day;
 }

@@ -29,10 +29,11 @@ export function commentDraft(store: SubmissionStore, answer: () => Answer | null
   });
 }
 
+/** Photos taken for a list of them: an answer's, or a follow-up's. */
 export function usePhotos(
   host: Host,
   store: Pick<Store, 'savePhoto'>,
-  answer: () => Answer | null,
+  answer: () => Pick<Answer, 'images'> | null,
 ) {
   /** Why the last photo was not added, worded for the user; null when nothing went wrong. */
   const problem = ref<string | null>(null);

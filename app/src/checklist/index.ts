@@ -1,5 +1,6 @@
 export * from './records';
 export { buildSubmission, copySubmission } from './submissions';
+export { openDeficiencies, type Deficiency } from './deficiencies';
 export {
   continueTarget,
   nextUnanswered,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer, fireSafety, submission } from '../testing';
 import type { Submission } from './records';
-import {
-  continueTarget,
-  nextUnanswered,
-  openingPosition,
-  progressOf,
-  type WalkPlace,
-} from './progress';
+import { continueTarget, nextUnanswered, progressOf, type WalkPlace } from './progress';
 
 // Fire safety: Doors (10) with questions 100, 101, 102; Empty (11); Pumps (12) with 120.
 
@@ -63,35 +57,35 @@ describe('nextUnanswered', () => {
       { 100: 'ok' },
       undefined,
       { category: '10', position: 1 },
-      { category: '10', position: 2 },
+      { category: '10', position: 2, question: '101' },
     ],
     [
       'over the empty category to the next',
       { 101: 'ok', 102: 'issue' },
       undefined,
       { category: '10', position: 2 },
-      { category: '12', position: 1 },
+      { category: '12', position: 1, question: '120' },
     ],
     [
       'round from the last to the first',
       {},
       'ok',
       { category: '12', position: 1 },
-      { category: '10', position: 1 },
+      { category: '10', position: 1, question: '100' },
     ],
     [
       'round to an earlier one of the same category',
       { 101: 'ok', 102: 'ok' },
       'ok',
       { category: '10', position: 2 },
-      { category: '10', position: 1 },
+      { category: '10', position: 1, question: '100' },
     ],
     [
       'from an empty category',
       { 100: 'ok' },
       undefined,
       { category: '11', position: 1 },
-      { category: '10', position: 2 },
+      { category: '10', position: 2, question: '101' },
     ],
     [
       'nothing but the one on show',
@@ -117,6 +111,7 @@ describe('nextUnanswered', () => {
     expect(nextUnanswered(fireSafety(), record, { category: '12', position: 1 })).toEqual({
       category: '10',
       position: 3,
+      question: '102',
     });
   });
 });
@@ -130,7 +125,7 @@ describe('continueTarget', () => {
       title: 'Round <3> & "aft"',
       category: 'Doors',
       position: 3,
-      path: '/checklists/3/1/10?q=3',
+      path: '/checklists/3/1/10?question=102',
     });
     const reordered = fireSafety();
     reordered.checklistCategories![0]!.checklistCategoriesQuestions!.reverse();
@@ -153,29 +148,10 @@ describe('continueTarget', () => {
     expect(continueTarget(walked, checklists, submissions)).toBeNull();
   });
 
-  it('opens a withdrawn question\u2019s category at its first question', () => {
-    expect(continueTarget({ ...place, question: 555 }, [fireSafety()], saved)?.path).toBe(
-      '/checklists/3/1/10?q=1',
-    );
-  });
-});
-
-describe('openingPosition', () => {
-  it.each([
-    [undefined, 1],
-    ['3', 3],
-    [['2', '5'], 2],
-    ['9', 8],
-    ['0', 1],
-    ['-2', 1],
-    ['2.5', 1],
-    ['1e3', 1],
-    ['99999999999', 1],
-  ])('q=%j of 8 questions opens at %i', (query, expected) => {
-    expect(openingPosition(query, 8)).toBe(expected);
-  });
-
-  it('opens an empty category at 1', () => {
-    expect(openingPosition('4', 0)).toBe(1);
+  it('names a withdrawn question as the first of its category, where the walk opens', () => {
+    expect(continueTarget({ ...place, question: 555 }, [fireSafety()], saved)).toMatchObject({
+      position: 1,
+      path: '/checklists/3/1/10?question=555',
+    });
   });
 });

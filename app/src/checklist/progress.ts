@@ -30,10 +30,11 @@ export function progressOf(checklist: Checklist, submission: Submission): Progre
   return progress;
 }
 
-/** A question of the walk: its category's id and its position there, from 1. */
+/** A question of the walk: its category's id, its position there from 1, and its own id. */
 export interface WalkStop {
   category: string;
   position: number;
+  question: string;
 }
 
 /**
@@ -44,7 +45,7 @@ export interface WalkStop {
 export function nextUnanswered(
   checklist: Checklist,
   submission: Submission,
-  from: WalkStop,
+  from: Pick<WalkStop, 'category' | 'position'>,
 ): WalkStop | null {
   const stops: { stop: WalkStop; open: boolean }[] = [];
   for (const category of checklist.checklistCategories ?? []) {
@@ -52,7 +53,7 @@ export function nextUnanswered(
     (category.checklistCategoriesQuestions ?? []).forEach((question, index) => {
       const answer = findAnswer(answers, question.id);
       stops.push({
-        stop: { category: category.id, position: index + 1 },
+        stop: { category: category.id, position: index + 1, question: question.id },
         open: !answer?.checked && !answer?.issue,
       });
     });
@@ -69,18 +70,12 @@ export function nextUnanswered(
 }
 
 /** The walk's address of a question, opening on it. */
-export function walkPath(checklistId: string, submissionId: number, stop: WalkStop): string {
-  return `/checklists/${encodeURIComponent(checklistId)}/${submissionId}/${encodeURIComponent(stop.category)}?q=${stop.position}`;
-}
-
-/**
- * The position a walk opens on, from its address's "q": a whole number from 1, held to
- * the category's questions; 1 without one.
- */
-export function openingPosition(query: unknown, count: number): number {
-  const text = Array.isArray(query) ? query[0] : query;
-  if (typeof text !== 'string' || !/^\d{1,6}$/.test(text)) return 1;
-  return Math.min(Math.max(1, count), Math.max(1, Number(text)));
+export function walkPath(
+  checklistId: string,
+  submissionId: number,
+  stop: Pick<WalkStop, 'category' | 'question'>,
+): string {
+  return `/checklists/${encodeURIComponent(checklistId)}/${submissionId}/${encodeURIComponent(stop.category)}?question=${encodeURIComponent(stop.question)}`;
 }
 
 /** The question last on show in a walk, kept so that the home can lead back to it. */
@@ -102,8 +97,8 @@ export interface ContinueTarget {
 
 /**
  * Where "Continue" on the home leads: the question last worked on, while its saved
- * checklist, checklist and category exist. A question the content no longer holds gives
- * the first of its category.
+ * checklist, checklist and category exist. A question the content no longer holds is
+ * named as question 1, where the walk then opens.
  */
 export function continueTarget(
   place: WalkPlace | null | undefined,
@@ -124,11 +119,13 @@ export function continueTarget(
   const index = (category.checklistCategoriesQuestions ?? []).findIndex(
     (question) => readId(question.id) === place.question,
   );
-  const position = index + 1 || 1;
   return {
     title: submission.title,
     category: category.title,
-    position,
-    path: walkPath(checklist.id, submission.id, { category: category.id, position }),
+    position: index + 1 || 1,
+    path: walkPath(checklist.id, submission.id, {
+      category: category.id,
+      question: String(place.question),
+    }),
   };
 }

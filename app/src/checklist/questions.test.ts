@@ -218,17 +218,17 @@ describe('next unanswered and the place kept for the home', () => {
     expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
     expect(store.lastWalked?.question).toBe(102);
     await jump();
-    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12?q=1');
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12?question=120');
     expect(wrapper.find('.checklist-header').text()).toBe('Pumps');
     expect(store.lastWalked).toEqual({ ...place, category: 12, question: 120 });
     // Round to the first category's first question, still Not checked.
     await jump();
-    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10?q=1');
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10?question=100');
     expect(onShow(wrapper)).toEqual([null, 'Next 2/3']);
   });
 
   it('says so when nothing else is Not checked, and follows the answers', async () => {
-    const { wrapper } = await openAt('/checklists/3/1/10?q=3', {
+    const { wrapper } = await openAt('/checklists/3/1/10?question=102', {
       submissions: [record({ 100: 'ok', 101: 'issue', 120: 'ok' })],
     });
     expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
@@ -239,8 +239,10 @@ describe('next unanswered and the place kept for the home', () => {
     expect(done(wrapper).text()).toBe('Every question is answered');
   });
 
-  it('opens at the question its address names, held to the category', async () => {
-    const { wrapper, store } = await openAt('/checklists/3/1/10?q=9', { submissions: [record()] });
+  it('keeps the question its address opens on, for the home', async () => {
+    const { wrapper, store } = await openAt('/checklists/3/1/10?question=102', {
+      submissions: [record()],
+    });
     expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
     expect(store.lastWalked?.question).toBe(102);
   });

@@ -2,4 +2,10 @@
 // travel as JSON to the server and are stored in the state document as they stand.
 // Their shape is the wire's: a submission is posted as it is stored.
 
-export { PHOTO_PREFIX, type Answer, type CategoryAnswers, type Submission } from '@drelm/protocol';
+export {
+  PHOTO_PREFIX,
+  type Answer,
+  type CategoryAnswers,
+  type FollowUp,
+  type Submission,
+} from '@drelm/protocol';

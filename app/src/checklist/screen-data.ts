@@ -159,3 +159,13 @@ export function continuationTarget(
   if (!/^\d+$/.test(category)) return null;
   return `/checklists/${encodeURIComponent(checklist)}/${encodeURIComponent(submission)}/${category}`;
 }
+
+/**
+ * Where a walk starts, counted from 1: at the question named by "?question=" (a list of
+ * deficiencies opens its question), else at the first.
+ */
+export function startPosition(questions: readonly ChecklistQuestion[], wanted: unknown): number {
+  if (typeof wanted !== 'string') return 1;
+  const id = readId(wanted);
+  return questions.findIndex((question) => readId(question.id) === id) + 1 || 1;
+}

@@ -35,6 +35,8 @@ describe('loadConfig', () => {
       corsOrigins: ['http://localhost:8080'],
       trustProxy: false,
       stampMaxAgeMs: 0,
+      databasePoolSize: 10,
+      metrics: { enabled: false, port: 9464, host: '127.0.0.1' },
     });
   });
 
@@ -84,6 +86,10 @@ describe('loadConfig', () => {
       TRUST_PROXY: '2',
       MAIL_ATTEMPTS: '3',
       MAIL_RETRY_MS: '2000',
+      DATABASE_POOL_SIZE: '40',
+      METRICS: 'true',
+      METRICS_PORT: '9100',
+      METRICS_HOST: '10.0.0.5',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -95,6 +101,8 @@ describe('loadConfig', () => {
       corsOrigins: ['https://a.example.org', 'capacitor://localhost'],
       trustProxy: 2,
       mailRetry: { maxAttempts: 3, baseDelayMs: 2000 },
+      databasePoolSize: 40,
+      metrics: { enabled: true, port: 9100, host: '10.0.0.5' },
       // A shared database is polled rather than read on every request.
       stampMaxAgeMs: 1000,
     });
@@ -113,6 +121,11 @@ describe('loadConfig', () => {
       { TRUST_PROXY: 'my-proxy' },
       'TRUST_PROXY must be true, false, a hop count or proxy addresses',
     ],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be between 1 and 1000'],
+    [{ DATABASE_POOL_SIZE: 'ten' }, 'DATABASE_POOL_SIZE must be a whole number'],
+    [{ METRICS: 'maybe' }, 'METRICS must be true or false'],
+    [{ METRICS: 'true', METRICS_PORT: '8080' }, 'METRICS_PORT must be another port than PORT'],
+    [{ METRICS: 'true', METRICS_HOST: 'metrics.example.org' }, 'METRICS_HOST must be an IP'],
   ])('%j: %s', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

@@ -36,6 +36,8 @@ export interface ServerConfig {
   databaseSchema: string | undefined;
   /** PostgreSQL only: longest wait for the database on one query, in ms; then the request answers 503. */
   databaseTimeoutMs: number;
+  /** PostgreSQL only: connections this process keeps open at most. */
+  databasePoolSize: number;
   /** How long a process may go on with the content stamp it last read, in ms (0: read per request). */
   stampMaxAgeMs: number;
   /** The 39-character application key every API request carries. */
@@ -95,6 +97,15 @@ export interface ServerConfig {
   pdfFallbackFonts: FontFile[];
   /** How long a client may take to send a request; slow or many uploads must not hold the server. */
   uploads: UploadSettings;
+  /** Prometheus metrics, served on a listener of their own, never on the public port. */
+  metrics: MetricsSettings;
+}
+
+export interface MetricsSettings {
+  enabled: boolean;
+  /** The metrics listener's port (0: any free one) and address. */
+  port: number;
+  host: string;
 }
 
 export interface UploadSettings {
@@ -115,6 +126,35 @@ export interface UploadSettings {
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{39}$/;
+
+/** The files in the data folder that hold the generated secrets. */
+export const SECRET_FILES = { appKey: 'app-key', tokenSecret: 'token-secret' } as const;
+
+/** Throws when `appKey` cannot be an application key. */
+export function checkAppKey(appKey: string): void {
+  if (!KEY_PATTERN.test(appKey)) {
+    throw new ConfigError('APP_KEY must be exactly 39 printable characters without spaces');
+  }
+}
+
+/** Throws when `tokenSecret` is too weak to sign tokens with. */
+export function checkTokenSecret(tokenSecret: string): void {
+  if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+}
+
+export interface DataPaths {
+  /** Folder of the SQLite file, generated secrets and other local files. */
+  dataDir: string;
+  /** A `postgres://` or `postgresql://` URL, or a SQLite file path. */
+  databaseUrl: string;
+}
+
+/** Where the server keeps its data, read without making anything (no secrets are generated). */
+export function readDataPaths(env: Env = process.env): DataPaths {
+  const dataDirRaw = readString(env, 'DATA_DIR', './data');
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
+  return { dataDir, databaseUrl: readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite')) };
+}
 
 function normaliseBase(path: string): string {
   const trimmed = path.trim().replace(/\/+$/, '');
@@ -174,17 +214,13 @@ function appOrigins(env: Env, ownOrigin: string): string[] {
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = readInt(env, 'PORT', 8080, 0, 65535);
   const host = readString(env, 'HOST', '127.0.0.1');
-  const dataDirRaw = readString(env, 'DATA_DIR', './data');
-  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(REPO_ROOT, dataDirRaw);
-  const databaseUrl = readString(env, 'DATABASE_URL', join(dataDir, 'drelm.sqlite'));
+  const { dataDir, databaseUrl } = readDataPaths(env);
   const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
 
-  const appKey = env.APP_KEY ?? storedSecret(dataDir, 'app-key', 39);
-  if (!KEY_PATTERN.test(appKey)) {
-    throw new ConfigError('APP_KEY must be exactly 39 printable characters without spaces');
-  }
-  const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, 'token-secret', 48);
-  if (tokenSecret.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+  const appKey = env.APP_KEY ?? storedSecret(dataDir, SECRET_FILES.appKey, 39);
+  checkAppKey(appKey);
+  const tokenSecret = env.TOKEN_SECRET ?? storedSecret(dataDir, SECRET_FILES.tokenSecret, 48);
+  checkTokenSecret(tokenSecret);
 
   // Loopback and every-address are named "localhost": the name the README gives, and one
   // origin, so the print document's link back to the app finds the work stored under it.
@@ -209,6 +245,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
     databaseTimeoutMs: readInt(env, 'DATABASE_TIMEOUT_MS', 15_000, 100, 600_000),
+    databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     // One SQLite file is read in microseconds; a shared PostgreSQL is polled instead.
     stampMaxAgeMs: readInt(env, 'CONTENT_STAMP_MAX_AGE_MS', postgres ? 1000 : 0, 0, 60_000),
     appKey,
@@ -248,5 +285,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       graceMs: readInt(env, 'UPLOAD_GRACE_MS', 30_000, 0, 600_000),
       perClient: readInt(env, 'UPLOADS_PER_CLIENT', 16, 1),
     },
+    metrics: readMetrics(env, port),
   };
+}
+
+function readMetrics(env: Env, port: number): MetricsSettings {
+  const settings = {
+    enabled: readBool(env, 'METRICS', false),
+    port: readInt(env, 'METRICS_PORT', 9464, 0, 65535),
+    host: readString(env, 'METRICS_HOST', '127.0.0.1'),
+  };
+  // The public port answers the API only: metrics there would tell anyone holding the
+  // address about the server's traffic and queue.
+  if (settings.enabled && settings.port !== 0 && settings.port === port) {
+    throw new ConfigError(
+      `METRICS_PORT must be another port than PORT (${port}); the metrics are never served on the public port`,
+    );
+  }
+  if (settings.enabled && isIP(settings.host) === 0 && settings.host !== 'localhost') {
+    throw new ConfigError(
+      `METRICS_HOST must be an IP address or localhost, got "${settings.host}"`,
+    );
+  }
+  return settings;
 }

@@ -38,7 +38,7 @@ function readSecret(path: string): { value: string; ino: number } | null {
 }
 
 /** Flushes a folder's entries, so a file just linked into it outlives a power cut. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number | null = null;
   try {
     fd = openSync(dir, 'r');
@@ -91,7 +91,7 @@ export function storedSecret(dataDir: string, fileName: string, length: number):
 }
 
 /** Puts `from` at `to`, refusing (EEXIST) when `to` is there. */
-function placeFile(from: string, to: string): void {
+export function placeFile(from: string, to: string): void {
   try {
     linkSync(from, to);
   } catch (error) {

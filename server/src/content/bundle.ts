@@ -1,6 +1,20 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse as parseYaml, YAMLParseError } from 'yaml';
+import { Ajv, type ErrorObject } from 'ajv';
+import { isMap, isPair, isScalar, isSeq, LineCounter, parseDocument, type Node } from 'yaml';
+import {
+  BUNDLE_FILES,
+  bundleMessage,
+  ICON_KINDS,
+  SHAPE_ONLY,
+  type BundleFile,
+  type ChecklistEntry,
+  type IconEntry,
+  type NewsCategoryEntry,
+  type PageEntry,
+  type SchemaFacts,
+  type SectionEntry,
+} from './bundle-schema.js';
 
 // Reading and checking a content bundle: four YAML files and an images folder. Everything
 // is read and checked before anything is written, so a bundle with a mistake changes nothing.
@@ -106,7 +120,14 @@ export interface Bundle {
 
 export class BundleError extends Error {
   override name = 'BundleError';
-  constructor(readonly problems: string[]) {
+  /**
+   * @param problems one line each, `file:line:column path: message` where the place is known
+   * @param unreadable the bundle could not be read at all (no folder, no access)
+   */
+  constructor(
+    readonly problems: string[],
+    readonly unreadable = false,
+  ) {
     super(
       `The content bundle has ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n` +
         problems.map((p) => `  - ${p}`).join('\n'),
@@ -114,9 +135,7 @@ export class BundleError extends Error {
   }
 }
 
-const MAX_PROBLEMS = 50;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-const MAX_TEXT = 200_000;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -125,152 +144,148 @@ const IMAGE_TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
 };
 
-type Plain = Record<string, unknown>;
+// Defaults from the schemas are filled into the parsed files, so the rows below read them.
+const ajv = new Ajv({
+  allErrors: true,
+  useDefaults: true,
+  verbose: true,
+  allowUnionTypes: true,
+  strictTypes: false,
+});
+const validators = Object.fromEntries(
+  Object.entries(BUNDLE_FILES).map(([file, { schema }]) => [file, ajv.compile(schema)]),
+) as Record<BundleFile, ReturnType<typeof ajv.compile>>;
 
-class Checker {
-  readonly problems: string[] = [];
+type Segment = string | number;
 
-  report(where: string, message: string): void {
-    if (this.problems.length < MAX_PROBLEMS) this.problems.push(`${where}: ${message}`);
-  }
+/** One parsed YAML file and the way back from a field to its line and column. */
+class Located {
+  constructor(
+    readonly file: BundleFile,
+    private readonly contents: Node | null,
+    private readonly lines: LineCounter,
+  ) {}
 
-  object(value: unknown, where: string): Plain | undefined {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      this.report(where, 'must be a mapping of fields');
-      return undefined;
+  /** "checklists.yaml:12:7 checklists[2].iconIconId" for the node at `path`. */
+  where(path: Segment[], field?: string): string {
+    let node = this.contents;
+    let found = node;
+    for (const segment of path) {
+      node = isSeq(node)
+        ? ((node.items[Number(segment)] as Node | undefined) ?? null)
+        : isMap(node)
+          ? ((node.items.find(
+              (pair) => isPair(pair) && isScalar(pair.key) && pair.key.value === segment,
+            )?.value as Node | undefined) ?? null)
+          : null;
+      if (!node) break;
+      found = node;
     }
-    return value as Plain;
-  }
-
-  list(value: unknown, where: string, optional = false): unknown[] {
-    if (value === undefined && optional) return [];
-    if (!Array.isArray(value)) {
-      this.report(where, 'must be a list');
-      return [];
+    // A field that is there is pointed at by its key; a missing one by its record.
+    if (field !== undefined && isMap(found)) {
+      const key = found.items.find((pair) => isScalar(pair.key) && pair.key.value === field)?.key;
+      if (isScalar(key)) found = key;
     }
-    return value;
-  }
-
-  id(entry: Plain, field: string, where: string): number {
-    const value = entry[field];
-    if (
-      typeof value !== 'number' ||
-      !Number.isSafeInteger(value) ||
-      value < 1 ||
-      value > 2_147_483_647
-    ) {
-      this.report(`${where}.${field}`, 'must be a positive whole number');
-      return 0;
-    }
-    return value;
-  }
-
-  optionalId(entry: Plain, field: string, where: string): number | null {
-    return entry[field] === undefined || entry[field] === null
-      ? null
-      : this.id(entry, field, where);
-  }
-
-  integer(entry: Plain, field: string, where: string, fallback?: number): number {
-    const value = entry[field];
-    if (value === undefined && fallback !== undefined) return fallback;
-    if (
-      typeof value !== 'number' ||
-      !Number.isSafeInteger(value) ||
-      Math.abs(value) > 2_147_483_647
-    ) {
-      this.report(`${where}.${field}`, 'must be a whole number');
-      return 0;
-    }
-    return value;
-  }
-
-  number(entry: Plain, field: string, where: string): number {
-    const value = entry[field];
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100) {
-      this.report(`${where}.${field}`, 'must be a number from 0 to 100 (per cent)');
-      return 0;
-    }
-    return value;
-  }
-
-  text(entry: Plain, field: string, where: string): string {
-    const value = entry[field];
-    if (typeof value !== 'string' || value.trim() === '') {
-      this.report(
-        `${where}.${field}`,
-        value === undefined
-          ? 'is missing'
-          : typeof value === 'string'
-            ? 'must not be empty'
-            : 'must be a text',
-      );
-      return '';
-    }
-    if (value.length > MAX_TEXT)
-      this.report(`${where}.${field}`, `is longer than ${MAX_TEXT} characters`);
-    return value;
-  }
-
-  optionalText(entry: Plain, field: string, where: string): string | null {
-    const value = entry[field];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') {
-      this.report(`${where}.${field}`, 'must be a text');
-      return null;
-    }
-    if (value.length > MAX_TEXT)
-      this.report(`${where}.${field}`, `is longer than ${MAX_TEXT} characters`);
-    return value;
-  }
-
-  flag(entry: Plain, field: string, where: string, fallback: boolean): boolean {
-    const value = entry[field];
-    if (value === undefined) return fallback;
-    if (typeof value !== 'boolean') {
-      this.report(`${where}.${field}`, 'must be true or false');
-      return fallback;
-    }
-    return value;
-  }
-
-  unknownFields(entry: Plain, allowed: string[], where: string): void {
-    for (const key of Object.keys(entry)) {
-      if (!allowed.includes(key))
-        this.report(`${where}.${key}`, `is not a known field (known: ${allowed.join(', ')})`);
-    }
-  }
-
-  unique(ids: Map<number, string>, id: number, where: string, kind: string): void {
-    if (id === 0) return;
-    const earlier = ids.get(id);
-    if (earlier) this.report(where, `${kind} id ${id} is used twice (also at ${earlier})`);
-    else ids.set(id, where);
+    const offset = found?.range?.[0];
+    const pos = offset === undefined ? undefined : this.lines.linePos(offset);
+    const at = pos ? `:${pos.line}:${pos.col}` : '';
+    return `${this.file}${at} ${fieldPath(BUNDLE_FILES[this.file].root, path, field)}`;
   }
 }
 
-function readYaml(dir: string, file: string, check: Checker): unknown[] {
+function fieldPath(root: string, path: Segment[], field?: string): string {
+  let text = root;
+  for (const segment of [...path, ...(field === undefined ? [] : [field])]) {
+    text += typeof segment === 'number' || /^\d+$/.test(segment) ? `[${segment}]` : `.${segment}`;
+  }
+  return text;
+}
+
+class Problems {
+  readonly list: string[] = [];
+  unreadable = false;
+
+  add(where: string, message: string): void {
+    this.list.push(`${where}: ${message}`);
+  }
+}
+
+function schemaProblem(located: Located, error: ErrorObject, problems: Problems): void {
+  const path = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  switch (error.keyword) {
+    case 'if':
+      return; // the failing "then" or "else" below it says what is wrong
+    case 'required':
+      problems.add(
+        located.where(path, (error.params as { missingProperty: string }).missingProperty),
+        'is missing',
+      );
+      return;
+    case 'additionalProperties': {
+      const field = (error.params as { additionalProperty: string }).additionalProperty;
+      const known = Object.keys((error.parentSchema as { properties: object }).properties);
+      problems.add(located.where(path, field), `is not a known field (known: ${known.join(', ')})`);
+      return;
+    }
+    case 'false schema':
+      problems.add(located.where(path.slice(0, -1), String(path.at(-1))), SHAPE_ONLY);
+      return;
+    default:
+      problems.add(
+        located.where(path),
+        bundleMessage(error.keyword, (error.parentSchema ?? {}) as SchemaFacts),
+      );
+  }
+}
+
+/**
+ * The file's records as the schema fills them in; none, and `read` false, when the file
+ * cannot be read or parsed.
+ */
+function readYaml(
+  dir: string,
+  file: BundleFile,
+  problems: Problems,
+): { data: unknown[]; at: Located; read: boolean } {
+  const lines = new LineCounter();
+  const empty = { data: [], at: new Located(file, null, lines), read: false };
   let text: string;
   try {
     text = readFileSync(join(dir, file), 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    check.report(file, code === 'ENOENT' ? 'the file is missing' : `cannot be read (${code})`);
-    return [];
+    if (code !== 'ENOENT') problems.unreadable = true;
+    problems.add(file, code === 'ENOENT' ? 'the file is missing' : `cannot be read (${code})`);
+    return empty;
   }
-  try {
-    const value: unknown = parseYaml(text, { maxAliasCount: 100, uniqueKeys: true });
-    return check.list(value ?? [], `${file}`);
-  } catch (error) {
-    if (error instanceof YAMLParseError) {
-      const at = error.linePos?.[0];
-      const where = at ? ` line ${at.line}, column ${at.col}` : '';
+  const doc = parseDocument(text, { lineCounter: lines, uniqueKeys: true, prettyErrors: false });
+  if (doc.errors.length > 0) {
+    for (const error of doc.errors) {
+      const at = lines.linePos(error.pos[0]);
       const [firstLine = ''] = error.message.split('\n');
-      check.report(`${file}${where}`, firstLine);
-      return [];
+      problems.add(
+        `${file}:${at.line}:${at.col}`,
+        firstLine.replace(/ at line \d+, column \d+:?$/, ''),
+      );
     }
-    throw error;
+    return empty;
   }
+  const at = new Located(file, doc.contents as Node | null, lines);
+  let data: unknown;
+  try {
+    data = doc.toJS({ maxAliasCount: 100 }) ?? [];
+  } catch (error) {
+    problems.add(file, error instanceof Error ? error.message : String(error));
+    return empty;
+  }
+  const validate = validators[file];
+  if (!validate(data)) {
+    for (const error of validate.errors ?? []) schemaProblem(at, error, problems);
+  }
+  return { data: Array.isArray(data) ? data : [], at, read: true };
 }
 
 function looksLike(contentType: string, bytes: Buffer): boolean {
@@ -283,39 +298,41 @@ function looksLike(contentType: string, bytes: Buffer): boolean {
   return /<svg[\s>]/.test(bytes.subarray(0, 4096).toString('utf8'));
 }
 
-function readImages(dir: string, check: Checker): BundleImage[] {
+function readImages(dir: string, problems: Problems): BundleImage[] {
   const folder = join(dir, 'images');
   let names: string[];
   try {
     names = readdirSync(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
+    problems.unreadable = true;
+    problems.add('images/', `cannot be read (${(error as NodeJS.ErrnoException).code})`);
+    return [];
   }
   const images: BundleImage[] = [];
   for (const name of names.sort()) {
     if (name.startsWith('.')) continue;
     const where = `images/${name}`;
     if (!IMAGE_NAME.test(name)) {
-      check.report(where, 'file names may hold only letters, digits, ".", "_" and "-"');
+      problems.add(where, 'file names may hold only letters, digits, ".", "_" and "-"');
       continue;
     }
     const extension = name.slice(name.lastIndexOf('.')).toLowerCase();
     const contentType = IMAGE_TYPES[extension];
     if (!contentType) {
-      check.report(where, 'must be an .svg, .png, .jpg or .jpeg picture');
+      problems.add(where, 'must be an .svg, .png, .jpg or .jpeg picture');
       continue;
     }
     const path = join(folder, name);
-    const size = statSync(path).size;
-    if (!statSync(path).isFile()) continue;
-    if (size > MAX_IMAGE_BYTES) {
-      check.report(where, `is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+    const stat = statSync(path);
+    if (!stat.isFile()) continue;
+    if (stat.size > MAX_IMAGE_BYTES) {
+      problems.add(where, `is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
       continue;
     }
     const bytes = readFileSync(path);
     if (!looksLike(contentType, bytes)) {
-      check.report(where, `does not hold a ${contentType} picture`);
+      problems.add(where, `does not hold a ${contentType} picture`);
       continue;
     }
     images.push({ name, contentType, bytes });
@@ -323,12 +340,26 @@ function readImages(dir: string, check: Checker): BundleImage[] {
   return images;
 }
 
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\))$/;
+/** A record's id when the schema let it through, else 0 (left out of the cross-checks). */
+const idOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : 0;
+const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
-/** Reads and checks the bundle in `dir`; throws a BundleError listing every problem found. */
+/**
+ * Reads and checks the bundle in `dir`: every file against its schema, then what a schema
+ * cannot say (ids unique per kind, references between records, the pictures). Throws a
+ * BundleError listing every problem found.
+ */
 export function readBundle(dir: string): Bundle {
-  const check = new Checker();
+  const problems = new Problems();
+  let isFolder = false;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isFolder) throw new BundleError([`${dir}: is not a folder that can be read`], true);
+
   const bundle: Bundle = {
     sections: [],
     pages: [],
@@ -338,231 +369,167 @@ export function readBundle(dir: string): Bundle {
     newsCategories: [],
     articles: [],
     icons: [],
-    images: readImages(dir, check),
+    images: readImages(dir, problems),
   };
-  const ids = {
-    sections: new Map<number, string>(),
-    pages: new Map<number, string>(),
-    checklists: new Map<number, string>(),
-    categories: new Map<number, string>(),
-    questions: new Map<number, string>(),
-    newsCategories: new Map<number, string>(),
-    articles: new Map<number, string>(),
-    icons: new Map<number, string>(),
+  const seen = new Map<string, Map<number, string>>();
+  const unique = (kind: string, value: unknown, where: string) => {
+    const id = idOf(value);
+    if (id === 0) return;
+    const ids = seen.get(kind) ?? new Map<number, string>();
+    seen.set(kind, ids);
+    const earlier = ids.get(id);
+    if (earlier) problems.add(where, `${kind} id ${id} is used twice (also at ${earlier})`);
+    else ids.set(id, where);
   };
 
-  const page = (raw: Plain, where: string, sectionId: number | null): BundlePage => {
-    check.unknownFields(
-      raw,
-      ['id', 'title', 'summary', 'body', 'analytics', 'published', 'sort', 'deleted'],
-      where,
-    );
-    const id = check.id(raw, 'id', where);
-    check.unique(ids.pages, id, where, 'page');
+  const page = (
+    at: Located,
+    path: Segment[],
+    raw: PageEntry,
+    sectionId: number | null,
+  ): BundlePage => {
+    unique('page', raw.id, at.where(path, 'id'));
     return {
-      id,
+      id: raw.id,
       sectionId,
-      title: check.text(raw, 'title', where),
-      summary: check.optionalText(raw, 'summary', where),
-      body: check.text(raw, 'body', where),
-      analytics: check.flag(raw, 'analytics', where, false),
-      published: check.flag(raw, 'published', where, true),
-      sort: check.integer(raw, 'sort', where, 0),
-      deleted: check.flag(raw, 'deleted', where, false),
+      title: raw.title,
+      summary: orNull(raw.summary),
+      body: raw.body,
+      analytics: raw.analytics ?? false,
+      published: raw.published ?? true,
+      sort: raw.sort ?? 0,
+      deleted: raw.deleted ?? false,
     };
   };
 
-  readYaml(dir, 'sections.yaml', check).forEach((item, i) => {
-    const where = `sections.yaml: [${i}]`;
-    const raw = check.object(item, where);
-    if (!raw) return;
-    check.unknownFields(
-      raw,
-      ['id', 'title', 'lookupKey', 'hasPages', 'sort', 'pages', 'deleted'],
-      where,
-    );
-    const id = check.id(raw, 'id', where);
-    check.unique(ids.sections, id, where, 'section');
-    const lookupKey = check.text(raw, 'lookupKey', where);
-    if (lookupKey && !/^[a-z0-9][a-z0-9-]*$/.test(lookupKey)) {
-      check.report(
-        `${where}.lookupKey`,
-        'must be lower-case letters, digits and "-" (it is a path segment)',
-      );
-    }
+  const sections = readYaml(dir, 'sections.yaml', problems);
+  (sections.data as SectionEntry[]).forEach((raw, i) => {
+    if (!raw || typeof raw !== 'object') return;
+    unique('section', raw.id, sections.at.where([i], 'id'));
     bundle.sections.push({
-      id,
-      title: check.text(raw, 'title', where),
-      lookupKey,
-      hasPages: check.flag(raw, 'hasPages', where, false),
-      sort: check.integer(raw, 'sort', where, 0),
-      deleted: check.flag(raw, 'deleted', where, false),
+      id: raw.id,
+      title: raw.title,
+      lookupKey: raw.lookupKey,
+      hasPages: raw.hasPages ?? false,
+      sort: raw.sort ?? 0,
+      deleted: raw.deleted ?? false,
     });
-    check.list(raw.pages, `${where}.pages`, true).forEach((p, j) => {
-      const pageWhere = `${where}.pages[${j}]`;
-      const rawPage = check.object(p, pageWhere);
-      if (rawPage) bundle.pages.push(page(rawPage, pageWhere, id));
+    (Array.isArray(raw.pages) ? raw.pages : []).forEach((p, j) => {
+      if (p && typeof p === 'object')
+        bundle.pages.push(page(sections.at, [i, 'pages', j], p, raw.id));
     });
   });
 
-  readYaml(dir, 'checklists.yaml', check).forEach((item, i) => {
-    const where = `checklists.yaml: [${i}]`;
-    const raw = check.object(item, where);
-    if (!raw) return;
-    check.unknownFields(
-      raw,
-      [
-        'id',
-        'title',
-        'sort',
-        'published',
-        'iconColourId',
-        'iconShapeId',
-        'iconIconId',
-        'page',
-        'categories',
-        'deleted',
-      ],
-      where,
-    );
-    const id = check.id(raw, 'id', where);
-    check.unique(ids.checklists, id, where, 'checklist');
+  const checklists = readYaml(dir, 'checklists.yaml', problems);
+  const iconRefs: {
+    field: 'iconColourId' | 'iconShapeId' | 'iconIconId';
+    ref: number;
+    where: string;
+  }[] = [];
+  (checklists.data as ChecklistEntry[]).forEach((raw, i) => {
+    if (!raw || typeof raw !== 'object') return;
+    const at = checklists.at;
+    unique('checklist', raw.id, at.where([i], 'id'));
     let pageId: number | null = null;
-    if (raw.page !== undefined && raw.page !== null) {
-      const rawPage = check.object(raw.page, `${where}.page`);
-      if (rawPage) {
-        const p = page(rawPage, `${where}.page`, null);
-        bundle.pages.push(p);
-        pageId = p.id;
-      }
+    if (raw.page && typeof raw.page === 'object') {
+      const p = page(at, [i, 'page'], raw.page, null);
+      bundle.pages.push(p);
+      pageId = p.id;
+    }
+    for (const field of ['iconColourId', 'iconShapeId', 'iconIconId'] as const) {
+      const ref = idOf(raw[field]);
+      if (ref) iconRefs.push({ field, ref, where: at.where([i], field) });
     }
     bundle.checklists.push({
-      id,
-      title: check.text(raw, 'title', where),
-      sort: check.integer(raw, 'sort', where, 0),
-      published: check.flag(raw, 'published', where, true),
-      iconColourId: check.optionalId(raw, 'iconColourId', where),
-      iconShapeId: check.optionalId(raw, 'iconShapeId', where),
-      iconIconId: check.optionalId(raw, 'iconIconId', where),
+      id: raw.id,
+      title: raw.title,
+      sort: raw.sort ?? 0,
+      published: raw.published ?? true,
+      iconColourId: orNull(raw.iconColourId),
+      iconShapeId: orNull(raw.iconShapeId),
+      iconIconId: orNull(raw.iconIconId),
       pageId,
-      deleted: check.flag(raw, 'deleted', where, false),
+      deleted: raw.deleted ?? false,
     });
-    check.list(raw.categories, `${where}.categories`, true).forEach((c, j) => {
-      const catWhere = `${where}.categories[${j}]`;
-      const rawCat = check.object(c, catWhere);
-      if (!rawCat) return;
-      check.unknownFields(rawCat, ['id', 'title', 'sort', 'questions', 'deleted'], catWhere);
-      const categoryId = check.id(rawCat, 'id', catWhere);
-      check.unique(ids.categories, categoryId, catWhere, 'category');
+    (Array.isArray(raw.categories) ? raw.categories : []).forEach((cat, j) => {
+      if (!cat || typeof cat !== 'object') return;
+      unique('category', cat.id, at.where([i, 'categories', j], 'id'));
       bundle.categories.push({
-        id: categoryId,
-        checklistId: id,
-        title: check.text(rawCat, 'title', catWhere),
-        sort: check.integer(rawCat, 'sort', catWhere, 0),
-        deleted: check.flag(rawCat, 'deleted', catWhere, false),
+        id: cat.id,
+        checklistId: raw.id,
+        title: cat.title,
+        sort: cat.sort ?? 0,
+        deleted: cat.deleted ?? false,
       });
-      check.list(rawCat.questions, `${catWhere}.questions`, true).forEach((q, k) => {
-        const qWhere = `${catWhere}.questions[${k}]`;
-        const rawQ = check.object(q, qWhere);
-        if (!rawQ) return;
-        check.unknownFields(rawQ, ['id', 'sort', 'title', 'header', 'body', 'deleted'], qWhere);
-        const questionId = check.id(rawQ, 'id', qWhere);
-        check.unique(ids.questions, questionId, qWhere, 'question');
+      (Array.isArray(cat.questions) ? cat.questions : []).forEach((q, k) => {
+        if (!q || typeof q !== 'object') return;
+        unique('question', q.id, at.where([i, 'categories', j, 'questions', k], 'id'));
         bundle.questions.push({
-          id: questionId,
-          categoryId,
-          title: check.text(rawQ, 'title', qWhere),
-          header: check.optionalText(rawQ, 'header', qWhere),
-          body: check.optionalText(rawQ, 'body', qWhere),
-          sort: check.integer(rawQ, 'sort', qWhere, 0),
-          deleted: check.flag(rawQ, 'deleted', qWhere, false),
+          id: q.id,
+          categoryId: cat.id,
+          title: q.title,
+          header: orNull(q.header),
+          body: orNull(q.body),
+          sort: q.sort,
+          deleted: q.deleted ?? false,
         });
       });
     });
   });
 
   const imageNames = new Set(bundle.images.map((image) => image.name));
-  readYaml(dir, 'news.yaml', check).forEach((item, i) => {
-    const where = `news.yaml: [${i}]`;
-    const raw = check.object(item, where);
-    if (!raw) return;
-    check.unknownFields(raw, ['id', 'title', 'articles', 'deleted'], where);
-    const id = check.id(raw, 'id', where);
-    check.unique(ids.newsCategories, id, where, 'news category');
-    bundle.newsCategories.push({
-      id,
-      title: check.text(raw, 'title', where),
-      deleted: check.flag(raw, 'deleted', where, false),
-    });
-    check.list(raw.articles, `${where}.articles`, true).forEach((a, j) => {
-      const aWhere = `${where}.articles[${j}]`;
-      const rawA = check.object(a, aWhere);
-      if (!rawA) return;
-      check.unknownFields(
-        rawA,
-        ['id', 'title', 'summary', 'body', 'date', 'image', 'imageAlt', 'published', 'deleted'],
-        aWhere,
-      );
-      const articleId = check.id(rawA, 'id', aWhere);
-      check.unique(ids.articles, articleId, aWhere, 'article');
-      // YAML reads an unquoted 2025-02-20 as a date; take it as the day it names.
-      const rawDate = rawA.date instanceof Date ? rawA.date.toISOString().slice(0, 10) : rawA.date;
-      const date = typeof rawDate === 'string' ? rawDate : '';
-      if (!DATE.test(date) || Number.isNaN(Date.parse(date)))
-        check.report(`${aWhere}.date`, 'must be a date written YYYY-MM-DD');
-      const image = check.optionalText(rawA, 'image', aWhere);
-      if (image !== null && !imageNames.has(image)) {
-        check.report(`${aWhere}.image`, `names "${image}", which is not a picture in images/`);
-      }
+  const news = readYaml(dir, 'news.yaml', problems);
+  (news.data as NewsCategoryEntry[]).forEach((raw, i) => {
+    if (!raw || typeof raw !== 'object') return;
+    unique('news category', raw.id, news.at.where([i], 'id'));
+    bundle.newsCategories.push({ id: raw.id, title: raw.title, deleted: raw.deleted ?? false });
+    (Array.isArray(raw.articles) ? raw.articles : []).forEach((a, j) => {
+      if (!a || typeof a !== 'object') return;
+      const path = [i, 'articles', j];
+      unique('article', a.id, news.at.where(path, 'id'));
+      // The pattern lets 2025-02-31 through; the calendar does not.
+      const [year, month, day] = String(a.date).split('-').map(Number);
+      const date = new Date(Date.UTC(year!, month! - 1, day));
+      if (
+        typeof a.date === 'string' &&
+        /^\d{4}-\d\d-\d\d$/.test(a.date) &&
+        date.getUTCDate() !== day
+      )
+        problems.add(news.at.where(path, 'date'), `${a.date} is not a day of the calendar`);
+      if (typeof a.image === 'string' && !imageNames.has(a.image))
+        problems.add(
+          news.at.where(path, 'image'),
+          `names "${a.image}", which is not a picture in images/`,
+        );
       bundle.articles.push({
-        id: articleId,
-        categoryId: id,
-        title: check.text(rawA, 'title', aWhere),
-        summary: check.text(rawA, 'summary', aWhere),
-        body: check.text(rawA, 'body', aWhere),
-        date,
-        image,
-        imageAlt: check.optionalText(rawA, 'imageAlt', aWhere),
-        published: check.flag(rawA, 'published', aWhere, true),
-        deleted: check.flag(rawA, 'deleted', aWhere, false),
+        id: a.id,
+        categoryId: raw.id,
+        title: a.title,
+        summary: a.summary,
+        body: a.body,
+        date: a.date,
+        image: orNull(a.image),
+        imageAlt: orNull(a.imageAlt),
+        published: a.published ?? true,
+        deleted: a.deleted ?? false,
       });
     });
   });
 
-  readYaml(dir, 'icons.yaml', check).forEach((item, i) => {
-    const where = `icons.yaml: [${i}]`;
-    const raw = check.object(item, where);
-    if (!raw) return;
-    const kind = raw.kind;
-    if (kind !== 'colour' && kind !== 'shape' && kind !== 'glyph') {
-      check.report(`${where}.kind`, 'must be colour, shape or glyph');
-      return;
-    }
-    const allowed = [
-      'id',
-      'kind',
-      'value',
-      'deleted',
-      ...(kind === 'shape' ? ['width', 'height', 'top'] : []),
-    ];
-    check.unknownFields(raw, allowed, where);
-    const id = check.id(raw, 'id', where);
-    check.unique(ids.icons, id, where, 'icon');
-    const value = check.text(raw, 'value', where);
-    if (value && kind === 'colour' && !COLOUR.test(value.trim())) {
-      check.report(`${where}.value`, 'must be a colour such as "#3B80CC"');
-    }
-    if (value && kind !== 'colour' && !/^\s*<svg[\s>]/.test(value)) {
-      check.report(`${where}.value`, 'must be inline SVG markup starting with <svg');
-    }
+  const icons = readYaml(dir, 'icons.yaml', problems);
+  (icons.data as IconEntry[]).forEach((raw, i) => {
+    // One of an unknown kind is reported by the schema; no reference can be checked against it.
+    if (!raw || typeof raw !== 'object' || !ICON_KINDS.includes(raw.kind)) return;
+    unique('icon', raw.id, icons.at.where([i], 'id'));
+    const shape = raw.kind === 'shape';
     bundle.icons.push({
-      id,
-      kind,
-      value,
-      width: kind === 'shape' ? check.number(raw, 'width', where) : null,
-      height: kind === 'shape' ? check.number(raw, 'height', where) : null,
-      top: kind === 'shape' ? check.number(raw, 'top', where) : null,
-      deleted: check.flag(raw, 'deleted', where, false),
+      id: raw.id,
+      kind: raw.kind,
+      value: raw.value,
+      width: shape ? (raw.width ?? null) : null,
+      height: shape ? (raw.height ?? null) : null,
+      top: shape ? (raw.top ?? null) : null,
+      deleted: raw.deleted ?? false,
     });
   });
 
@@ -573,25 +540,14 @@ export function readBundle(dir: string): Bundle {
     iconShapeId: 'shape',
     iconIconId: 'glyph',
   } as const;
-  bundle.checklists.forEach((checklist, i) => {
-    for (const field of ['iconColourId', 'iconShapeId', 'iconIconId'] as const) {
-      const ref = checklist[field];
-      if (ref === null) continue;
-      const kind = iconKinds.get(ref);
-      if (!kind) {
-        check.report(
-          `checklists.yaml: [${i}].${field}`,
-          `names icon ${ref}, which icons.yaml does not hold`,
-        );
-      } else if (kind !== expectedKind[field]) {
-        check.report(
-          `checklists.yaml: [${i}].${field}`,
-          `names icon ${ref}, a ${kind}, where a ${expectedKind[field]} is needed`,
-        );
-      }
-    }
-  });
+  // Against an icons.yaml that could not be read, every reference would look broken.
+  for (const { field, ref, where } of icons.read ? iconRefs : []) {
+    const kind = iconKinds.get(ref);
+    if (!kind) problems.add(where, `names icon ${ref}, which icons.yaml does not hold`);
+    else if (kind !== expectedKind[field])
+      problems.add(where, `names icon ${ref}, a ${kind}, where a ${expectedKind[field]} is needed`);
+  }
 
-  if (check.problems.length > 0) throw new BundleError(check.problems);
+  if (problems.list.length > 0) throw new BundleError(problems.list, problems.unreadable);
   return bundle;
 }

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase, migrateToLatest } from '../db/index.js';
 import { DATABASES, FIXTURE_BUNDLE, startTestApp, type TestApp } from '../testing/index.js';
 import { BundleError, readBundle } from './bundle.js';
 import { importBundle } from './import.js';
@@ -40,20 +39,20 @@ describe('readBundle', () => {
       'a file that is not a list',
       'sections.yaml',
       () => 'title: News\n',
-      'sections.yaml: must be a list',
+      'sections.yaml:1:1 sections: must be a list',
     ],
-    ['broken YAML', 'news.yaml', (t: string) => t + '\n  - : : [', 'news.yaml line'],
+    ['broken YAML', 'news.yaml', (t: string) => t + '\n  - : : [', /^news\.yaml:\d+:\d+: /m],
     [
       'a title that is not text',
       'checklists.yaml',
       (t: string) => t.replace('title: Fire safety', 'title: [1, 2]'),
-      'checklists.yaml: [0].title: must be a text',
+      'checklists.yaml:3:10 checklists[0].title: must be a text',
     ],
     [
       'a question without a title',
       'checklists.yaml',
       (t: string) => t.replace('title: Are hold-back hooks absent?', 'header: Doors'),
-      'checklists.yaml: [0].categories[1].questions[2].title: is missing',
+      'checklists.yaml:25:11 checklists[0].categories[1].questions[2].title: is missing',
     ],
     [
       'an id used twice',
@@ -71,13 +70,13 @@ describe('readBundle', () => {
       'a negative id',
       'sections.yaml',
       (t: string) => t.replace('id: 3\n', 'id: -3\n'),
-      'sections.yaml: [0].id: must be a positive whole number',
+      'sections.yaml:1:7 sections[0].id: must be a positive whole number',
     ],
     [
       'a misspelt field',
       'sections.yaml',
       (t: string) => t.replace('hasPages: true', 'hasPage: true'),
-      'sections.yaml: [0].hasPage: is not a known field',
+      'sections.yaml:4:3 sections[0].hasPage: is not a known field',
     ],
     [
       'a flag that is not true or false',
@@ -89,7 +88,7 @@ describe('readBundle', () => {
       'a bad date',
       'news.yaml',
       (t: string) => t.replace("'2025-01-10'", "'10/01/2025'"),
-      'news.yaml: [0].articles[0].date: must be a date written YYYY-MM-DD',
+      'news.yaml:8:13 news[0].articles[0].date: must be a date written YYYY-MM-DD',
     ],
     [
       'a missing picture',
@@ -101,13 +100,13 @@ describe('readBundle', () => {
       'an icon of an unknown kind',
       'icons.yaml',
       (t: string) => t.replace('kind: glyph', 'kind: sticker'),
-      'icons.yaml: [3].kind: must be colour, shape or glyph',
+      'icons.yaml:10:9 icons[3].kind: must be colour, shape or glyph',
     ],
     [
       'a shape without sizes',
       'icons.yaml',
       (t: string) => t.replace('  top: 27\n', ''),
-      'icons.yaml: [2].top: must be a number from 0 to 100',
+      'icons.yaml:3:3 icons[2].top: is missing',
     ],
     [
       'a glyph that is not SVG',
@@ -140,6 +139,30 @@ describe('readBundle', () => {
       () => 'hello',
       'images/notes.txt: must be an .svg, .png, .jpg or .jpeg picture',
     ],
+    [
+      'a size on a colour',
+      'icons.yaml',
+      (t: string) => t.replace("value: '#3B80CC' }", "value: '#3B80CC', width: 5 }"),
+      'icons.yaml:1:44 icons[0].width: only a shape has width, height and top',
+    ],
+    [
+      'a day the calendar does not have',
+      'news.yaml',
+      (t: string) => t.replace("'2025-01-10'", "'2025-02-30'"),
+      'news.yaml:8:7 news[0].articles[0].date: 2025-02-30 is not a day of the calendar',
+    ],
+    [
+      'a question numbered below 0',
+      'checklists.yaml',
+      (t: string) => t.replace('{ id: 1101, sort: 1,', '{ id: 1101, sort: -1,'),
+      'checklists[1].categories[0].questions[0].sort: must be a whole number from 0',
+    ],
+    [
+      'a question without its number',
+      'checklists.yaml',
+      (t: string) => t.replace('{ id: 1101, sort: 1,', '{ id: 1101,'),
+      'checklists[1].categories[0].questions[0].sort: is missing',
+    ],
   ])('names the problem for %s', (_what, file, change, expected) => {
     const dir = brokenBundle(file, change);
     try {
@@ -147,14 +170,36 @@ describe('readBundle', () => {
       expect.unreachable('the bundle was accepted');
     } catch (error) {
       expect(error).toBeInstanceOf(BundleError);
-      expect((error as BundleError).problems.join('\n')).toContain(expected);
+      expect((error as BundleError).problems.join('\n')).toMatch(expected);
     }
+  });
+
+  it('reports a file it cannot parse once, not through every reference to it', () => {
+    const dir = brokenBundle('icons.yaml', (t) => t + '\n- [unclosed\n');
+    const problems = (() => {
+      try {
+        readBundle(dir);
+        return [];
+      } catch (error) {
+        return (error as BundleError).problems;
+      }
+    })();
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.every((p) => p.startsWith('icons.yaml:'))).toBe(true);
   });
 
   it('reads the fixture with defaults filled in', () => {
     const bundle = readBundle(FIXTURE_BUNDLE);
     const draft = bundle.checklists.find((c) => c.id === 3)!;
-    expect(draft).toMatchObject({ published: false, pageId: null, deleted: false });
+    // A checklist may go without icon parts: the app draws the tile without them.
+    expect(draft).toMatchObject({
+      published: false,
+      pageId: null,
+      deleted: false,
+      iconColourId: null,
+      iconShapeId: null,
+      iconIconId: null,
+    });
     expect(bundle.pages.find((p) => p.id === 102)).toMatchObject({
       sectionId: null,
       published: true,
@@ -216,9 +261,9 @@ describe.each(DATABASES)('importBundle on $name', ({ url }) => {
   });
 });
 
-describe('content:import command', () => {
-  const run = (dataDir: string, dir: string) =>
-    promisify(execFile)('npx', ['tsx', 'scripts/content-import.ts', dir], {
+describe('the content commands', () => {
+  const run = (dataDir: string, script: string, ...args: string[]) =>
+    promisify(execFile)('npx', ['tsx', `scripts/${script}.ts`, ...args], {
       cwd: SERVER_DIR,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
     }).then(
@@ -226,27 +271,59 @@ describe('content:import command', () => {
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
 
-  it('refuses a broken bundle, then imports a good one', async () => {
+  it('check lists every problem, says by its exit code how the bundle stands, and writes nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drelm-check-'));
+    temps.push(dataDir);
+    const broken = brokenBundle('checklists.yaml', (t) =>
+      t
+        .replace('title: Certificates', 'title: ""')
+        .replace('iconIconId: 21', 'iconIconId: 99')
+        .replace('id: 2202', 'id: 2201'),
+    );
+    const [valid, invalid, unreadable] = await Promise.all([
+      run(dataDir, 'content-check', FIXTURE_BUNDLE),
+      run(dataDir, 'content-check', broken),
+      run(dataDir, 'content-check', join(dataDir, 'no-such-folder')),
+    ]);
+    expect(valid).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('is a valid content bundle'),
+    });
+    expect(invalid.code).toBe(1);
+    expect(invalid.stderr).toContain('The content bundle has 3 problems');
+    for (const line of [
+      'checklists.yaml:33:10 checklists[1].title: must not be empty',
+      'checklists.yaml:7:3 checklists[0].iconIconId: names icon 99, which icons.yaml does not hold',
+      'checklists.yaml:18:13 checklists[0].categories[0].questions[1].id: question id 2201 is used twice (also at checklists.yaml:17:13 ',
+    ]) {
+      expect(invalid.stderr).toContain(line);
+    }
+    expect(unreadable.code).toBe(2);
+    expect(unreadable.stderr).toContain('no-such-folder: is not a folder that can be read');
+    // No database was opened, let alone made.
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('import refuses a broken bundle, then imports a good one as a described version', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'drelm-import-'));
     temps.push(dataDir);
     const broken = await run(
       dataDir,
+      'content-import',
       brokenBundle('checklists.yaml', (t) => t.replace('title: Certificates', 'title: ""')),
     );
     expect(broken.code).toBe(1);
-    expect(broken.stderr).toContain('checklists.yaml: [1].title: must not be empty');
+    expect(broken.stderr).toContain('checklists.yaml:33:10 checklists[1].title: must not be empty');
     expect(broken.stderr).toContain('Nothing was changed.');
 
-    const good = await run(dataDir, FIXTURE_BUNDLE);
+    const good = await run(dataDir, 'content-import', FIXTURE_BUNDLE, '--description', 'First');
     expect(good.code).toBe(0);
     expect(good.stdout).toMatch(
-      /4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
+      /as version 1: 4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
     );
-    const database = connectDatabase(join(dataDir, 'drelm.sqlite'));
-    await migrateToLatest(database.db);
-    const row = await database.db.selectFrom('content_stamp').selectAll().executeTakeFirstOrThrow();
-    await database.close();
-    expect(row.version).toBe(1);
+    const versions = await run(dataDir, 'content-versions');
+    expect(versions.stdout).toMatch(/^1 \(published\) {2}\d{4}-.*\n {4}First\n {4}4 checklists/);
+    expect((await run(dataDir, 'content-rollback', 'one')).code).toBe(2);
   });
 });
 

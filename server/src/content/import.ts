@@ -1,8 +1,16 @@
-import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf, type Database } from '../db/index.js';
 import type { Bundle } from './bundle.js';
 import { formEncode } from './encode.js';
+import { loadCurrentBundle } from './export.js';
+import {
+  countsOf,
+  getVersion,
+  hasVersion,
+  saveVersion,
+  sha256Of,
+  type ContentCounts,
+} from './versions.js';
 
 const ROWS_PER_INSERT = 200;
 const flag = (value: boolean) => (value ? 1 : 0);
@@ -10,7 +18,7 @@ const flag = (value: boolean) => (value ? 1 : 0);
 export interface ImportResult {
   version: number;
   updatedAt: string;
-  counts: Record<string, number>;
+  counts: ContentCounts;
 }
 
 async function insertAll<T extends keyof Database>(
@@ -176,7 +184,7 @@ async function replaceContent(
         name: image.name,
         content_type: image.contentType,
         bytes: image.bytes,
-        sha256: createHash('sha256').update(image.bytes).digest('base64url'),
+        sha256: sha256Of(image.bytes),
       })
       .execute();
   }
@@ -186,11 +194,66 @@ export interface ImportOptions {
   now?: Date;
   /** Import only when no import has ever been made (first start). */
   onlyIfEmpty?: boolean;
+  /** What the version is, in the publisher's words (default "Import"). */
+  description?: string;
+}
+
+/** The description of content kept from before the version store existed. */
+export const EARLIER_CONTENT = 'Content as it was before versions were kept';
+
+/**
+ * Publishes `bundle` inside `trx`, which holds the stamp's lock: replaces all content, moves
+ * the stamp on and keeps the bundle as the new version.
+ */
+async function publish(
+  trx: Transaction<Database>,
+  stamp: { version: number; updated_at: string | null },
+  bundle: Bundle,
+  description: string,
+  now: Date,
+): Promise<ImportResult> {
+  // Content published before the version store existed is kept before it is replaced.
+  if (stamp.version > 0 && !(await hasVersion(trx, stamp.version))) {
+    const earlier = await loadCurrentBundle(trx);
+    await saveVersion(
+      trx,
+      {
+        number: stamp.version,
+        createdAt: stamp.updated_at ?? now.toISOString(),
+        stamp: stamp.updated_at ?? '',
+        description: EARLIER_CONTENT,
+        counts: countsOf(earlier),
+      },
+      earlier,
+    );
+  }
+  await replaceContent(trx, bundle, now);
+  const version = stamp.version + 1;
+  const updatedAt = nextStamp(stamp.updated_at, now);
+  const updatedRows = await trx
+    .updateTable('content_stamp')
+    .set({ version, updated_at: updatedAt })
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  if (Number(updatedRows.numUpdatedRows) === 0) {
+    await trx
+      .insertInto('content_stamp')
+      .values({ id: 1, version, updated_at: updatedAt })
+      .execute();
+  }
+  const counts = countsOf(bundle);
+  await saveVersion(
+    trx,
+    { number: version, createdAt: now.toISOString(), stamp: updatedAt, description, counts },
+    bundle,
+  );
+  return { version, updatedAt, counts };
 }
 
 /**
- * Replaces all content with the bundle's and sets a new content stamp, in one transaction:
- * readers see the old content or the new, never a mix. Returns null when `onlyIfEmpty` and
+ * Replaces all content with the bundle's, sets a new content stamp and keeps the bundle as
+ * a new version, in one transaction: readers see the old content or the new, never a mix,
+ * and imports from several processes take turns. Returns null when `onlyIfEmpty` and
  * content is already there.
  */
 export async function importBundle(
@@ -202,34 +265,37 @@ export async function importBundle(
   return db.transaction().execute(async (trx) => {
     const stamp = await lockStamp(trx);
     if (options.onlyIfEmpty && stamp.version > 0) return null;
-    await replaceContent(trx, bundle, now);
-    const version = stamp.version + 1;
-    const updatedAt = nextStamp(stamp.updated_at, now);
-    const updatedRows = await trx
-      .updateTable('content_stamp')
-      .set({ version, updated_at: updatedAt })
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    if (Number(updatedRows.numUpdatedRows) === 0) {
-      await trx
-        .insertInto('content_stamp')
-        .values({ id: 1, version, updated_at: updatedAt })
-        .execute();
-    }
-    return {
-      version,
-      updatedAt,
-      counts: {
-        checklists: bundle.checklists.length,
-        categories: bundle.categories.length,
-        questions: bundle.questions.length,
-        sections: bundle.sections.length,
-        pages: bundle.pages.length,
-        newsCategories: bundle.newsCategories.length,
-        articles: bundle.articles.length,
-        icons: bundle.icons.length,
-        images: bundle.images.length,
-      },
-    };
+    return publish(trx, stamp, bundle, options.description ?? 'Import', now);
+  });
+}
+
+export class NoSuchVersion extends Error {
+  override name = 'NoSuchVersion';
+  constructor(readonly number: number) {
+    super(`There is no content version ${number}; content:versions lists those kept`);
+  }
+}
+
+/**
+ * Publishes version `number` again as a new version with a new stamp, so that devices
+ * holding other content fetch it. The versions in between stay kept.
+ */
+export async function rollbackToVersion(
+  db: Kysely<Database>,
+  number: number,
+  options: { now?: Date; description?: string } = {},
+): Promise<ImportResult> {
+  const now = options.now ?? new Date();
+  return db.transaction().execute(async (trx) => {
+    const stamp = await lockStamp(trx);
+    const version = await getVersion(trx, number);
+    if (!version) throw new NoSuchVersion(number);
+    return publish(
+      trx,
+      stamp,
+      version.bundle,
+      options.description ?? `Rollback to version ${number}`,
+      now,
+    );
   });
 }

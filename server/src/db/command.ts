@@ -38,12 +38,25 @@ export function runCommand(
   moduleUrl: string,
   command: (args: string[], config: ServerConfig) => Promise<string>,
 ): void {
+  runCommandWithoutConfig(moduleUrl, async (args) => command(args, loadConfig()));
+}
+
+/**
+ * As `runCommand`, for a command that touches nothing of the server's: loading the settings
+ * would write the server's secrets into its data folder at first use.
+ */
+export function runCommandWithoutConfig(
+  moduleUrl: string,
+  command: (args: string[]) => Promise<string>,
+): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
-  command(process.argv.slice(2), loadConfig()).then(
+  command(process.argv.slice(2)).then(
     (text) => process.stdout.write(text),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
+      // A command may say why it failed by its exit code; any other failure is 1.
+      const code = (error as { exitCode?: unknown } | null)?.exitCode;
+      process.exit(typeof code === 'number' ? code : 1);
     },
   );
 }

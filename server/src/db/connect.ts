@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl, type DialectName } from './dialect.js';
+import { isPostgresUrl, sqliteFile, type DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseHandle {
@@ -11,7 +11,18 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** The PostgreSQL schema in use, when one was chosen. */
   schema?: string;
+  /** PostgreSQL only: the connections of this process's pool now. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open (idle or at work), at most `max`. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export interface ConnectOptions {
@@ -42,9 +53,10 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
       throw new Error(`Database schema "${schema}" must be lower-case letters, digits and "_"`);
     }
+    const max = options.poolSize ?? 10;
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max,
       connectionTimeoutMillis: Math.min(5000, options.timeoutMs ?? 15000),
       // A query stuck on a lost database must end, so that the request answers 503.
       query_timeout: options.timeoutMs ?? 15000,
@@ -55,9 +67,20 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema,
+      poolUse: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
+      close: () => db.destroy(),
+    };
   }
-  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  const file = sqliteFile(url);
   if (file !== ':memory:') ownFileOnly(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');

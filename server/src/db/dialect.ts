@@ -6,6 +6,11 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The file of a SQLite `DATABASE_URL` (a path, with or without "sqlite:"). */
+export function sqliteFile(url: string): string {
+  return url.replace(/^sqlite:(\/\/)?/i, '');
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dialectOf(db: Kysely<any>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';

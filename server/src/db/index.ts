@@ -1,8 +1,13 @@
 export { connectDatabase } from './connect.js';
-export type { DatabaseHandle, ConnectOptions } from './connect.js';
+export type { DatabaseHandle, ConnectOptions, PoolUse } from './connect.js';
 export { migrateToLatest } from './migrate.js';
 export { lockKeys } from './lock.js';
-export { runCommand, terminalText, withServerDatabase } from './command.js';
-export { binaryType, dialectOf, isPostgresUrl } from './dialect.js';
+export {
+  runCommand,
+  runCommandWithoutConfig,
+  terminalText,
+  withServerDatabase,
+} from './command.js';
+export { binaryType, dialectOf, isPostgresUrl, sqliteFile } from './dialect.js';
 export type { DialectName } from './dialect.js';
 export type * from './schema.js';

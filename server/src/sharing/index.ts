@@ -1,9 +1,9 @@
 export { sharingPlugin } from './plugin.js';
 export type { SharingPluginOptions } from './plugin.js';
 export { SharingService } from './service.js';
-export type { SharingSettings } from './service.js';
+export type { MailOutcome, SharingSettings } from './service.js';
 export { JobQueue, Worker, PermanentJobError } from './jobs.js';
-export type { Job } from './jobs.js';
+export type { Job, JobDepthState } from './jobs.js';
 export { createMailer } from './mail.js';
 export type { Mailer, OutgoingMail } from './mail.js';
 export { renderPdf } from './pdf.js';

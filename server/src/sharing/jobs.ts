@@ -199,6 +199,22 @@ export class JobQueue {
   }
 
   /**
+   * How many jobs are in each state: queued (waiting for a worker or a retry), running (a
+   * claim's lease in force), done and dead (given up); 0 for a state no job is in.
+   */
+  async depth(): Promise<Record<JobDepthState, number>> {
+    const depth: Record<JobDepthState, number> = { queued: 0, running: 0, done: 0, dead: 0 };
+    const { rows } = await sql<{ state: string; n: number | string }>`
+      select case when state = 'queued' and locked_until >= ${iso(this.now())} then 'running' else state end as state,
+        count(*) as n
+      from sharing_jobs group by 1`.execute(this.db);
+    for (const row of rows) {
+      if (row.state in depth) depth[row.state as JobDepthState] += Number(row.n);
+    }
+    return depth;
+  }
+
+  /**
    * For each of `ledgers`: the jobs asked for since `sinceMs` by one token or client
    * address, or mailed to one mailbox, and when the oldest of them was, in one query. A
    * row counts once for each of `columns` that holds `value`, so a send that mails a
@@ -235,6 +251,8 @@ export class JobQueue {
     return usage;
   }
 }
+
+export type JobDepthState = 'queued' | 'running' | 'done' | 'dead';
 
 export type LimitColumn = 'token_key' | 'client_key' | 'recipient_key' | 'copy_key';
 

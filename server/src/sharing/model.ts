@@ -2,6 +2,7 @@ import {
   PHOTO_PREFIX,
   type Answer,
   type AnswersChoice,
+  type FollowUp,
   type Submission,
   type UserDetails,
 } from '@drelm/protocol';
@@ -26,6 +27,21 @@ export interface ReportQuestion {
    * Each photo as its data URL, oldest first. Decoded only when drawn, one at a time, so
    * a submission's photos are never held twice over.
    */
+  photos: string[];
+  /** A deficiency's follow-up; absent for any other answer and for one never followed up. */
+  followUp?: ReportFollowUp;
+}
+
+/** A follow-up as the renderers show it, its dates already written "D MMM YYYY". */
+export interface ReportFollowUp {
+  /** "Open", or "Rectified on 12 Mar 2026". */
+  state: string;
+  rectified: boolean;
+  who: string;
+  /** "12 Mar 2026", or empty when no due date was set. */
+  due: string;
+  note: string;
+  /** Photos of it put right, as data URLs, oldest first. */
   photos: string[];
 }
 
@@ -88,6 +104,32 @@ export function formatSavedUtc(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} - ${d.getUTCHours()}:${minutes}`;
 }
 
+/** "2026-03-12" as "12 Mar 2026"; null for a text that is no calendar date. */
+export function formatIsoDate(day: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  const [year, month, date] = match.slice(1).map(Number) as [number, number, number];
+  const d = new Date(Date.UTC(year, month - 1, date));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== date) {
+    return null;
+  }
+  return `${date} ${MONTHS[month - 1]} ${year}`;
+}
+
+function reportFollowUp(followUp: FollowUp, includeNotes: boolean): ReportFollowUp {
+  // The dates were checked on arrival; a day that is none would be shown as sent.
+  const day = (text: string) => formatIsoDate(text) ?? text;
+  const { rectified, due } = followUp;
+  return {
+    state: rectified === null ? 'Open' : `Rectified on ${day(rectified)}`,
+    rectified: rectified !== null,
+    who: followUp.who,
+    due: due === null ? '' : day(due),
+    note: includeNotes ? followUp.note : '',
+    photos: followUp.images,
+  };
+}
+
 export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
 }
@@ -121,6 +163,11 @@ export function buildReport(
         answer: text,
         comment: includeNotes && answer.notes ? answer.notes : '',
         photos: answer.images,
+        // Only a deficiency shows its follow-up: one kept from before the answer changed is
+        // the crew's draft, not part of the report.
+        ...(answer.issue && answer.followUp
+          ? { followUp: reportFollowUp(answer.followUp, includeNotes) }
+          : {}),
       });
     });
     if (questions.length === 0 && choice !== 'all') continue;

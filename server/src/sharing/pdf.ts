@@ -8,7 +8,13 @@ import {
   type FontFile,
   type OpenedFont,
 } from '../config/index.js';
-import { CHOICE_TITLES, photoBytes, type AnswerText, type Report } from './model.js';
+import {
+  CHOICE_TITLES,
+  photoBytes,
+  type AnswerText,
+  type Report,
+  type ReportFollowUp,
+} from './model.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
 // in any script the font covers come out as written. What DejaVu Sans has no glyphs for,
@@ -274,9 +280,33 @@ function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
       doc.fillColor('#1d252d');
       if (question.comment !== '') write('regular', `Comment: ${question.comment}`, { width });
       if (question.photos.length > 0) drawPhotos(doc, question.photos);
+      if (question.followUp) drawFollowUp(doc, write, question.followUp, width);
       doc.moveDown(0.5);
     }
   }
+}
+
+/** A deficiency's follow-up below its answer: state, who, due date, note and photos. */
+function drawFollowUp(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  followUp: ReportFollowUp,
+  width: number,
+): void {
+  doc.moveDown(0.2);
+  ensureSpace(doc, 30);
+  doc
+    .fontSize(10)
+    .fillColor(
+      followUp.rectified ? ANSWER_COLOURS['Checked OK'] : ANSWER_COLOURS['Deficiency found'],
+    );
+  write('bold', `Follow-up: ${followUp.state}`, { width });
+  doc.fillColor('#1d252d');
+  if (followUp.who !== '') write('regular', `By: ${followUp.who}`, { width });
+  if (followUp.due !== '' && !followUp.rectified)
+    write('regular', `Due: ${followUp.due}`, { width });
+  if (followUp.note !== '') write('regular', `Note: ${followUp.note}`, { width });
+  if (followUp.photos.length > 0) drawPhotos(doc, followUp.photos);
 }
 
 function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {

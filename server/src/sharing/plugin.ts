@@ -5,7 +5,7 @@ import type { Database, DialectName } from '../db/index.js';
 import type { ServerConfig } from '../config/index.js';
 import { escapeHtml } from '@drelm/protocol';
 import { PRINT_PAGE_CSP } from './print-page.js';
-import { SharingService, type SharingOptions } from './service.js';
+import { SharingService, type MailOutcome, type SharingOptions } from './service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +21,7 @@ export interface SharingPluginOptions {
   overrides?: Partial<Pick<SharingOptions, 'mailer' | 'queue' | 'pollMs'>>;
   /** Run the mail worker in this process (default true). */
   worker?: boolean;
+  onMail?: (outcome: MailOutcome) => void;
 }
 
 const SWEEP_MS = 60 * 60_000;
@@ -42,6 +43,7 @@ export const sharingPlugin = fp(
       bodyLimit: config.sendBodyLimit,
       log: app.log,
       queue: config.mailRetry,
+      onMail: options.onMail,
       ...options.overrides,
     });
     app.decorate('sharing', service);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '@drelm/protocol';
-import { CHOICE_TITLES, type Report } from './model.js';
+import { CHOICE_TITLES, type Report, type ReportFollowUp } from './model.js';
 
 // The print document: the same content as the PDF as a page with print styles, a Print
 // button and a link back to the app. Everything is text escaped into the page and photos
@@ -14,7 +14,7 @@ dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;font-size:14p
 .summary{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:4px 18px;font-size:14px}.summary li{white-space:nowrap}
 .q{break-inside:avoid;margin:0 0 14px}.q-title{font-weight:bold}
 .a-ok{color:#1e7d32}.a-issue{color:#b3261e}.a-none{color:#5f6b76}
-.comment{white-space:pre-wrap;margin:2px 0}.photos{display:flex;flex-wrap:wrap;gap:8px}
+.comment{white-space:pre-wrap;margin:2px 0}.fu{margin:6px 0 0;padding-left:10px;border-left:3px solid #ccd3d9;font-size:14px}.fu-open{color:#b3261e;font-weight:bold}.fu-done{color:#1e7d32;font-weight:bold}.photos{display:flex;flex-wrap:wrap;gap:8px}
 .photos img{width:200px;height:150px;object-fit:contain;background:#f2f4f6}
 .bar{display:flex;gap:12px;align-items:center;margin-bottom:20px}
 .bar button,.bar a{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #2b67a8;background:#2b67a8;color:#fff;text-decoration:none;cursor:pointer}
@@ -43,6 +43,27 @@ const ANSWER_CLASS: Record<string, string> = {
   'Not checked': 'a-none',
 };
 
+function photosHtml(photos: string[], label: string): string {
+  if (photos.length === 0) return '';
+  const images = photos.map((p, i) => `<img alt="${label} ${i + 1}" src="${escapeHtml(p)}">`);
+  return `<div class="photos">${images.join('')}</div>`;
+}
+
+/** A deficiency's follow-up: its state, then who, the due date and the note where given. */
+function followUpHtml(followUp: ReportFollowUp): string {
+  const e = escapeHtml;
+  const lines = [
+    followUp.who ? `By: ${followUp.who}` : '',
+    followUp.due && !followUp.rectified ? `Due: ${followUp.due}` : '',
+  ]
+    .filter((line) => line !== '')
+    .map((line) => `<div>${e(line)}</div>`)
+    .join('');
+  const note = followUp.note ? `<p class="comment">${e(followUp.note)}</p>` : '';
+  const state = followUp.rectified ? 'fu-done' : 'fu-open';
+  return `<div class="fu"><div class="${state}">Follow-up: ${e(followUp.state)}</div>${lines}${note}${photosHtml(followUp.photos, 'Rectified photo')}</div>`;
+}
+
 export function renderPrintPage(report: Report, appUrl: string): string {
   const e = escapeHtml;
   const user = report.user;
@@ -65,13 +86,10 @@ export function renderPrintPage(report: Report, appUrl: string): string {
     .map((category) => {
       const questions = category.questions
         .map((q) => {
-          const photos = q.photos.length
-            ? `<div class="photos">${q.photos
-                .map((p, i) => `<img alt="Photo ${i + 1}" src="${e(p)}">`)
-                .join('')}</div>`
-            : '';
+          const photos = photosHtml(q.photos, 'Photo');
           const comment = q.comment ? `<p class="comment">${e(q.comment)}</p>` : '';
-          return `<div class="q"><div class="q-title">${e(q.number)}. ${e(q.title)}</div><div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${photos}</div>`;
+          const followUp = q.followUp ? followUpHtml(q.followUp) : '';
+          return `<div class="q"><div class="q-title">${e(q.number)}. ${e(q.title)}</div><div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${photos}${followUp}</div>`;
         })
         .join('');
       return `<section><h2>${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;

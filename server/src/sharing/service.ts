@@ -27,7 +27,7 @@ import {
   type QueueOptions,
 } from './jobs.js';
 import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail.js';
-import { buildReport, loadTitles, photoBytes, type Report } from './model.js';
+import { buildReport, formatIsoDate, loadTitles, photoBytes, type Report } from './model.js';
 import { renderPdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
@@ -75,7 +75,11 @@ export interface SharingOptions {
   queue?: QueueOptions;
   pollMs?: number;
   bodyLimit?: number;
+  /** Told of each message handed to the mail server: taken for someone, or not at all. */
+  onMail?: (outcome: MailOutcome) => void;
 }
+
+export type MailOutcome = 'sent' | 'failed';
 
 const DAY_MS = 24 * 60 * 60_000;
 /** How long a job given up keeps its payload when its device never asks about it. */
@@ -136,17 +140,33 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
+function checkPhotoList(images: string[], at: string): void {
+  images.forEach((image, i) => {
+    const fault = photoFault(photoBytes(image));
+    if (fault) {
+      const pointer = `${at}/images/${i}`;
+      throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    }
+  });
+}
+
+/** Every photo a readable JPEG of a sane size, and a follow-up's dates days that exist. */
 function checkPhotos(submission: Submission): void {
   submission.categories.forEach((category, c) =>
-    category.answers.forEach((answer, a) =>
-      answer.images.forEach((image, i) => {
-        const fault = photoFault(photoBytes(image));
-        if (fault) {
-          const pointer = `/data/categories/${c}/answers/${a}/images/${i}`;
-          throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
+    category.answers.forEach((answer, a) => {
+      const at = `/data/categories/${c}/answers/${a}`;
+      checkPhotoList(answer.images, at);
+      const followUp = answer.followUp;
+      if (!followUp) return;
+      for (const field of ['due', 'rectified'] as const) {
+        const day = followUp[field];
+        if (day !== null && formatIsoDate(day) === null) {
+          const pointer = `${at}/followUp/${field}`;
+          throw invalid(pointer, `${pointer.slice(1)} is not a date in the calendar`);
         }
-      }),
-    ),
+      }
+      checkPhotoList(followUp.images, `${at}/followUp`);
+    }),
   );
 }
 
@@ -170,6 +190,7 @@ export class SharingService {
   private readonly settings: SharingSettings;
   private readonly log: Logger;
   private readonly dialect: DialectName;
+  private readonly onMail: (outcome: MailOutcome) => void;
 
   constructor(options: SharingOptions) {
     this.db = options.db;
@@ -177,6 +198,7 @@ export class SharingService {
     this.bodyLimit = options.bodyLimit ?? 100 * 1024 * 1024;
     this.settings = options.settings;
     this.log = options.log;
+    this.onMail = options.onMail ?? (() => {});
     this.queue = new JobQueue(options.db, options.dialect, options.queue);
     this.mailer =
       options.mailer ??
@@ -635,7 +657,14 @@ export class SharingService {
     const delivered = new Set(payload.delivered ?? []);
     const envelope = [...mail.to, ...(mail.cc ?? [])].filter((a) => !delivered.has(a));
     if (envelope.length === 0) return;
-    const sent = await this.mailer.send({ ...mail, envelope });
+    let sent;
+    try {
+      sent = await this.mailer.send({ ...mail, envelope });
+    } catch (error) {
+      this.onMail('failed');
+      throw error;
+    }
+    this.onMail(sent.accepted.length > 0 ? 'sent' : 'failed');
     for (const address of sent.accepted) delivered.add(address);
     const refusedMain = sent.refused.find((r) => r.address === main);
     const retry = sent.refused.filter((r) => r.code === null || r.code < 500);

@@ -10,3 +10,5 @@ export { jsonApiProblems } from './jsonapi-schema.js';
 export { startSmtpSink, startMailServer } from './smtp-sink.js';
 export type { ReceivedMail, SmtpSink, MailServer, MailServerHooks } from './smtp-sink.js';
 export { manualClock, type ManualClock } from './clock.js';
+export { STANDARD, url } from './standard-queries.js';
+export { freePort } from './postgres-cluster.js';

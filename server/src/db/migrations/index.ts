@@ -3,6 +3,7 @@ import * as content from './001-content.js';
 import * as sharing from './005-sharing.js';
 import * as sharingLimits from './006-sharing-limits.js';
 import * as deliveryStatus from './007-delivery-status.js';
+import * as contentVersions from './008-content-versions.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '005-sharing': sharing,
   '006-sharing-limits': sharingLimits,
   '007-delivery-status': deliveryStatus,
+  '008-content-versions': contentVersions,
 };
