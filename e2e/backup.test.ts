@@ -6,6 +6,7 @@ import {
   USER,
   describeInBrowser,
   drawJpeg,
+  markupScreen,
   registerUser,
   screenshot,
   useBrowserAndServer,
@@ -61,6 +62,7 @@ describeInBrowser('backup in the browser', () => {
       first.getByRole('button', { name: 'Add image' }).click(),
     ]);
     await chooser.setFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await markupScreen(first).getByRole('button', { name: 'Add', exact: true }).click();
     await first.locator('.form-notes__photo img').waitFor();
     await first.locator('.form-notes .sheet-submit').click();
     await first.getByRole('dialog', { name: 'Comments and images' }).waitFor({ state: 'hidden' });

@@ -7,6 +7,7 @@ import {
   screenshot,
   useBrowserAndServer,
   useJpegFile,
+  addPictures,
 } from './support';
 import { accessibilityProblems } from './journey-steps';
 
@@ -115,9 +116,7 @@ describeInBrowser('working through a checklist in the browser', () => {
         await visibleCard(page).getByText('Add comments and images').click();
         await page.getByPlaceholder('Add a comment...').fill('Endorsement stamp faint but legible');
         await page.getByRole('button', { name: 'Images', exact: true }).click();
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: 'Add image' }).click();
-        await (await chooser).setFiles(photoFile());
+        await addPictures(page, photoFile());
         await page.locator('.form-notes__photo img').first().waitFor();
         await screenshot(page, `checklist-${name}-notes`);
         await audit('notes');

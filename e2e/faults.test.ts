@@ -8,6 +8,8 @@ import {
   screenshot,
   useBrowserAndServer,
   useJpegFile,
+  addPictures,
+  markupScreen,
 } from './support';
 
 // The app's renderer killed at random moments while the user answers, comments and adds
@@ -177,9 +179,7 @@ describeInBrowser('faults on the device', () => {
             await page.getByPlaceholder('Add a comment...').fill(text);
           } else {
             await page.getByRole('button', { name: 'Images', exact: true }).click();
-            const chooser = page.waitForEvent('filechooser');
-            await page.getByRole('button', { name: 'Add image' }).click();
-            await (await chooser).setFiles(photoFile());
+            await addPictures(page, photoFile());
           }
         } else {
           const button = action === 'unchecked' ? 'none' : action;
@@ -272,14 +272,14 @@ describeInBrowser('faults on the device', () => {
 
       await card(page).locator('.question-content__notes-link').click();
       await page.getByRole('button', { name: 'Images', exact: true }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Add image' }).click();
-      await (await chooser).setFiles(photoFile());
+      await addPictures(page, photoFile());
       await page
         .getByText(/storage is full/i)
         .first()
         .waitFor({ timeout: 10_000 });
       await screenshot(page, 'faults-storage-full');
+      // The photo that could not be stored stays on the markup screen; the crew leaves it.
+      await markupScreen(page).getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Comments', exact: true }).click();
       await page.getByPlaceholder('Add a comment...').fill('Typed while the storage is full');
       await page.locator('.form-notes').getByRole('button', { name: 'Save' }).click();

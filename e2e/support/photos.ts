@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 /**
@@ -52,4 +52,29 @@ export function useJpegFile(browser: () => Browser): () => string {
     if (!path) throw new Error('The photo file is not written yet: use it in tests');
     return path;
   };
+}
+
+/** The markup screen a single picture opens on before it is added. */
+export function markupScreen(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Mark up photo' });
+}
+
+/**
+ * Chooses pictures with the comments form's "Add image" (or "Take photo"). A single
+ * picture opens the markup screen: it is added from there as it is, unless `markUp` is
+ * false, which leaves the screen open for the test to draw on.
+ */
+export async function addPictures(
+  page: Page,
+  files: string | string[],
+  { button = 'Add image', markUp = true }: { button?: string; markUp?: boolean } = {},
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+  if (typeof files === 'string' || files.length === 1) {
+    const screen = markupScreen(page);
+    await screen.waitFor();
+    if (markUp) await screen.getByRole('button', { name: 'Add', exact: true }).click();
+  }
 }

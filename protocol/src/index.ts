@@ -6,6 +6,7 @@ export * from './backoff.js';
 export { isValidEmail } from './email-rule.js';
 export { escapeHtml } from './escape-html.js';
 export * from './health.js';
+export * from './imo-number.js';
 export * from './jsonapi.js';
 export * from './sharing.js';
 export * from './token.js';

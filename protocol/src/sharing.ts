@@ -1,8 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { IMO_NUMBER_PATTERN } from './imo-number.js';
 import {
   ANSWERS_CHOICE_VALUES,
   DELIVERY_STATES,
   FEEDBACK_MAX,
+  SIGNATURE_MAX_LENGTH,
   type AnswersChoice,
   type DeliveryState,
 } from './values.js';
@@ -13,7 +15,8 @@ import {
 // unbounded work. Sends queued offline reach the server hours later, so a member is only
 // ever added as optional.
 
-const text = (maxLength: number) => Type.String({ maxLength });
+const text = (maxLength: number, description?: string) =>
+  Type.String(description === undefined ? { maxLength } : { maxLength, description });
 /** A comment or a checklist's title: what a crew types, as long as the app lets them. */
 const TYPED_MAX = 20_000;
 /** A text, or null while its field was never typed into. */
@@ -78,6 +81,36 @@ export const FollowUpSchema = Type.Object(
 );
 export type FollowUp = Static<typeof FollowUpSchema>;
 
+/** What the app knows of one photo besides the picture. */
+export const PhotoDetailsSchema = Type.Object(
+  {
+    taken: Type.Optional(
+      Type.Number({ description: 'When the picture was taken, milliseconds since the Unix epoch' }),
+    ),
+    caption: Type.Optional(
+      Type.String({ maxLength: 500, description: 'The caption the crew gave the photo' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type PhotoDetails = Static<typeof PhotoDetailsSchema>;
+
+/** The ship the checklists are worked on, set once in the app's settings; every member may be left out. */
+export const VesselSchema = Type.Object(
+  {
+    imoNumber: Type.Optional(
+      Type.String({
+        pattern: IMO_NUMBER_PATTERN,
+        description: 'The IMO number, seven digits, the last its check digit',
+      }),
+    ),
+    flag: Type.Optional(text(100, 'The flag State')),
+    callSign: Type.Optional(text(20, 'The call sign')),
+  },
+  { additionalProperties: false },
+);
+export type Vessel = Static<typeof VesselSchema>;
+
 export const AnswerSchema = Type.Object(
   {
     question: Type.Integer({ minimum: 0 }),
@@ -87,6 +120,16 @@ export const AnswerSchema = Type.Object(
     notes: typedOrNull(TYPED_MAX),
     /** Photos oldest first, each "data:image/jpeg;base64," + Base64 JPEG. */
     images: Type.Array(jpegDataUrl, { maxItems: 50 }),
+    /**
+     * One entry for each photo, in the order of `images`. Absent for an answer whose photos
+     * carry no details; an entry past the last photo is ignored.
+     */
+    imageDetails: Type.Optional(
+      Type.Array(PhotoDetailsSchema, {
+        maxItems: 50,
+        description: 'The time taken and caption of each photo, index for index with images',
+      }),
+    ),
     /** Left out of an answer that never had one, so such an answer reads as it always has. */
     followUp: Type.Optional(FollowUpSchema),
   },
@@ -103,6 +146,22 @@ export const CategoryAnswersSchema = Type.Object(
 );
 export type CategoryAnswers = Static<typeof CategoryAnswersSchema>;
 
+/** The master or the person responsible signing a checklist on the device. */
+export const SignatureSchema = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 200, description: 'Who signed' }),
+    rank: Type.String({ maxLength: 200, description: 'Their rank or position; may be empty' }),
+    image: Type.String({
+      maxLength: SIGNATURE_MAX_LENGTH,
+      pattern: '^data:image/png;base64,[A-Za-z0-9+/]+={0,2}$',
+      description: 'The signature as drawn, a PNG data URL',
+    }),
+    signed: Type.Number({ description: 'When it was signed, milliseconds since the Unix epoch' }),
+  },
+  { additionalProperties: false },
+);
+export type Signature = Static<typeof SignatureSchema>;
+
 /** One worked copy of a checklist, as the app stores it and posts it. */
 export const SubmissionSchema = Type.Object(
   {
@@ -114,6 +173,14 @@ export const SubmissionSchema = Type.Object(
     /** `saved` as "D MMM YYYY - H:mm"; always rewritten together with `saved`. */
     date: text(100),
     categories: Type.Array(CategoryAnswersSchema, { maxItems: 500 }),
+    port: Type.Optional(text(200, 'The port of the expected inspection')),
+    inspectionDate: Type.Optional(
+      Type.String({
+        pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+        description: 'The expected date of inspection, YYYY-MM-DD',
+      }),
+    ),
+    signature: Type.Optional(SignatureSchema),
   },
   { additionalProperties: false },
 );
@@ -137,7 +204,12 @@ export type SendDetails = Static<typeof SendDetailsSchema>;
 
 /** POST /send */
 export const SendBodySchema = Type.Object(
-  { data: SubmissionSchema, details: SendDetailsSchema, user: UserDetailsSchema },
+  {
+    data: SubmissionSchema,
+    details: SendDetailsSchema,
+    user: UserDetailsSchema,
+    vessel: Type.Optional(VesselSchema),
+  },
   { additionalProperties: false },
 );
 export type SendBody = Static<typeof SendBodySchema>;
@@ -150,7 +222,12 @@ export type PrintDetails = Static<typeof PrintDetailsSchema>;
 
 /** POST /print; answered with the document's URL as plain text. */
 export const PrintBodySchema = Type.Object(
-  { data: SubmissionSchema, details: PrintDetailsSchema, user: UserDetailsSchema },
+  {
+    data: SubmissionSchema,
+    details: PrintDetailsSchema,
+    user: UserDetailsSchema,
+    vessel: Type.Optional(VesselSchema),
+  },
   { additionalProperties: false },
 );
 export type PrintBody = Static<typeof PrintBodySchema>;

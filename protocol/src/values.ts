@@ -5,6 +5,10 @@ export const JSONAPI_MEDIA_TYPE = 'application/vnd.api+json';
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
+/** A signature drawn on the device: a PNG data URL of at most SIGNATURE_MAX_LENGTH characters. */
+export const SIGNATURE_PREFIX = 'data:image/png;base64,';
+export const SIGNATURE_MAX_LENGTH = 400_000;
+
 export const ANSWERS_CHOICE_VALUES = ['all', 'only', 'both'] as const;
 /** Which answers a report shows: all of them, deficiencies only, or deficiencies and the not checked. */
 export type AnswersChoice = (typeof ANSWERS_CHOICE_VALUES)[number];

@@ -44,7 +44,7 @@ function submission(id: number, overrides: Partial<Submission> = {}): Submission
   });
 }
 
-/** A saved checklist whose deficiency was followed up and put right, with a photo. */
+/** A saved checklist whose deficiency was followed up and put right, with photos and their details. */
 function followedUp(): Submission {
   return submission(4, {
     title: 'Engine room',
@@ -54,6 +54,8 @@ function followedUp(): Submission {
         answers: [
           answer({
             issue: true,
+            images: [PHOTO_B],
+            imageDetails: [{ taken: 1_773_324_300_000, caption: 'Seal <torn> & “taped” 🚢' }],
             followUp: {
               who: '2/O <Ünal>',
               due: '2026-03-10',
@@ -352,6 +354,14 @@ describe('a bad backup file is refused with nothing changed', () => {
           }),
       ),
       /follow-up of answer 2 of category 1 of saved checklist 1 has a bad date/,
+    ],
+    [
+      'a photo detail the app does not know',
+      edit(
+        (b) =>
+          (b.submissions[0].categories[0].answers[1].imageDetails = [{ caption: 'x', gps: 1 }]),
+      ),
+      /answer 2 of category 1 of saved checklist 1 has a bad photo detail "gps"/,
     ],
     ['an unknown night mode', edit((b) => (b.settings.nightMode = 'dim')), /night mode/],
     ['half a user', edit((b) => delete b.user.company), /details has no company|has no company/],

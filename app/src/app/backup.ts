@@ -6,6 +6,7 @@ import {
   type FollowUp,
   type Submission,
 } from '../checklist';
+import type { PhotoDetails } from '@drelm/protocol';
 import type { Host } from '../host';
 import { isNightMode, type NightMode } from './night-mode';
 import type { EmptyUser, Store, UserDetails } from './store-types';
@@ -154,9 +155,31 @@ function readFollowUp(value: unknown, what: string): FollowUp {
 
 const ANSWER_FIELDS = ['question', 'checked', 'issue', 'notes', 'images'];
 
+/** The time and caption of each photo, as an answer holds them beside its photos. */
+function readPhotoDetails(value: unknown, what: string): PhotoDetails[] {
+  if (!Array.isArray(value)) fail(`${what} has a bad list of photo details`);
+  return value.map((entry: unknown) => {
+    if (!isRecord(entry)) fail(`${what} has a bad photo detail`);
+    const details: PhotoDetails = {};
+    for (const [key, member] of Object.entries(entry)) {
+      if (key === 'taken' && typeof member === 'number' && Number.isFinite(member)) {
+        details.taken = member;
+      } else if (key === 'caption' && typeof member === 'string') details.caption = member;
+      else fail(`${what} has a bad photo detail "${key}"`);
+    }
+    return details;
+  });
+}
+
 function readAnswer(value: unknown, what: string): Answer {
   const held = isRecord(value) && 'followUp' in value;
-  const answer = record(value, held ? [...ANSWER_FIELDS, 'followUp'] : ANSWER_FIELDS, what);
+  const detailed = isRecord(value) && 'imageDetails' in value;
+  const fields = [
+    ...ANSWER_FIELDS,
+    ...(held ? ['followUp'] : []),
+    ...(detailed ? ['imageDetails'] : []),
+  ];
+  const answer = record(value, fields, what);
   if (!isInteger(answer.question)) fail(`${what} has no question number`);
   if (typeof answer.checked !== 'boolean' || typeof answer.issue !== 'boolean') {
     fail(`${what} has an answer that is not yes or no`);
@@ -168,6 +191,7 @@ function readAnswer(value: unknown, what: string): Answer {
     issue: answer.issue,
     notes: answer.notes,
     images: readPhotos(answer.images, what),
+    ...(detailed ? { imageDetails: readPhotoDetails(answer.imageDetails, what) } : {}),
     ...(held ? { followUp: readFollowUp(answer.followUp, what) } : {}),
   };
 }

@@ -1,5 +1,6 @@
-import { ref, type Ref } from 'vue';
+import type { Ref } from 'vue';
 import type { Host } from '../host';
+import { storedChoice } from './stored-choice';
 
 // The night-mode setting: follow the system's light or dark setting, or force one.
 // It lives under its own storage key beside the state document, so the document's
@@ -40,28 +41,8 @@ const settings = new WeakMap<Host, NightModeSetting>();
 export function nightModeSetting(host: Host): NightModeSetting {
   const known = settings.get(host);
   if (known) return known;
-  const mode = ref<NightMode>('system');
-  let changed = false;
-  const loaded = host.storage
-    .get(NIGHT_MODE_KEY)
-    .then((stored) => {
-      // A choice made while the read was under way is newer than the stored one.
-      if (!changed && isNightMode(stored)) mode.value = stored;
-    })
-    .catch((error) => host.log('night mode could not be read', error));
-  const setting: NightModeSetting = {
-    mode,
-    loaded,
-    async set(next) {
-      changed = true;
-      mode.value = next;
-      try {
-        await host.storage.set(NIGHT_MODE_KEY, next);
-      } catch (error) {
-        host.log('night mode could not be stored', error);
-      }
-    },
-  };
+  const choice = storedChoice<NightMode>(host, NIGHT_MODE_KEY, 'system', isNightMode);
+  const setting: NightModeSetting = { mode: choice.value, loaded: choice.loaded, set: choice.set };
   settings.set(host, setting);
   return setting;
 }

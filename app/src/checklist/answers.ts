@@ -1,5 +1,6 @@
 import type { ChecklistQuestion } from '../content';
 import { decodeContent } from '../content';
+import type { PhotoDetails } from '@drelm/protocol';
 import type { Answer, FollowUp, Submission } from './records';
 
 // Edits of one answer or one submission record, in place. They live here rather than
@@ -49,16 +50,40 @@ export function hasNotes(answer: Partial<Answer> | null | undefined): boolean {
   );
 }
 
+/** The caption of the photo at `index`, or the empty text. */
+export function photoCaption(answer: Pick<Partial<Answer>, 'imageDetails'>, index: number): string {
+  return answer.imageDetails?.[index]?.caption ?? '';
+}
+
 export function setNotes(answer: Answer, text: string): void {
   answer.notes = text;
 }
 
-export function appendPhoto(answer: Pick<Answer, 'images'>, dataUrl: string): void {
+/**
+ * Adds a photo with what is known of it. `imageDetails` runs index for index with
+ * `images`; a list keeps it only once a photo has details, so an answer without them, or a
+ * follow-up, keeps exactly the members it always had.
+ */
+export function appendPhoto(
+  answer: Pick<Answer, 'images' | 'imageDetails'>,
+  dataUrl: string,
+  details: PhotoDetails = {},
+): void {
+  const given = Object.keys(details).length > 0;
+  if (given || answer.imageDetails) {
+    const list = answer.imageDetails ?? [];
+    while (list.length < answer.images.length) list.push({});
+    list.length = answer.images.length;
+    list.push({ ...details });
+    answer.imageDetails = list;
+  }
   answer.images.push(dataUrl);
 }
 
-export function removePhoto(answer: Pick<Answer, 'images'>, index: number): void {
-  if (index >= 0 && index < answer.images.length) answer.images.splice(index, 1);
+export function removePhoto(answer: Pick<Answer, 'images' | 'imageDetails'>, index: number): void {
+  if (index < 0 || index >= answer.images.length) return;
+  answer.images.splice(index, 1);
+  answer.imageDetails?.splice(index, 1);
 }
 
 /** The save form's title field: trimmed at once into the record. */

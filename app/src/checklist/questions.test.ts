@@ -341,12 +341,20 @@ describe('comments and photos', () => {
   it('adds photos, keeps the Images panel between openings and deletes after confirmation', async () => {
     const { wrapper, store, host, card } = await openNotesOn(1);
     await wrapper.findAll('.toggle__choice')[1]!.trigger('click');
+    const addMarkedUp = async () => {
+      expect(wrapper.find('.photo-markup').isVisible()).toBe(true);
+      await wrapper.find('.photo-markup__action--add').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.photo-markup').isVisible()).toBe(false);
+    };
     host.photoAnswer = 'QUJD';
     await wrapper.findAll('.form-notes__tile')[0]!.trigger('click');
     await flushPromises();
+    await addMarkedUp();
     host.photoAnswer = 'REVG';
     await wrapper.findAll('.form-notes__tile')[1]!.trigger('click');
     await flushPromises();
+    await addMarkedUp();
     const answer = store.submissions[0]!.categories[0]!.answers[0]!;
     expect(answer.images).toEqual(['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,REVG']);
     expect(host.photoRequests).toEqual(['camera', 'library']);
@@ -387,6 +395,12 @@ describe('comments and photos', () => {
     } else host.estimate = { usage: 1_000_000, quota: 1_000_010 };
     await wrapper.findAll('.form-notes__tile')[0]!.trigger('click');
     await flushPromises();
+    // A picture read is marked up first; storing it is tried on "Add".
+    const markup = wrapper.find('.photo-markup');
+    if (markup.isVisible()) {
+      await wrapper.find('.photo-markup__action--add').trigger('click');
+      await flushPromises();
+    }
     expect(store.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([]);
     expect(store.submissions[0]!.saved).toBe(T0);
     const alert = wrapper.find('[role="alert"]');

@@ -4,3 +4,4 @@ export { browserTimers, type Timers } from './timers';
 export { onViewportChange, prefersReducedMotion, viewportRoom } from './viewport';
 export { createWebHost } from './web';
 export { createIdbStorage } from './idb';
+export * from './photo-size';

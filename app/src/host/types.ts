@@ -1,3 +1,5 @@
+import type { PhotoSize } from './photo-size';
+
 // The device layer: every platform service the app uses, behind one interface.
 // Nothing outside host/ touches a browser or device service directly; a native
 // shell can implement the same interface later without the rest of the app changing.
@@ -23,6 +25,29 @@ export interface ViewSize {
 
 /** Picture sources of the camera service. */
 export type PhotoSource = 'camera' | 'library';
+
+/** A picture the user chose, not read yet. */
+export interface ChosenPicture {
+  /** The file's name as the device gives it, to name the picture in a message. */
+  readonly name: string;
+}
+
+export interface PhotoReading {
+  /** How large the photo is kept; "standard" when left off. */
+  size?: PhotoSize;
+  /**
+   * Encoded at a high quality for drawing on, to be handed to `finishPhoto` (which gives
+   * the photo as it is kept) rather than stored.
+   */
+  draft?: boolean;
+}
+
+/** Draws over a photo on a canvas of the photo's own size. */
+export type PhotoPainter = (
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+) => void;
 
 /** One report that the analytics service collected while collection was enabled. */
 export interface CollectedEvent {
@@ -117,12 +142,25 @@ export interface Host {
   unlockOrientation(): void;
 
   /**
-   * Ask the camera or photo library for one picture, turned upright and encoded as
-   * JPEG at quality 25 of 100 at the size delivered. Resolves with the Base64 text
-   * (no data-URL prefix); rejects with `PhotoCancelled` when the user chooses no picture,
-   * with another error when the service fails.
+   * Ask the camera or photo library for one picture, read as `readPicture` reads it.
+   * Resolves with the Base64 text (no data-URL prefix); rejects with `PhotoCancelled` when
+   * the user chooses no picture, with another error when the service fails.
    */
-  getPhoto(source: PhotoSource): Promise<string>;
+  getPhoto(source: PhotoSource, reading?: PhotoReading): Promise<string>;
+
+  /**
+   * Ask the camera or photo library for pictures, several at once from the library when
+   * `multiple`. Rejects with `PhotoCancelled` when the user chooses none.
+   */
+  choosePictures(source: PhotoSource, multiple: boolean): Promise<ChosenPicture[]>;
+  /**
+   * One chosen picture turned upright, reduced for the size setting and never beyond what
+   * the device can draw, encoded as JPEG; the Base64 text. Rejects with `PhotoUnreadable`
+   * when the picture cannot be decoded.
+   */
+  readPicture(picture: ChosenPicture, reading?: PhotoReading): Promise<string>;
+  /** A draft from `readPicture` with the painter's drawing over it, encoded as it is kept. */
+  finishPhoto(draft: string, paint?: PhotoPainter): Promise<string>;
 
   storage: StateStorage;
   credentials: CredentialStorage;
@@ -164,6 +202,17 @@ export interface Host {
 
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/** A picture that could not be decoded or drawn: its name and why, in the message. */
+export class PhotoUnreadable extends Error {
+  override name = 'PhotoUnreadable';
+  constructor(
+    readonly picture: string,
+    readonly reason: string,
+  ) {
+    super(`This picture could not be read: ${picture ? `${picture} (${reason})` : reason}`);
+  }
 }
 
 /** The user left the camera or the photo library without choosing a picture. */

@@ -151,8 +151,8 @@ describe('credential storage', () => {
 });
 
 describe('camera and photo library', () => {
-  function stubPicture() {
-    const bitmap = { width: 40, height: 30, close: vi.fn() };
+  function stubPicture(width = 40, height = 30) {
+    const bitmap = { width, height, close: vi.fn() };
     const createImageBitmap = vi.fn(async () => bitmap);
     vi.stubGlobal('createImageBitmap', createImageBitmap);
     const drawImage = vi.fn();
@@ -168,10 +168,11 @@ describe('camera and photo library', () => {
     return { bitmap, createImageBitmap, drawImage, toBlob };
   }
 
-  function choose(file: File | null) {
+  function choose(file: File | File[] | null) {
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
     if (file) {
-      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      const files = Array.isArray(file) ? file : [file];
+      Object.defineProperty(input, 'files', { value: files, configurable: true });
       input.dispatchEvent(new Event('change'));
     } else {
       input.dispatchEvent(new Event('cancel'));
@@ -197,12 +198,74 @@ describe('camera and photo library', () => {
       expect(picture.createImageBitmap).toHaveBeenCalledWith(file, {
         imageOrientation: 'from-image',
       });
-      expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
+      expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0, 40, 30);
       expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.25]);
       expect(picture.bitmap.close).toHaveBeenCalled();
       expect(document.querySelector('input[type="file"]')).toBeNull();
     },
   );
+
+  it.each([
+    ['standard', 8000, 6000, 2560, 1920],
+    ['full', 8000, 6000, 4729, 3547],
+    ['full', 640, 480, 640, 480],
+  ] as const)(
+    'a %s read of a %i × %i picture draws it at %i × %i',
+    async (size, width, height, w, h) => {
+      const picture = stubPicture(width, height);
+      const sizes: [number, number][] = [];
+      picture.toBlob.mockImplementation(function (this: HTMLCanvasElement, callback) {
+        sizes.push([this.width, this.height]);
+        callback(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+      });
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+      const pending = createWebHost().getPhoto('library', { size });
+      choose(new File([new Uint8Array([1])], 'big.jpg', { type: 'image/jpeg' }));
+      await expect(pending).resolves.toBe('/9g=');
+      expect(sizes).toEqual([[w, h]]);
+      expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0, w, h);
+    },
+  );
+
+  it('offers several pictures from the library, one from the camera, each read on its own', async () => {
+    const picture = stubPicture();
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const host = createWebHost();
+    const camera = host.choosePictures('camera', true);
+    expect((document.querySelector('input[type="file"]') as HTMLInputElement).multiple).toBe(false);
+    choose(new File([new Uint8Array([1])], 'one.jpg'));
+    expect((await camera).map((p) => p.name)).toEqual(['one.jpg']);
+
+    const library = host.choosePictures('library', true);
+    expect((document.querySelector('input[type="file"]') as HTMLInputElement).multiple).toBe(true);
+    const files = ['a.jpg', 'b.heic'].map((name) => new File([new Uint8Array([1])], name));
+    choose(files);
+    const chosen = await library;
+    expect(chosen.map((p) => p.name)).toEqual(['a.jpg', 'b.heic']);
+    picture.createImageBitmap.mockRejectedValueOnce(
+      new DOMException('The source image could not be decoded.'),
+    );
+    await expect(host.readPicture(chosen[1]!)).rejects.toThrow(
+      'This picture could not be read: b.heic (The source image could not be decoded)',
+    );
+    await expect(host.readPicture(chosen[0]!, { draft: true })).resolves.toBe('/9j/4A==');
+    expect(picture.createImageBitmap).toHaveBeenLastCalledWith(files[0], {
+      imageOrientation: 'from-image',
+    });
+    expect(picture.toBlob.mock.calls.at(-1)!.slice(1)).toEqual(['image/jpeg', 0.92]);
+    // A picture this host did not hand out is refused, not read.
+    await expect(host.readPicture({ name: 'x.jpg' })).rejects.toThrow('x.jpg');
+  });
+
+  it('finishes a draft at its own size with the painter drawing over it', async () => {
+    const picture = stubPicture(64, 48);
+    const paint = vi.fn();
+    await expect(createWebHost().finishPhoto('/9j/', paint)).resolves.toBe('/9j/4A==');
+    expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
+    expect(paint).toHaveBeenCalledWith(expect.anything(), 64, 48);
+    expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.25]);
+    expect(picture.bitmap.close).toHaveBeenCalled();
+  });
 
   it('rejects when the picker is cancelled', async () => {
     stubPicture();

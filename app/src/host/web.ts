@@ -1,13 +1,18 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
 import { createIdbCredentials, createIdbStorage } from './idb';
 import { browserTimers } from './timers';
+import { reducedSize } from './photo-size';
 import {
   PhotoCancelled,
+  PhotoUnreadable,
   type AppUpdates,
+  type ChosenPicture,
   type ConfirmOptions,
   type Host,
   type HostEvent,
   type NetworkInfo,
+  type PhotoPainter,
+  type PhotoReading,
   type PhotoSource,
 } from './types';
 
@@ -49,6 +54,8 @@ interface StorageManagerLike {
 
 /** JPEG quality of re-encoded photos: small enough to send many with one checklist. */
 const PHOTO_QUALITY = 0.25;
+/** JPEG quality of a photo still to be drawn on: it is encoded once more when finished. */
+const DRAFT_QUALITY = 0.92;
 
 export function createWebHost(options: WebHostOptions = {}): WebHost {
   const handlers = new Map<HostEvent, Set<() => void>>();
@@ -133,7 +140,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
         console.debug('orientation unlock refused', error);
       }
     },
-    getPhoto: (source) => pickPhoto(source),
+    getPhoto: (source, reading) => pickPhoto(source, reading),
+    choosePictures,
+    readPicture,
+    finishPhoto,
     storage: createIdbStorage(),
     credentials: createIdbCredentials(),
     async requestPersistence() {
@@ -202,18 +212,19 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   return host;
 }
 
-function pickFile(source: PhotoSource): Promise<File> {
+function pickFiles(source: PhotoSource, multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     if (source === 'camera') input.setAttribute('capture', 'environment');
+    else input.multiple = multiple;
     input.style.display = 'none';
     const finish = () => input.remove();
     input.addEventListener('change', () => {
-      const file = input.files?.[0];
+      const files = [...(input.files ?? [])];
       finish();
-      if (file) resolve(file);
+      if (files.length > 0) resolve(files);
       else reject(new PhotoCancelled());
     });
     input.addEventListener('cancel', () => {
@@ -225,24 +236,108 @@ function pickFile(source: PhotoSource): Promise<File> {
   });
 }
 
-async function pickPhoto(source: PhotoSource): Promise<string> {
-  const file = await pickFile(source);
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+/** The chosen files, behind the host's opaque pictures. */
+const chosenFiles = new WeakMap<ChosenPicture, Blob>();
+
+async function choosePictures(source: PhotoSource, multiple: boolean): Promise<ChosenPicture[]> {
+  const files = await pickFiles(source, multiple);
+  return files.map((file) => {
+    const picture: ChosenPicture = { name: file.name };
+    chosenFiles.set(picture, file);
+    return picture;
+  });
+}
+
+async function decode(blob: Blob, name: string): Promise<ImageBitmap> {
   try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('This browser cannot draw pictures');
-    context.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY),
+    // Upright as the camera meant it: phones store portraits sideways with an EXIF turn.
+    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw new PhotoUnreadable(
+      name,
+      describeFailure(error, 'its format is not one this device reads'),
     );
-    if (!blob) throw new Error('The picture could not be encoded');
+  }
+}
+
+/** The engine's own words for a failure (a DOMException is not an Error in every engine). */
+function describeFailure(error: unknown, fallback: string): string {
+  const message: unknown = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message.replace(/\.$/, '') : fallback;
+}
+
+/** Draws on a canvas of the given size and encodes it as JPEG; the Base64 text. */
+async function encodeJpeg(
+  width: number,
+  height: number,
+  quality: number,
+  draw: (context: CanvasRenderingContext2D) => void,
+  name: string,
+): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new PhotoUnreadable(name, 'this device cannot draw a picture this large');
+    draw(context);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', quality),
+    );
+    if (!blob) throw new PhotoUnreadable(name, 'this device could not encode it');
     return base64(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
+    // Safari keeps a canvas's memory until its size is set to nothing.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+async function readPicture(picture: ChosenPicture, reading: PhotoReading = {}): Promise<string> {
+  const file = chosenFiles.get(picture);
+  if (!file) throw new PhotoUnreadable(picture.name, 'it is no longer available');
+  const bitmap = await decode(file, picture.name);
+  try {
+    const { width, height } = reducedSize(bitmap.width, bitmap.height, reading.size ?? 'standard');
+    return await encodeJpeg(
+      width,
+      height,
+      reading.draft ? DRAFT_QUALITY : PHOTO_QUALITY,
+      (context) => {
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(bitmap, 0, 0, width, height);
+      },
+      picture.name,
+    );
   } finally {
     bitmap.close();
   }
+}
+
+async function finishPhoto(draft: string, paint?: PhotoPainter): Promise<string> {
+  const bytes = Uint8Array.from(atob(draft), (c) => c.charCodeAt(0));
+  const bitmap = await decode(new Blob([bytes], { type: 'image/jpeg' }), '');
+  try {
+    const { width, height } = bitmap;
+    return await encodeJpeg(
+      width,
+      height,
+      PHOTO_QUALITY,
+      (context) => {
+        context.drawImage(bitmap, 0, 0);
+        paint?.(context, width, height);
+      },
+      '',
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function pickPhoto(source: PhotoSource, reading?: PhotoReading): Promise<string> {
+  const [picture] = await choosePictures(source, false);
+  if (!picture) throw new PhotoCancelled();
+  return readPicture(picture, reading);
 }
 
 export function base64(bytes: Uint8Array): string {

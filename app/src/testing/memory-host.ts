@@ -1,15 +1,18 @@
 import { createAnalyticsService, type CollectingAnalytics } from '../host/analytics-service';
-import type {
-  AppUpdates,
-  ConfirmOptions,
-  CredentialStorage,
-  Host,
-  HostEvent,
-  NetworkInfo,
-  PhotoSource,
-  StateStorage,
-  StorageEstimate,
-  ViewSize,
+import {
+  PhotoCancelled,
+  type AppUpdates,
+  type ChosenPicture,
+  type ConfirmOptions,
+  type CredentialStorage,
+  type Host,
+  type HostEvent,
+  type NetworkInfo,
+  type PhotoReading,
+  type PhotoSource,
+  type StateStorage,
+  type StorageEstimate,
+  type ViewSize,
 } from '../host/types';
 
 // An in-memory host for tests. Everything a device would do is either recorded
@@ -51,7 +54,16 @@ export interface MemoryHost extends Host {
   readonly orientationCalls: ('lock' | 'unlock')[];
   /** What the camera and library answer next: Base64 text, or an Error to reject with. */
   photoAnswer: string | Error;
+  /**
+   * What the library answers when several pictures may be chosen, one entry a picture;
+   * null answers `photoAnswer` alone.
+   */
+  libraryAnswers: (string | Error)[] | null;
   readonly photoRequests: PhotoSource[];
+  /** The reading asked for each picture read, in order. */
+  readonly photoReadings: PhotoReading[];
+  /** The drafts handed to finishPhoto, and whether a painter came with each. */
+  readonly finishedPhotos: { draft: string; painted: boolean }[];
   /** The raw maps behind storage and credentials. */
   readonly storageMap: Map<string, unknown>;
   readonly credentialMap: Map<string, string>;
@@ -109,6 +121,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let orientation: 'portrait' | null = null;
   const orientationCalls: ('lock' | 'unlock')[] = [];
   const photoRequests: PhotoSource[] = [];
+  const photoReadings: PhotoReading[] = [];
+  const finishedPhotos: { draft: string; painted: boolean }[] = [];
+  const pictureAnswers = new WeakMap<ChosenPicture, string | Error>();
   const storageMap = options.storage ?? new Map<string, unknown>();
   const credentialMap = options.credentials ?? new Map<string, string>();
   const confirmMessages: string[] = [];
@@ -218,12 +233,39 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     orientationCalls,
     photoAnswer: '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//',
+    libraryAnswers: null,
     photoRequests,
-    async getPhoto(source) {
+    photoReadings,
+    finishedPhotos,
+    async getPhoto(source, reading) {
+      const [picture] = await host.choosePictures(source, false);
+      return host.readPicture(picture!, reading);
+    },
+    async choosePictures(source, multiple) {
       photoRequests.push(source);
-      const answer = host.photoAnswer;
+      const answers =
+        multiple && source === 'library' && host.libraryAnswers
+          ? host.libraryAnswers
+          : [host.photoAnswer];
+      if (answers.length === 0 || answers[0] instanceof PhotoCancelled) {
+        throw answers[0] ?? new PhotoCancelled();
+      }
+      return answers.map((answer, index) => {
+        const picture: ChosenPicture = { name: `picture-${index + 1}.jpg` };
+        pictureAnswers.set(picture, answer);
+        return picture;
+      });
+    },
+    async readPicture(picture, reading = {}) {
+      photoReadings.push(reading);
+      const answer = pictureAnswers.get(picture);
+      if (answer === undefined) throw new Error('not a picture of this host');
       if (answer instanceof Error) throw answer;
       return answer;
+    },
+    async finishPhoto(draft, paint) {
+      finishedPhotos.push({ draft, painted: paint !== undefined });
+      return draft;
     },
     storageMap,
     credentialMap,
