@@ -43,6 +43,20 @@ describeInBrowser('a very long title in the browser', () => {
         expect(firstCategory.y + firstCategory.height).toBeLessThan(viewport.height / 2);
         await screenshot(page, `long-title-submission-${name}`);
 
+        // The home's way back into the walk names it whole, in a few lines.
+        await page.locator('.poster-category').first().click();
+        await page.locator('.walk-carousel .question-content').first().waitFor();
+        await page.locator('.nav-home').click();
+        const resume = page.locator('.continue-walk');
+        expect(await resume.locator('.continue-walk__title').textContent()).toBe(TITLE);
+        expect((await resume.boundingBox())!.height).toBeLessThan(150);
+        expect(await resume.locator('.continue-walk__where').isVisible()).toBe(true);
+        expect(await page.locator('.checklist-tile').first().isVisible()).toBe(true);
+        await screenshot(page, `long-title-continue-${name}`);
+        await resume.click();
+        await page.locator('.walk-carousel .question-content').first().waitFor();
+        await page.locator('.checklist-header__back').click();
+
         await page.locator('.page-header__back').click();
         const saved = page.locator('.poster-checklist').first();
         expect(await saved.locator('.poster-checklist__title').textContent()).toBe(TITLE);

@@ -169,6 +169,14 @@ describeInBrowser('the outbox in the browser', () => {
       /Last send: Delivered \d{1,2} \w{3} \d{4} - \d{1,2}:\d{2}/,
     );
     expect(mailsTo(REFUSED)).toHaveLength(1);
+    // The saved list says the same on the checklist's row.
+    const delivered = await page.locator('.send-delivery').textContent();
+    await page.locator('.page-header__back').click();
+    await expect
+      .poll(() => page.locator('.poster-checklist .send-delivery').first().textContent())
+      .toBe(delivered);
+    await page.locator('.poster-checklist .swipe-row__main').first().click();
+    await bar().waitFor();
   });
 
   it('shows a mail refused for now with its last reason, then given up, in the Outbox history', async () => {

@@ -78,10 +78,10 @@ async function settledView(page: Page): Promise<WalkView> {
 }
 
 /** The labels a walk standing on `position` shows in its footer, and that card on screen. */
-function viewAt(position: number): WalkView {
+function viewAt(position: number, count: number = QUESTIONS): WalkView {
   return {
-    back: position > 1 ? `Back ${position - 1}/${QUESTIONS}` : null,
-    next: position < QUESTIONS ? `Next ${position + 1}/${QUESTIONS}` : null,
+    back: position > 1 ? `Back ${position - 1}/${count}` : null,
+    next: position < count ? `Next ${position + 1}/${count}` : null,
     onScreen: position,
   };
 }
@@ -90,6 +90,19 @@ const cardOnScreen = (page: Page, position: number) =>
   page.locator('.walk-carousel__slide').filter({
     has: page.locator(`.question-content__title`, { hasText: new RegExp(`^0${position}\\.`) }),
   });
+
+/** Clicks where a locator is drawn, as a finger would, whatever the page marks as inert. */
+async function tapDrawn(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Answers the card on show Checked OK or Deficiency found. */
+async function answerOnScreen(page: Page, position: number, answer: 'checked' | 'issue') {
+  const button = cardOnScreen(page, position).locator(`.answer--${answer}`);
+  await tapDrawn(page, button);
+  await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+}
 
 /** Opens the comments form from the card the user sees, types, and closes it. */
 async function commentOnScreen(page: Page, position: number, text: string): Promise<void> {
@@ -291,5 +304,164 @@ describeInBrowser('the question walk in the browser', () => {
         .poll(() => cardOnScreen(page, 1).locator('.question-content__comment').textContent())
         .toBe('Pilot ladder rung 7 loose');
     }, 'reload-after-typing');
+  });
+  it('"Next unanswered" tapped faster than the cards move lands where footer, card and answers agree, then goes on across categories', async () => {
+    await openedWalk(async (page) => {
+      await answerOnScreen(page, 1, 'checked');
+      const next = page.locator('.walk-control--next:visible');
+      await tapDrawn(page, next);
+      await tapDrawn(page, next);
+      expect(await settledView(page)).toEqual(viewAt(3));
+      await answerOnScreen(page, 3, 'issue');
+      await tapDrawn(page, page.locator('.walk-control--back:visible'));
+      await tapDrawn(page, page.locator('.walk-control--back:visible'));
+      expect(await settledView(page)).toEqual(viewAt(1));
+
+      // From 1, with 1 and 3 answered: 2, then 4, then 5, each tap before the cards settle.
+      const jump = page.getByRole('button', { name: 'Next unanswered' });
+      for (const pause of [60, 60, 60]) {
+        await tapDrawn(page, jump);
+        await page.waitForTimeout(pause);
+      }
+      expect(await settledView(page)).toEqual(viewAt(5));
+      await answerOnScreen(page, 5, 'checked');
+      expect(await page.locator('.count-bar__count').textContent()).toBe('2 out of 8 are checked');
+
+      // Past the last card: the next category's first question, on a walk of its own.
+      for (let i = 0; i < 3; i += 1)
+        await tapDrawn(page, page.locator('.walk-control--next:visible'));
+      expect(await settledView(page)).toEqual(viewAt(8));
+      await answerOnScreen(page, 8, 'checked');
+      await tapDrawn(page, jump);
+      await expect
+        .poll(() => page.locator('.checklist-header').textContent())
+        .toContain('Safety management and security');
+      expect(await settledView(page)).toEqual(viewAt(1, 6));
+
+      // And round again to what is left in the first.
+      await page.goBack();
+      await expect
+        .poll(() => page.locator('.checklist-header').textContent())
+        .toContain('Statutory certificates');
+      await expect
+        .poll(() => page.locator('.count-bar__count').textContent())
+        .toBe('3 out of 8 are checked');
+    }, 'next-unanswered');
+  });
+
+  it('"Continue" on the home after a reload opens the question last on show', async () => {
+    await openedWalk(async (page) => {
+      const jump = page.getByRole('button', { name: 'Next unanswered' });
+      for (let i = 0; i < 7; i += 1) await tapDrawn(page, jump);
+      await tapDrawn(page, jump);
+      await expect
+        .poll(() => page.locator('.checklist-header').textContent())
+        .toContain('Safety management and security');
+      await tapDrawn(page, page.locator('.walk-control--next:visible'));
+      await tapDrawn(page, page.locator('.walk-control--next:visible'));
+      expect(await settledView(page)).toEqual(viewAt(3, 6));
+      await answerOnScreen(page, 3, 'issue');
+
+      await page.reload();
+      const resume = page.locator('.continue-walk');
+      await expect
+        .poll(() => resume.locator('.continue-walk__title').textContent())
+        .toBe('Certificates and documents Checklist');
+      expect(await resume.locator('.continue-walk__where').textContent()).toBe(
+        '— Safety management and security, question 3',
+      );
+      expect(
+        await resume
+          .locator('.continue-walk__what')
+          .evaluate((line) => (line as HTMLElement).innerText),
+      ).toBe('Continue: Certificates and documents Checklist');
+      await screenshot(page, 'walk-continue-home');
+      await resume.click();
+      expect(await settledView(page)).toEqual(viewAt(3, 6));
+      await expect
+        .poll(() => cardOnScreen(page, 3).locator('.answer--issue').getAttribute('aria-pressed'))
+        .toBe('true');
+
+      // Gone with the saved checklist it leads to.
+      await page.locator('.checklist-header__back').click();
+      await page.locator('.page-header__back').click();
+      const remove = page
+        .locator('.poster-checklist')
+        .first()
+        .getByRole('button', { name: 'Delete' });
+      await remove.focus();
+      await remove.click();
+      await page.locator('.confirm-dialog').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => page.locator('.poster-checklist').count()).toBe(0);
+      await page.locator('.nav-home').click();
+      await page.locator('.checklist-tile').first().waitFor();
+      expect(await resume.count()).toBe(0);
+    }, 'continue');
+  });
+
+  it('"New from this one" starts the next round with the answers and comments, the original kept', async () => {
+    await openedWalk(async (page) => {
+      await answerOnScreen(page, 1, 'checked');
+      await commentOnScreen(page, 1, 'Endorsed 3 Feb <annual> & "ok"');
+      await tapDrawn(page, page.locator('.walk-control--next:visible'));
+      expect(await settledView(page)).toEqual(viewAt(2));
+      await answerOnScreen(page, 2, 'issue');
+      await page.locator('.checklist-header__back').click();
+      const progress = page.locator('.checklist-progress__text');
+      await expect
+        .poll(() => progress.textContent())
+        .toMatch(/^\s*2 of 26 answered, 1 deficiency\s*$/);
+
+      // A hurried double tap starts one new round, not two.
+      await page.getByRole('button', { name: 'New from this one' }).dblclick();
+      await expect
+        .poll(() => page.locator('.page-header__title span').first().textContent())
+        .toBe('Certificates and documents Checklist (copy)');
+      await expect
+        .poll(() => progress.textContent())
+        .toMatch(/^\s*2 of 26 answered, 1 deficiency\s*$/);
+      await page.locator('.poster-category').first().click();
+      await expect
+        .poll(() => cardOnScreen(page, 1).locator('.question-content__comment').textContent())
+        .toBe('Endorsed 3 Feb <annual> & "ok"');
+
+      // A change to the copy leaves the original as it was.
+      await answerOnScreen(page, 1, 'issue');
+      await page.locator('.checklist-header__back').click();
+      await page.locator('.page-header__back').click();
+      const rows = page.locator('.poster-checklist');
+      await expect.poll(() => rows.count()).toBe(2);
+      await expect
+        .poll(() => rows.locator('.checklist-progress__text').allTextContents())
+        .toEqual([
+          expect.stringMatching(/2 of 26 answered, 1 deficiency$/),
+          expect.stringMatching(/2 of 26 answered, 2 deficiencies$/),
+        ]);
+    }, 'new-from-this-one');
+  });
+
+  it('at 800 px the count bar offers Back, Next and Next Section', async () => {
+    await openedWalk(
+      async (page) => {
+        expect(await page.locator('.footer-bar').isVisible()).toBe(false);
+        const next = page.locator('.count-bar .walk-control--next');
+        expect(await next.textContent()).toContain('Next 2/8');
+        for (let i = 0; i < 7; i += 1) {
+          await tapDrawn(page, next);
+          await page.waitForTimeout(80);
+        }
+        expect(await settledView(page)).toEqual(viewAt(8));
+        const section = page.locator('.count-bar .walk-control--section');
+        await section.click();
+        await expect
+          .poll(() => page.locator('.checklist-header').textContent())
+          .toContain('Safety management and security');
+        await tapDrawn(page, page.locator('.count-bar .walk-control--next'));
+        expect(await settledView(page)).toEqual(viewAt(2, 6));
+      },
+      'tablet-800',
+      true,
+      { width: 800, height: 1280 },
+    );
   });
 });

@@ -19,6 +19,7 @@ export const STATE_FIELDS: (keyof StoreState)[] = [
   'bearerToken',
   'checklists',
   'icons',
+  'lastWalked',
   'news',
   'nextId',
   'pages',

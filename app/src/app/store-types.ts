@@ -1,6 +1,6 @@
 import type { Checklist, IconAsset, NewsCategory, Section } from '../content';
 import type { UserDetails, Vessel } from '@drelm/protocol';
-import type { Submission } from '../checklist';
+import type { Submission, WalkPlace } from '../checklist';
 import type { ReferredValue } from './photo-store';
 
 export type { UserDetails, Vessel };
@@ -13,6 +13,8 @@ export interface StoreState {
   bearerToken: string | null;
   checklists: Checklist[] | null;
   icons: IconAsset[] | null;
+  /** The question last on show in a walk, for the home's "Continue". */
+  lastWalked: WalkPlace | null;
   news: NewsCategory[] | null;
   nextId: number | null;
   pages: Section[] | null;
@@ -38,6 +40,7 @@ export interface Mutations {
   fillUpdatedNew: StoreState['updatedNew'];
   fillUser: StoreState['user'];
   fillVessel: StoreState['vessel'];
+  setLastWalked: StoreState['lastWalked'];
   setAnalytics: StoreState['analytics'];
   setBearerToken: StoreState['bearerToken'];
   setNextId: StoreState['nextId'];

@@ -54,6 +54,7 @@ describe('store: restoring', () => {
       bearerToken: null,
       checklists: null,
       icons: null,
+      lastWalked: null,
       news: null,
       nextId: null,
       pages: null,

@@ -244,6 +244,84 @@ describe('submission mode', () => {
   });
 });
 
+describe('progress and the next round', () => {
+  const PHOTO = 'data:image/jpeg;base64,AAAA';
+
+  function worked(): Submission {
+    const record = saved(1, 'Monday round');
+    const [doors, , pumps] = record.categories;
+    doors!.answers[0]!.checked = true;
+    doors!.answers[1]!.issue = true;
+    doors!.answers[1]!.notes = 'Door 3 wedged <open>';
+    doors!.answers[1]!.images.push(PHOTO);
+    pumps!.answers[0]!.issue = true;
+    return record;
+  }
+
+  it('shows answered of all and the deficiencies, on the screen and on each saved row', async () => {
+    const { wrapper } = await openAt('/checklists/3', { submissions: [worked(), saved(2)] });
+    const rows = wrapper.findAll('.poster-checklist .checklist-progress__text');
+    expect(rows.map((row) => row.text())).toEqual([
+      '3 of 4 answered, 2 deficiencies',
+      '0 of 4 answered',
+    ]);
+    await wrapper.router.push('/checklists/3/1');
+    await flushPromises();
+    const bar = wrapper.find('.checklist-progress__bar');
+    expect(bar.attributes()).toMatchObject({
+      'aria-valuenow': '3',
+      'aria-valuemax': '4',
+      'aria-valuetext': '3 of 4 answered, 2 deficiencies',
+    });
+    expect(wrapper.find('.checklist-progress__ok').attributes('style')).toContain('width: 25%');
+    expect(wrapper.find('.checklist-progress__issue').attributes('style')).toContain('width: 50%');
+  });
+
+  it.each([
+    ['one of two rectified', ['2026-03-12'], '2 deficiencies, 1 open'],
+    ['both rectified', ['2026-03-12', '2026-03-13'], '2 deficiencies, none open'],
+  ])('counts a rectified deficiency as found, not open: %s', async (_name, days, words) => {
+    const record = worked();
+    const found = record.categories.flatMap((entry) => entry.answers).filter((a) => a.issue);
+    days.forEach((day, index) => {
+      found[index]!.followUp = { who: '2/O', due: null, rectified: day, note: '', images: [] };
+    });
+    const { wrapper } = await openAt('/checklists/3/1', { submissions: [record] });
+    expect(wrapper.find('.checklist-progress__text').text()).toBe(`3 of 4 answered, ${words}`);
+  });
+
+  it.each([
+    ['leaves the photos behind', false, []],
+    ['takes the photos when asked', true, [PHOTO]],
+  ])('"New from this one" %s and opens the new one', async (_name, photos, images) => {
+    const original = worked();
+    const before = structuredClone(original);
+    const { wrapper, store } = await openAt('/checklists/3/1', {
+      submissions: [original],
+      nextId: 5,
+    });
+    if (photos) await wrapper.find('.new-from__photos input').setValue(true);
+    await wrapper.find('.new-from__button').trigger('click');
+    await flushPromises();
+    expect(wrapper.router.currentRoute.value.fullPath).toBe('/checklists/3/6');
+    expect(wrapper.find('.page-header__title span').text()).toBe('Monday round (copy)');
+    expect(wrapper.find('.checklist-progress__text').text()).toBe(
+      '3 of 4 answered, 2 deficiencies',
+    );
+    const copy = store.submissions.find((item) => item.id === 6)!;
+    expect(copy.categories[0]!.answers[1]).toMatchObject({ notes: 'Door 3 wedged <open>', images });
+    expect(store.nextId).toBe(6);
+    expect(store.submissions[0]).toEqual(before);
+    // The next copy starts without photos again unless asked anew.
+    expect(wrapper.find('.new-from__photos').exists()).toBe(photos);
+    if (photos) {
+      expect((wrapper.find('.new-from__photos input').element as HTMLInputElement).checked).toBe(
+        false,
+      );
+    }
+  });
+});
+
 describe('the screen follows the store', () => {
   it('the heading shows a title edited and closed by the cross, as the record holds it', async () => {
     const { wrapper } = await openAt('/checklists/3/1', { submissions: [saved(1)] });

@@ -1,6 +1,7 @@
 import type { Checklist } from '../content';
 import { cardTitle, isOpenDeficiency } from './answers';
 import type { Answer, Submission } from './records';
+import { walkPath } from './progress';
 import { readId } from './submissions';
 
 // The deficiencies found in saved checklists, for the lists that lead back to them. They
@@ -75,7 +76,10 @@ export function deficiencyRows(
       rectified: followUp?.rectified ?? null,
       path:
         checklist && categoryRecord && question
-          ? `/checklists/${checklist.id}/${submission.id}/${categoryRecord.id}?question=${question.id}`
+          ? walkPath(checklist.id, submission.id, {
+              category: categoryRecord.id,
+              question: question.id,
+            })
           : null,
     };
   });

@@ -1,3 +1,12 @@
 export * from './records';
-export { buildSubmission } from './submissions';
+export { buildSubmission, copySubmission } from './submissions';
 export { openDeficiencies, type Deficiency } from './deficiencies';
+export {
+  continueTarget,
+  nextUnanswered,
+  progressOf,
+  type ContinueTarget,
+  type Progress,
+  type WalkPlace,
+  type WalkStop,
+} from './progress';

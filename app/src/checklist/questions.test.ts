@@ -196,6 +196,58 @@ describe('question walk', () => {
   });
 });
 
+describe('next unanswered and the place kept for the home', () => {
+  const unanswered = (wrapper: VueWrapper) => wrapper.find('.next-unanswered');
+  const done = (wrapper: VueWrapper) => wrapper.find('.next-unanswered__done');
+  const onShow = (wrapper: VueWrapper) => [
+    footer(wrapper).back().exists() ? footer(wrapper).back().text() : null,
+    footer(wrapper).next().exists() ? footer(wrapper).next().text() : null,
+  ];
+
+  it('jumps within the category, then on to a later one, keeping each question on show', async () => {
+    const { wrapper, router, store } = await openAt('/checklists/3/1/10', {
+      submissions: [record({ 101: 'ok' })],
+    });
+    const jump = async () => {
+      await unanswered(wrapper).trigger('click');
+      await flushPromises();
+    };
+    const place = { checklist: '3', submission: 1 };
+    expect(store.lastWalked).toEqual({ ...place, category: 10, question: 100 });
+    await jump();
+    expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
+    expect(store.lastWalked?.question).toBe(102);
+    await jump();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/12?question=120');
+    expect(wrapper.find('.checklist-header').text()).toBe('Pumps');
+    expect(store.lastWalked).toEqual({ ...place, category: 12, question: 120 });
+    // Round to the first category's first question, still Not checked.
+    await jump();
+    expect(router.currentRoute.value.fullPath).toBe('/checklists/3/1/10?question=100');
+    expect(onShow(wrapper)).toEqual([null, 'Next 2/3']);
+  });
+
+  it('says so when nothing else is Not checked, and follows the answers', async () => {
+    const { wrapper } = await openAt('/checklists/3/1/10?question=102', {
+      submissions: [record({ 100: 'ok', 101: 'issue', 120: 'ok' })],
+    });
+    expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
+    expect(unanswered(wrapper).exists()).toBe(false);
+    expect(done(wrapper).text()).toBe('Only this question is still Not checked');
+    await wrapper.find('.walk-carousel__slide:not([inert]) .answer--checked').trigger('click');
+    await flushPromises();
+    expect(done(wrapper).text()).toBe('Every question is answered');
+  });
+
+  it('keeps the question its address opens on, for the home', async () => {
+    const { wrapper, store } = await openAt('/checklists/3/1/10?question=102', {
+      submissions: [record()],
+    });
+    expect(onShow(wrapper)).toEqual(['Back 2/3', null]);
+    expect(store.lastWalked?.question).toBe(102);
+  });
+});
+
 describe('a route naming what does not exist', () => {
   // Submission 2 belongs to another checklist, whose answers the walk must not touch.
   function submissions(): Submission[] {

@@ -3,8 +3,10 @@ import type { Checklist } from '../content';
 import type { MutationName } from '../app';
 import type { Answer, Submission } from './records';
 import { submission } from '../testing';
+import { formatSaved } from '../components';
 import {
   buildSubmission,
+  copySubmission,
   deleteSubmission,
   findAnswer,
   findCategoryAnswers,
@@ -154,6 +156,67 @@ describe('new submission', () => {
       sort: 9,
     });
     expect(record).toEqual(before);
+  });
+});
+
+describe('a new saved checklist from another', () => {
+  const PHOTO = 'data:image/jpeg;base64,AAAA';
+
+  function original(): Submission {
+    return submission({
+      id: 4,
+      title: 'Weekly round',
+      saved: MARCH_5,
+      categories: [
+        {
+          id: 10,
+          answers: [
+            {
+              question: 100,
+              checked: true,
+              issue: false,
+              notes: 'Seal <ok> & 🚢',
+              images: [PHOTO],
+            },
+            { question: 101, checked: false, issue: true, notes: '', images: [] },
+          ],
+        },
+        {
+          id: 12,
+          answers: [{ question: 120, checked: false, issue: false, notes: null, images: [] }],
+        },
+      ],
+    });
+  }
+
+  it.each([
+    ['without photos', false, []],
+    ['with photos when asked', true, [PHOTO]],
+  ])('copies answers and comments %s, under its own id and title', (_name, photos, images) => {
+    const source = original();
+    const before = structuredClone(source);
+    const { store, commits } = fakeStore([source], 7);
+    const copy = copySubmission(store, source, { photos }, LATER);
+    expect(copy).toMatchObject({ id: 8, checklist: 3, title: 'Weekly round (copy)', saved: LATER });
+    expect(copy.date).toBe(formatSaved(LATER));
+    expect(copy.categories.map((c) => c.answers.map((a) => [a.checked, a.issue, a.notes]))).toEqual(
+      [
+        [
+          [true, false, 'Seal <ok> & 🚢'],
+          [false, true, ''],
+        ],
+        [[false, false, null]],
+      ],
+    );
+    expect(copy.categories[0]!.answers[0]!.images).toEqual(images);
+    expect(store.submissions).toEqual([before, copy]);
+    expect(commits.map((c) => [c.name, c.value])).toEqual([['setNextId', 8]]);
+
+    // The two are apart: a change to the copy leaves the original as it was.
+    copy.categories[0]!.answers[0]!.checked = false;
+    copy.categories[0]!.answers[0]!.images.push(PHOTO);
+    copy.categories[1]!.answers.push(copy.categories[1]!.answers[0]!);
+    expect(source).toEqual(before);
   });
 });
 

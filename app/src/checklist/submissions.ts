@@ -46,11 +46,46 @@ export function newSubmission(
   checklist: Checklist,
   now: number,
 ): Submission {
+  return appendNew(store, (id) => buildSubmission(id, checklist, now));
+}
+
+/** Appends the record made under the next id, and commits that id. */
+function appendNew(store: SubmissionStore, make: (id: number) => Submission): Submission {
   const id = (store.nextId ?? 0) + 1;
-  const submission = buildSubmission(id, checklist, now);
+  const submission = make(id);
   store.submissions.push(submission);
   store.commit('setNextId', id);
   return submission;
+}
+
+/**
+ * A new saved checklist with the answers and comments of `source`, for the next round of a
+ * recurring check: its own id and title, at the end of the list, the id committed. Photos
+ * come along only when asked; the source is not changed.
+ */
+export function copySubmission(
+  store: SubmissionStore,
+  source: Submission,
+  options: { photos: boolean },
+  now: number,
+): Submission {
+  return appendNew(store, (id) => ({
+    id,
+    checklist: source.checklist,
+    title: `${source.title} (copy)`,
+    saved: now,
+    date: formatSaved(now),
+    categories: source.categories.map((category) => ({
+      id: category.id,
+      answers: category.answers.map((answer) => ({
+        question: answer.question,
+        checked: answer.checked,
+        issue: answer.issue,
+        notes: answer.notes,
+        images: options.photos ? [...answer.images] : [],
+      })),
+    })),
+  }));
 }
 
 /**
