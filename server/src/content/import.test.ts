@@ -262,8 +262,8 @@ describe.each(DATABASES)('importBundle on $name', ({ url }) => {
 });
 
 describe('the content commands', () => {
-  const run = (dataDir: string, script: string, ...args: string[]) =>
-    promisify(execFile)('npx', ['tsx', `scripts/${script}.ts`, ...args], {
+  const run = (dataDir: string, command: string, ...args: string[]) =>
+    promisify(execFile)('npx', ['tsx', 'src/content/content-cli.ts', command, ...args], {
       cwd: SERVER_DIR,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
     }).then(
@@ -281,9 +281,9 @@ describe('the content commands', () => {
         .replace('id: 2202', 'id: 2201'),
     );
     const [valid, invalid, unreadable] = await Promise.all([
-      run(dataDir, 'content-check', FIXTURE_BUNDLE),
-      run(dataDir, 'content-check', broken),
-      run(dataDir, 'content-check', join(dataDir, 'no-such-folder')),
+      run(dataDir, 'check', FIXTURE_BUNDLE),
+      run(dataDir, 'check', broken),
+      run(dataDir, 'check', join(dataDir, 'no-such-folder')),
     ]);
     expect(valid).toMatchObject({
       code: 0,
@@ -309,21 +309,21 @@ describe('the content commands', () => {
     temps.push(dataDir);
     const broken = await run(
       dataDir,
-      'content-import',
+      'import',
       brokenBundle('checklists.yaml', (t) => t.replace('title: Certificates', 'title: ""')),
     );
     expect(broken.code).toBe(1);
     expect(broken.stderr).toContain('checklists.yaml:33:10 checklists[1].title: must not be empty');
     expect(broken.stderr).toContain('Nothing was changed.');
 
-    const good = await run(dataDir, 'content-import', FIXTURE_BUNDLE, '--description', 'First');
+    const good = await run(dataDir, 'import', FIXTURE_BUNDLE, '--description', 'First');
     expect(good.code).toBe(0);
     expect(good.stdout).toMatch(
       /as version 1: 4 checklists, 4 categories, 7 questions.*\nContent stamp is now \d{4}-/s,
     );
-    const versions = await run(dataDir, 'content-versions');
+    const versions = await run(dataDir, 'versions');
     expect(versions.stdout).toMatch(/^1 \(published\) {2}\d{4}-.*\n {4}First\n {4}4 checklists/);
-    expect((await run(dataDir, 'content-rollback', 'one')).code).toBe(2);
+    expect((await run(dataDir, 'rollback', 'one')).code).toBe(2);
   });
 });
 

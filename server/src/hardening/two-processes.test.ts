@@ -265,7 +265,7 @@ describe.skipIf(!DATABASE_URL)('two server processes on one PostgreSQL database'
     const imported = await new Promise<{ code: number | null; output: string }>((resolve) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'server/scripts/content-import.ts', bundle],
+        ['--import', 'tsx', 'server/src/content/content-cli.ts', 'import', bundle],
         {
           cwd: REPO_ROOT,
           env: { ...process.env, ...env },
