@@ -12,8 +12,9 @@ import {
 } from './model.js';
 
 // The print document: the same content as the PDF as a page with print styles, a Print
-// button and a link back to the app. Everything is text escaped into the page and photos
-// are inline data: URLs; the page's policy lets it load nothing from anywhere.
+// button and a link back to the app. Everything is text escaped into the page. Photos are
+// images of their own beside the stored page (each fetched once and kept by the browser),
+// the signature an inline data: URL; the page's policy lets it load nothing else.
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -44,12 +45,12 @@ const SCRIPT = `document.getElementById('print').addEventListener('click',functi
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** The page's policy: its own inline style and script, data: images, nothing else. */
+/** The page's policy: its own inline style and script, its photos and data: images, nothing else. */
 export const PRINT_PAGE_CSP = [
   "default-src 'none'",
   `style-src ${hash(STYLE)}`,
   `script-src ${hash(SCRIPT)}`,
-  'img-src data:',
+  "img-src 'self' data:",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'self'",
@@ -68,14 +69,17 @@ const BAR_CLASS: Record<AnswerText, string> = {
 
 const e = escapeHtml;
 
-function photosHtml(photos: ReportPhoto[], label = 'Photo'): string {
+/** Where the page finds a photo, given as its data: URL: the URL itself unless told otherwise. */
+export type PhotoSource = (dataUrl: string) => string;
+
+function photosHtml(photos: ReportPhoto[], src: PhotoSource, label = 'Photo'): string {
   if (photos.length === 0) return '';
   const figures = photos.map((photo, i) => {
     const caption = photo.caption ? `<span>${e(photo.caption)}</span>` : '';
     const taken = photo.takenText ? `<span class="taken">${e(photo.takenText)}</span>` : '';
     const said = caption && taken ? `${caption}<br>${taken}` : caption || taken;
     const alt = photo.caption || `${label} ${i + 1}`;
-    return `<figure><img alt="${e(alt)}" src="${e(photo.url)}">${said ? `<figcaption>${said}</figcaption>` : ''}</figure>`;
+    return `<figure><img alt="${e(alt)}" src="${e(src(photo.url))}">${said ? `<figcaption>${said}</figcaption>` : ''}</figure>`;
   });
   return `<div class="photos">${figures.join('')}</div>`;
 }
@@ -115,13 +119,13 @@ function summaryHtml(report: Report): string {
     )}">${segments}</div><ul class="summary">${counts}</ul><p class="meta">Included: ${e(CHOICE_TITLES[report.choice])}</p>`;
 }
 
-function deficienciesHtml(report: Report): string {
+function deficienciesHtml(report: Report, src: PhotoSource): string {
   const items = report.deficiencies
     .map(({ category, question }) =>
       questionHtml(
         question,
         `<div class="q-cat">${e(category)}</div>`,
-        followUpHtml(question.followUp, true),
+        followUpHtml(question.followUp, src),
       ),
     )
     .join('');
@@ -138,10 +142,10 @@ function signatureHtml(signature: ReportSignature | null): string {
 }
 
 /**
- * A deficiency's follow-up: its state, and in `full` who, the due date and the note where
- * given, and its photos.
+ * A deficiency's follow-up: its state, and in full (given where its photos are found) who,
+ * the due date and the note where given, and its photos.
  */
-function followUpHtml(followUp: ReportFollowUp | undefined, full: boolean): string {
+function followUpHtml(followUp: ReportFollowUp | undefined, full: PhotoSource | null): string {
   if (!followUp) return '';
   const state = followUp.rectified ? 'fu-done' : 'fu-open';
   const heading = `<div class="${state}">Follow-up: ${e(followUp.state)}</div>`;
@@ -154,11 +158,15 @@ function followUpHtml(followUp: ReportFollowUp | undefined, full: boolean): stri
     .map((line) => `<div>${e(line)}</div>`)
     .join('');
   const note = followUp.note ? `<p class="comment">${e(followUp.note)}</p>` : '';
-  const photos = photosHtml(untitledPhotos(followUp.photos), 'Rectified photo');
+  const photos = photosHtml(untitledPhotos(followUp.photos), full, 'Rectified photo');
   return `<div class="fu">${heading}${lines}${note}${photos}</div>`;
 }
 
-export function renderPrintPage(report: Report, appUrl: string): string {
+export function renderPrintPage(
+  report: Report,
+  appUrl: string,
+  photoSource: PhotoSource = (dataUrl) => dataUrl,
+): string {
   const user = report.user;
   const details = (
     [
@@ -178,7 +186,9 @@ export function renderPrintPage(report: Report, appUrl: string): string {
     .map((category) => {
       const questions = category.questions
         // The follow-up in full stands with the deficiency in the list before; here its state.
-        .map((q) => questionHtml(q, '', photosHtml(q.photos) + followUpHtml(q.followUp, false)))
+        .map((q) =>
+          questionHtml(q, '', photosHtml(q.photos, photoSource) + followUpHtml(q.followUp, null)),
+        )
         .join('');
       return `<section><h2>${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;
     })
@@ -190,7 +200,7 @@ export function renderPrintPage(report: Report, appUrl: string): string {
 <body><div class="bar"><button type="button" id="print">Print</button><a href="${e(appUrl)}">Back to the app</a></div>
 <h1>${e(report.checklistTitle)}</h1><p class="sub">${e(report.submissionTitle)}</p><p class="saved">Saved ${e(report.savedText)}</p>
 <dl>${details}</dl>${summaryHtml(report)}
-${deficienciesHtml(report)}
+${deficienciesHtml(report, photoSource)}
 <h2 class="part">${e(CHOICE_TITLES[report.choice])}</h2>
 ${categories}
 ${signatureHtml(report.signature)}

@@ -97,6 +97,14 @@ const DAY_MS = 24 * 60 * 60_000;
 /** How long a job given up keeps its payload when its device never asks about it. */
 const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
+/** A print document's id as `print` makes it: 24 random bytes in base64url. */
+const PRINT_ID = /^[A-Za-z0-9_-]{32}$/;
+
+/** A stored piece of a print document and when the document expires. */
+export interface PrintDocument<T = string> {
+  body: T;
+  expiresAt: number;
+}
 
 /** What a send's record is found by: a hash of its Idempotency-Key, never the key itself. */
 export function sendKey(key: string): string {
@@ -475,31 +483,65 @@ export class SharingService {
         .execute();
     });
     const report = await this.report(print, print.details.deficienciesOnly);
-    const html = renderPrintPage(report, `${this.settings.publicUrl}/`);
-    // 192 random bits: the id is the only thing that guards the document.
+    // 192 random bits: the id is the only thing that guards the document and its photos.
     const id = randomBytes(24).toString('base64url');
+    // Each photo once, however often the page shows it, by its place on the page; the URL
+    // is relative to the page's own, so the page works under whatever path it is served.
+    const numbered = new Map<string, number>();
+    const html = renderPrintPage(report, `${this.settings.publicUrl}/`, (dataUrl) => {
+      let n = numbered.get(dataUrl);
+      if (n === undefined) {
+        n = numbered.size;
+        numbered.set(dataUrl, n);
+      }
+      return `${id}/photos/${n}`;
+    });
     const now = this.now();
-    await this.db
-      .insertInto('print_documents')
-      .values({
-        id,
-        html,
-        created_at: iso(now),
-        expires_at: iso(now + this.settings.printTtl * 1000),
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('print_documents')
+        .values({
+          id,
+          html,
+          created_at: iso(now),
+          expires_at: iso(now + this.settings.printTtl * 1000),
+        })
+        .execute();
+      // One photo decoded at a time: a print may carry hundreds.
+      for (const [dataUrl, n] of numbered) {
+        await trx
+          .insertInto('print_photos')
+          .values({ print_id: id, n, bytes: photoBytes(dataUrl) })
+          .execute();
+      }
+    });
     return `${this.settings.publicUrl}/print/${id}`;
   }
 
-  async printDocument(id: string): Promise<string | null> {
-    if (!/^[A-Za-z0-9_-]{32}$/.test(id)) return null;
+  /** A print document's page, or null when there is none under this id or it has expired. */
+  async printDocument(id: string): Promise<PrintDocument | null> {
+    if (!PRINT_ID.test(id)) return null;
     const row = await this.db
       .selectFrom('print_documents')
       .select(['html', 'expires_at'])
       .where('id', '=', id)
+      .where('expires_at', '>', iso(this.now()))
       .executeTakeFirst();
-    if (!row || row.expires_at <= iso(this.now())) return null;
-    return row.html;
+    return row ? { body: row.html, expiresAt: Date.parse(row.expires_at) } : null;
+  }
+
+  /** Photo `n` of a print document, or null when the document has none such or has expired. */
+  async printPhoto(id: string, n: number): Promise<PrintDocument<Buffer> | null> {
+    if (!PRINT_ID.test(id) || !Number.isSafeInteger(n) || n < 0) return null;
+    const row = await this.db
+      .selectFrom('print_photos')
+      .innerJoin('print_documents', 'print_documents.id', 'print_photos.print_id')
+      .select(['print_photos.bytes', 'print_documents.expires_at'])
+      .where('print_photos.print_id', '=', id)
+      .where('print_photos.n', '=', n)
+      .where('print_documents.expires_at', '>', iso(this.now()))
+      .executeTakeFirst();
+    return row ? { body: Buffer.from(row.bytes), expiresAt: Date.parse(row.expires_at) } : null;
   }
 
   async feedback(
@@ -739,6 +781,12 @@ export class SharingService {
    */
   async sweep(): Promise<void> {
     const now = iso(this.now());
+    await this.db
+      .deleteFrom('print_photos')
+      .where('print_id', 'in', (eb) =>
+        eb.selectFrom('print_documents').select('id').where('expires_at', '<=', now),
+      )
+      .execute();
     await this.db.deleteFrom('print_documents').where('expires_at', '<=', now).execute();
     await this.db
       .updateTable('sharing_jobs')

@@ -495,7 +495,7 @@ describe('POST /print and the print document', () => {
     expect(page.body).toContain('href="http://print.test/"');
     expect(page.body).toContain('Door seals intact');
     expect(page.body).not.toContain('Fire doors close by themselves');
-    expect(page.body).toContain('data:image/jpeg;base64,');
+    expect(page.body).toMatch(/<img alt="[^"]*" src="[A-Za-z0-9_-]{32}\/photos\/0">/);
   });
 
   it('forgets documents after their lifetime, and unknown ids are 404', async () => {

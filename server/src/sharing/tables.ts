@@ -54,6 +54,13 @@ export interface PrintDocumentsTable {
   expires_at: string;
 }
 
+/** A print document's photo: its JPEG, numbered in the order the page shows them. */
+export interface PrintPhotosTable {
+  print_id: string;
+  n: number;
+  bytes: Buffer;
+}
+
 export interface FeedbackTable {
   id: string;
   message: string;
@@ -66,6 +73,7 @@ declare module '../db/schema.js' {
     sharing_jobs: SharingJobsTable;
     idempotency_keys: IdempotencyKeysTable;
     print_documents: PrintDocumentsTable;
+    print_photos: PrintPhotosTable;
     feedback: FeedbackTable;
   }
 }

@@ -4,6 +4,7 @@ import * as sharing from './005-sharing.js';
 import * as sharingLimits from './006-sharing-limits.js';
 import * as deliveryStatus from './007-delivery-status.js';
 import * as contentVersions from './008-content-versions.js';
+import * as printPhotos from './009-print-photos.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '006-sharing-limits': sharingLimits,
   '007-delivery-status': deliveryStatus,
   '008-content-versions': contentVersions,
+  '009-print-photos': printPhotos,
 };
