@@ -1,20 +1,23 @@
 // Rendering a large submission as PDF: the server's own renderer against printing the same
-// content's print document to PDF with headless Chromium, in the same run.
+// content's print document to PDF with headless Chromium, in the same run; then the real
+// server process mailing a send of 200 photos as PDF, its memory sampled while it works.
 //
 //   npx tsx bench/pdf-render.ts [--runs 5]
 //
-// The submission has 300 answers over 10 categories and 50 photos of about 400 KB each.
-// Time is the median of the runs; memory is the peak resident size of a process that does
-// nothing but render (for the server renderer), and of the whole browser (for Chromium).
+// The submission has 300 answers over 10 categories, once without photos and once with 50
+// photos of about 400 KB each. Time is the median of the runs; memory is the peak resident
+// size of a process that does nothing but render (for the server renderer), and of the
+// whole browser (for Chromium). The send has 200 photos of 1280 × 960 px at JPEG quality
+// 0.7, as the app sends them; target: the server's peak resident size under 300 MB.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { Submission } from '@drelm/protocol';
-import { findChromium, launchBrowser } from '../e2e/support/harness';
+import { findChromium, launchBrowser, startServer } from '../e2e/support/harness';
 import { buildReport } from '../server/src/sharing/model.js';
 import { renderPrintPage } from '../server/src/sharing/print-page.js';
 import { TITLES, USER } from './pdf-render-child.js';
@@ -24,9 +27,16 @@ const ANSWERS = 300;
 const CATEGORIES = 10;
 const PHOTOS = 50;
 const PHOTO_BYTES = 400 * 1024;
+const SEND_PHOTOS = 200;
+const SEND_QUALITY = 0.7;
+const SERVER_PEAK_TARGET_MB = 300;
+const KEY = 'pdf-bench-key-0123456789-abcdefghij-ABCD';
 
-/** Photos drawn by the browser: noise, so JPEG cannot squeeze them below the target size. */
-async function makePhotos(browser: Browser, count: number): Promise<string[]> {
+/**
+ * Photos drawn by the browser: noise, so JPEG cannot squeeze them below the target size;
+ * with `quality`, encoded at that quality whatever their size.
+ */
+async function makePhotos(browser: Browser, count: number, quality?: number): Promise<string[]> {
   const page = await browser.newPage();
   const photos: string[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -54,6 +64,8 @@ async function makePhotos(browser: Browser, count: number): Promise<string[]> {
         image.data[p + 2] += d;
       }
       g.putImageData(image, 0, 0);
+      const quality = ${quality ?? 'null'};
+      if (quality !== null) return canvas.toDataURL('image/jpeg', quality);
       // Lower the quality until the photo is at most the target size.
       for (let q = 0.99; q > 0.2; q -= 0.01) {
         const url = canvas.toDataURL('image/jpeg', q);
@@ -67,8 +79,10 @@ async function makePhotos(browser: Browser, count: number): Promise<string[]> {
   return photos;
 }
 
+/** The submission, its photos spread evenly over its deficiencies (every fourth answer). */
 function buildSubmission(photos: string[]): Submission {
   const perCategory = ANSWERS / CATEGORIES;
+  const perIssue = Math.ceil(photos.length / Math.ceil(ANSWERS / 4));
   let photo = 0;
   return {
     id: 1,
@@ -89,7 +103,7 @@ function buildSubmission(photos: string[]): Submission {
             n % 2 === 0
               ? `Observation ${n + 1}: gasket worn on the aft door, see photo. Замечание.`
               : null,
-          images: issue && photo < photos.length ? [photos[photo++]] : [],
+          images: issue ? photos.slice(photo, (photo += perIssue)) : [],
         };
       }),
     })),
@@ -137,6 +151,107 @@ function browserRssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** Median time and peak memory of Chromium printing `html` to PDF, `runs` times. */
+async function chromiumPdf(
+  browser: Browser,
+  html: string,
+  runs: number,
+): Promise<{ ms: number; peakMb: number; size: number }> {
+  const page = await browser.newPage();
+  // The browser's processes are all descendants of this one; our own share is taken off.
+  const pid = process.pid;
+  const ownMb = () => process.memoryUsage().rss / 1024 / 1024;
+  const times: number[] = [];
+  let peakMb = 0;
+  let size = 0;
+  for (let i = 0; i < runs; i += 1) {
+    const sampler = setInterval(() => {
+      peakMb = Math.max(peakMb, browserRssMb(pid) - ownMb());
+    }, 20);
+    const start = performance.now();
+    await page.setContent(html, { waitUntil: 'load' });
+    const pdf = await page.pdf({ format: 'A4', printBackground: true });
+    times.push(performance.now() - start);
+    clearInterval(sampler);
+    size = pdf.length;
+  }
+  await page.close();
+  return { ms: median(times), peakMb, size };
+}
+
+function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * The real server mails a send of `photos` as PDF: its resident size when idle, and its
+ * peak (VmHWM) from taking the send to writing the mail.
+ */
+async function serverSend(
+  photos: string[],
+): Promise<{ idleMb: number; peakMb: number; ms: number }> {
+  const server = await startServer({
+    APP_KEY: KEY,
+    APP_DIST_DIR: join(tmpdir(), `pdf-bench-no-app-${process.pid}`),
+    LOG_LEVEL: 'warn',
+  });
+  try {
+    const { access_token: token } = (await (
+      await fetch(`${server.url}/api/oauth/fetch`, {
+        method: 'POST',
+        headers: { 'drelm-mobile-app': KEY },
+      })
+    ).json()) as { access_token: string };
+    const idleMb = memoryMb(server.pid, 'VmRSS');
+    const body = JSON.stringify({
+      data: buildSubmission(photos),
+      details: {
+        toAddress: 'harbour@port.example',
+        fromAddress: 'mate@ship.example',
+        message: null,
+        toSelf: false,
+        sendAsPdf: true,
+        sendAsCsv: true,
+        deficienciesOnly: 'all',
+        includeNotes: true,
+      },
+      user: USER,
+    });
+    const start = performance.now();
+    const answer = await fetch(`${server.url}/api/send`, {
+      method: 'POST',
+      headers: {
+        'drelm-mobile-app': KEY,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'x-requested-with': 'XMLHttpRequest',
+      },
+      body,
+    });
+    if (answer.status !== 202)
+      throw new Error(`send answered ${answer.status}: ${await answer.text()}`);
+    const mail = join(server.dataDir, 'mail');
+    const deadline = Date.now() + 300_000;
+    while (!readdirSafe(mail).some((name) => name.endsWith('.eml'))) {
+      if (Date.now() > deadline) throw new Error(`no mail after 5 minutes:\n${server.output()}`);
+      await new Promise((wait) => setTimeout(wait, 50));
+    }
+    const ms = performance.now() - start;
+    return { idleMb, peakMb: memoryMb(server.pid, 'VmHWM'), ms };
+  } finally {
+    await server.stop();
+  }
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 async function main(): Promise<void> {
   const runs = argument('--runs', 5);
   if (!findChromium()) {
@@ -149,46 +264,42 @@ async function main(): Promise<void> {
     const photos = await makePhotos(browser, PHOTOS);
     const photoKb =
       photos.reduce((sum, p) => sum + (p.length - 23) * 0.75, 0) / photos.length / 1024;
-    const submission = buildSubmission(photos);
-    const file = join(dir, 'submission.json');
-    writeFileSync(file, JSON.stringify(submission));
-
-    const ours = await runChild(file, runs);
-
-    const html = renderPrintPage(buildReport(submission, USER, 'all', TITLES), 'http://localhost/');
-    const page = await browser.newPage();
-    // The browser's processes are all descendants of this one; our own share is taken off.
-    const pid = process.pid;
-    const ownMb = () => process.memoryUsage().rss / 1024 / 1024;
-    const chromeTimes: number[] = [];
-    let chromePeak = 0;
-    let chromeSize = 0;
-    for (let i = 0; i < runs; i += 1) {
-      const sampler = setInterval(() => {
-        chromePeak = Math.max(chromePeak, browserRssMb(pid) - ownMb());
-      }, 20);
-      const start = performance.now();
-      await page.setContent(html, { waitUntil: 'load' });
-      const pdf = await page.pdf({ format: 'A4', printBackground: true });
-      chromeTimes.push(performance.now() - start);
-      clearInterval(sampler);
-      chromeSize = pdf.length;
+    console.log(`Submission: ${ANSWERS} answers; ${runs} runs each`);
+    for (const [label, list] of [
+      ['without photos', []],
+      [`with ${PHOTOS} photos of ${photoKb.toFixed(0)} KB`, photos],
+    ] as const) {
+      const submission = buildSubmission([...list]);
+      const file = join(dir, 'submission.json');
+      writeFileSync(file, JSON.stringify(submission));
+      const ours = await runChild(file, runs);
+      const html = renderPrintPage(
+        buildReport(submission, USER, 'all', TITLES),
+        'http://localhost/',
+      );
+      const chrome = await chromiumPdf(browser, html, runs);
+      const oursMs = median(ours.times);
+      console.log(`${label}:`);
+      console.log(
+        `  server PDF renderer: median ${oursMs.toFixed(0)} ms, peak RSS ${ours.peakMb.toFixed(0)} MB (${ours.beforeMb.toFixed(0)} MB with the submission loaded), ${(ours.size / 1e6).toFixed(1)} MB PDF`,
+      );
+      console.log(
+        `  Chromium page.pdf:   median ${chrome.ms.toFixed(0)} ms, peak RSS ${chrome.peakMb ? chrome.peakMb.toFixed(0) + ' MB' : 'n/a'} (all browser processes), ${(chrome.size / 1e6).toFixed(1)} MB PDF`,
+      );
+      console.log(
+        `  ratio: the server renderer takes ${(oursMs / chrome.ms).toFixed(2)}× of Chromium's time`,
+      );
     }
-    await page.close();
 
-    const oursMs = median(ours.times);
-    const chromeMs = median(chromeTimes);
+    const sendPhotos = await makePhotos(browser, SEND_PHOTOS, SEND_QUALITY);
+    const sendKb =
+      sendPhotos.reduce((sum, p) => sum + (p.length - 23) * 0.75, 0) / sendPhotos.length / 1024;
+    const sent = await serverSend(sendPhotos);
     console.log(
-      `Submission: ${ANSWERS} answers, ${PHOTOS} photos of ${photoKb.toFixed(0)} KB on average; ${runs} runs each`,
+      `running server, a send of ${SEND_PHOTOS} photos of ${sendKb.toFixed(0)} KB as PDF and CSV: ${sent.idleMb.toFixed(0)} MB idle, peak ${sent.peakMb.toFixed(0)} MB, mailed in ${(sent.ms / 1000).toFixed(1)} s`,
     );
     console.log(
-      `server PDF renderer: median ${oursMs.toFixed(0)} ms, peak RSS ${ours.peakMb.toFixed(0)} MB (${ours.startMb.toFixed(0)} MB at start, ${ours.beforeMb.toFixed(0)} MB with the submission loaded, so ${(ours.peakMb - ours.beforeMb).toFixed(0)} MB for rendering), ${(ours.size / 1e6).toFixed(1)} MB PDF`,
-    );
-    console.log(
-      `Chromium page.pdf:   median ${chromeMs.toFixed(0)} ms, peak RSS ${chromePeak ? chromePeak.toFixed(0) + ' MB' : 'n/a'} (all browser processes), ${(chromeSize / 1e6).toFixed(1)} MB PDF`,
-    );
-    console.log(
-      `ratio: the server renderer is ${(chromeMs / oursMs).toFixed(1)}× faster (target ≥ 5×); peak memory ${ours.peakMb < 300 ? 'under' : 'OVER'} 300 MB`,
+      `target: peak under ${SERVER_PEAK_TARGET_MB} MB: ${sent.peakMb < SERVER_PEAK_TARGET_MB ? 'met' : 'NOT MET'} (${(sent.peakMb / SERVER_PEAK_TARGET_MB).toFixed(2)} of it)`,
     );
   } finally {
     await browser.close();

@@ -1,4 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -144,19 +146,22 @@ export function createMailer(options: MailerOptions): Mailer {
     };
   }
   const folder = join(options.dataDir, 'mail');
-  const transport = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: 'windows',
-  });
+  const writing = join(options.dataDir, 'mail-writing');
+  // Streamed to its file: a message with a PDF of many photos is never held whole.
+  const transport = nodemailer.createTransport({ streamTransport: true, newline: 'windows' });
   return {
     async send(mail) {
       const info = await transport.sendMail(toMessage(mail));
       // Mails hold names, addresses and photos: for the server's own user only, as the secrets.
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const path = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      writeFileSync(path, info.message as Buffer, { mode: 0o600 });
+      const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
+      const path = join(folder, name);
+      // Written beside the folder and moved in whole: the folder only ever holds whole mails.
+      mkdirSync(writing, { recursive: true, mode: 0o700 });
+      const partial = join(writing, name);
+      await pipeline(info.message as Readable, createWriteStream(partial, { mode: 0o600 }));
+      renameSync(partial, path);
       options.log(`mail written to ${path}`);
       return { where: path, accepted: recipients(mail), refused: [] };
     },

@@ -669,6 +669,9 @@ export class SharingService {
   private async deliverSend(job: Job): Promise<void> {
     if (!job.payload) throw new PermanentJobError("The send's content is no longer on the server");
     const send = JSON.parse(job.payload) as Delivering<SendBody>;
+    // The payload's text is as large as its photos in base64: not kept beside its parsed
+    // copy while the PDF is drawn. A later attempt reads it from the database again.
+    job.payload = null;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
     const attachments: NonNullable<OutgoingMail['attachments']> = [];
@@ -748,7 +751,7 @@ export class SharingService {
     if (sent.accepted.length > 0) {
       await this.queue.note(
         job,
-        JSON.stringify({ ...JSON.parse(job.payload!), delivered: [...delivered] }),
+        JSON.stringify({ ...payload, delivered: [...delivered] }),
         main !== undefined && delivered.has(main),
       );
     }
