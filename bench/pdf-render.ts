@@ -2,7 +2,7 @@
 // content's print document to PDF with headless Chromium, in the same run; then the real
 // server process mailing a send of 200 photos as PDF, its memory sampled while it works.
 //
-//   npx tsx bench/pdf-render.ts [--runs 5]
+//   npx tsx bench/pdf-render.ts [--runs 5] [--server-only]
 //
 // The submission has 300 answers over 10 categories, once without photos and once with 50
 // photos of about 400 KB each. Time is the median of the runs; memory is the peak resident
@@ -28,21 +28,26 @@ const CATEGORIES = 10;
 const PHOTOS = 50;
 const PHOTO_BYTES = 400 * 1024;
 const SEND_PHOTOS = 200;
-const SEND_QUALITY = 0.7;
+/** A camera photo as the app sends it: 1280 px at JPEG quality 0.7, with little grain. */
+const SEND_PHOTO = { quality: 0.7, grain: 3 };
 const SERVER_PEAK_TARGET_MB = 300;
-const KEY = 'pdf-bench-key-0123456789-abcdefghij-ABCD';
+const KEY = 'pdf-bench-key-0123456789-abcdefghij-ABC';
 
 /**
  * Photos drawn by the browser: noise, so JPEG cannot squeeze them below the target size;
- * with `quality`, encoded at that quality whatever their size.
+ * or, given a quality, encoded at it with the grain given.
  */
-async function makePhotos(browser: Browser, count: number, quality?: number): Promise<string[]> {
+async function makePhotos(
+  browser: Browser,
+  count: number,
+  fixed: { quality: number; grain: number } | null = null,
+): Promise<string[]> {
   const page = await browser.newPage();
   const photos: string[] = [];
   for (let i = 0; i < count; i += 1) {
     // Passed as text: the bundler's helpers for named functions do not exist in the page.
     const dataUrl = (await page.evaluate(`(() => {
-      const seed = ${i + 1}, target = ${PHOTO_BYTES};
+      const seed = ${i + 1}, target = ${PHOTO_BYTES}, fixed = ${JSON.stringify(fixed)};
       const canvas = document.createElement('canvas');
       canvas.width = 1280;
       canvas.height = 960;
@@ -58,14 +63,13 @@ async function makePhotos(browser: Browser, count: number, quality?: number): Pr
       // Sensor-like grain, which keeps JPEG from squeezing the picture far below a photo's size.
       const image = g.getImageData(0, 0, canvas.width, canvas.height);
       for (let p = 0; p < image.data.length; p += 4) {
-        const d = (random() - 0.5) * 28;
+        const d = (random() - 0.5) * (fixed ? fixed.grain : 28);
         image.data[p] += d;
         image.data[p + 1] += d;
         image.data[p + 2] += d;
       }
       g.putImageData(image, 0, 0);
-      const quality = ${quality ?? 'null'};
-      if (quality !== null) return canvas.toDataURL('image/jpeg', quality);
+      if (fixed) return canvas.toDataURL('image/jpeg', fixed.quality);
       // Lower the quality until the photo is at most the target size.
       for (let q = 0.99; q > 0.2; q -= 0.01) {
         const url = canvas.toDataURL('image/jpeg', q);
@@ -190,7 +194,7 @@ function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
  */
 async function serverSend(
   photos: string[],
-): Promise<{ idleMb: number; peakMb: number; ms: number }> {
+): Promise<{ idleMb: number; takenMb: number; peakMb: number; ms: number }> {
   const server = await startServer({
     APP_KEY: KEY,
     APP_DIST_DIR: join(tmpdir(), `pdf-bench-no-app-${process.pid}`),
@@ -229,6 +233,8 @@ async function serverSend(
       },
       body,
     });
+    // The peak by the time the send is taken: its body read, checked and stored.
+    const takenMb = memoryMb(server.pid, 'VmHWM');
     if (answer.status !== 202)
       throw new Error(`send answered ${answer.status}: ${await answer.text()}`);
     const mail = join(server.dataDir, 'mail');
@@ -238,7 +244,7 @@ async function serverSend(
       await new Promise((wait) => setTimeout(wait, 50));
     }
     const ms = performance.now() - start;
-    return { idleMb, peakMb: memoryMb(server.pid, 'VmHWM'), ms };
+    return { idleMb, takenMb, peakMb: memoryMb(server.pid, 'VmHWM'), ms };
   } finally {
     await server.stop();
   }
@@ -265,10 +271,13 @@ async function main(): Promise<void> {
     const photoKb =
       photos.reduce((sum, p) => sum + (p.length - 23) * 0.75, 0) / photos.length / 1024;
     console.log(`Submission: ${ANSWERS} answers; ${runs} runs each`);
-    for (const [label, list] of [
-      ['without photos', []],
-      [`with ${PHOTOS} photos of ${photoKb.toFixed(0)} KB`, photos],
-    ] as const) {
+    const rows = process.argv.includes('--server-only')
+      ? []
+      : ([
+          ['without photos', []],
+          [`with ${PHOTOS} photos of ${photoKb.toFixed(0)} KB`, photos],
+        ] as const);
+    for (const [label, list] of rows) {
       const submission = buildSubmission([...list]);
       const file = join(dir, 'submission.json');
       writeFileSync(file, JSON.stringify(submission));
@@ -291,12 +300,12 @@ async function main(): Promise<void> {
       );
     }
 
-    const sendPhotos = await makePhotos(browser, SEND_PHOTOS, SEND_QUALITY);
+    const sendPhotos = await makePhotos(browser, SEND_PHOTOS, SEND_PHOTO);
     const sendKb =
       sendPhotos.reduce((sum, p) => sum + (p.length - 23) * 0.75, 0) / sendPhotos.length / 1024;
     const sent = await serverSend(sendPhotos);
     console.log(
-      `running server, a send of ${SEND_PHOTOS} photos of ${sendKb.toFixed(0)} KB as PDF and CSV: ${sent.idleMb.toFixed(0)} MB idle, peak ${sent.peakMb.toFixed(0)} MB, mailed in ${(sent.ms / 1000).toFixed(1)} s`,
+      `running server, a send of ${SEND_PHOTOS} photos of ${sendKb.toFixed(0)} KB as PDF and CSV: ${sent.idleMb.toFixed(0)} MB idle, peak ${sent.takenMb.toFixed(0)} MB by the time the send was taken, ${sent.peakMb.toFixed(0)} MB by the time it was mailed, mailed in ${(sent.ms / 1000).toFixed(1)} s`,
     );
     console.log(
       `target: peak under ${SERVER_PEAK_TARGET_MB} MB: ${sent.peakMb < SERVER_PEAK_TARGET_MB ? 'met' : 'NOT MET'} (${(sent.peakMb / SERVER_PEAK_TARGET_MB).toFixed(2)} of it)`,
