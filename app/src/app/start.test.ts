@@ -78,6 +78,14 @@ interface Setup {
 
 let started: StartedApp | null = null;
 
+/** The page element the root view replaces, holding the pre-splash. */
+function placePreSplash(): void {
+  const target = document.createElement('div');
+  target.id = 'app';
+  target.textContent = 'pre-splash';
+  document.body.append(target);
+}
+
 function start(setup: Setup) {
   const host = createMemoryHost();
   host.setOnline(setup.online);
@@ -93,10 +101,7 @@ function start(setup: Setup) {
   });
   const loads: { authorization: string | undefined }[] = [];
   const stamps: unknown[] = [];
-  const target = document.createElement('div');
-  target.id = 'app';
-  target.textContent = 'pre-splash';
-  document.body.append(target);
+  placePreSplash();
   started = loadApp({
     host,
     config: TEST_CONFIG,
@@ -348,14 +353,9 @@ describe('a start with a network', () => {
     );
     const waiting: { call: FakeCall; answer: (answer: FakeAnswer | 'fail') => void }[] = [];
     const { fetch, calls } = handlerFetch(
-      (call) =>
-        new Promise<FakeAnswer | 'fail'>((answer) =>
-          waiting.push({ call, answer }),
-        ) as Promise<FakeAnswer>,
+      (call) => new Promise<FakeAnswer | 'fail'>((answer) => waiting.push({ call, answer })),
     );
-    const target = document.createElement('div');
-    target.id = 'app';
-    document.body.append(target);
+    placePreSplash();
     started = loadApp({
       host,
       config: TEST_CONFIG,
@@ -375,15 +375,15 @@ describe('a start with a network', () => {
     return { host, app, calls, answerNext, stampRequests };
   }
 
-  const CHECKLISTS = [{ id: '7', title: 'Fire safety', checklistCategories: [] }];
+  const STORED = {
+    checklists: [{ id: '7', title: 'Fire safety', checklistCategories: [] }],
+    updatedOld: 's1',
+    updatedNew: 's1',
+  };
   const grid = () => document.querySelector('.checklists')?.textContent ?? '';
 
   it('shows the stored home grid at once while the server does not answer', async () => {
-    const { host, app, calls } = startHome({
-      checklists: CHECKLISTS,
-      updatedOld: 's1',
-      updatedNew: 's1',
-    });
+    const { host, app, calls } = startHome(STORED);
     await ready(host, app);
     await vi.waitFor(() => expect(grid()).toContain('Fire safety'));
     expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual(['POST ' + TOKEN_URL]);
@@ -391,11 +391,7 @@ describe('a start with a network', () => {
   });
 
   it('asks for the stamp once, after the token, and brings up the notice when it answers', async () => {
-    const { host, app, answerNext, stampRequests } = startHome({
-      checklists: CHECKLISTS,
-      updatedOld: 's1',
-      updatedNew: 's1',
-    });
+    const { host, app, answerNext, stampRequests } = startHome(STORED);
     await ready(host, app);
     await vi.waitFor(() => expect(grid()).toContain('Fire safety'));
     await answerNext(/oauth\/fetch$/, { body: { access_token: 'fresh' } });
@@ -407,11 +403,7 @@ describe('a start with a network', () => {
   });
 
   it('keeps the stored token when the token request fails, and checks the stamp with it', async () => {
-    const { host, app, answerNext, stampRequests } = startHome({
-      checklists: CHECKLISTS,
-      updatedOld: 's1',
-      updatedNew: 's1',
-    });
+    const { host, app, answerNext, stampRequests } = startHome(STORED);
     await ready(host, app);
     await answerNext(/oauth\/fetch$/, 'fail');
     await answerNext(/\/updated/, { body: { data: stampRecord('s1') } });
