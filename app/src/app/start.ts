@@ -164,10 +164,9 @@ export function loadApp(options: StartOptions): StartedApp {
       return;
     }
     useToken(context, token);
-    const loading = load(context);
     stampSent(true);
     try {
-      await loading;
+      await load(context);
     } catch (error) {
       host.log('start-up load failed; working from the stored content', error);
     }
