@@ -107,7 +107,8 @@ export interface LoadReport {
   sendJobs: number;
 }
 
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+/** A process's resident size (VmRSS) or its peak so far (VmHWM), in MB, from Linux /proc. */
+export function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
   return Math.round(kb / 102.4) / 10;

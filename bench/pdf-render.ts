@@ -21,6 +21,7 @@ import { findChromium, launchBrowser, startServer } from '../e2e/support/harness
 import { buildReport } from '../server/src/sharing/model.js';
 import { renderPrintPage } from '../server/src/sharing/print-page.js';
 import { TITLES, USER } from './pdf-render-child.js';
+import { memoryMb } from './load-server.js';
 import { argument, median } from './stats.js';
 
 const ANSWERS = 300;
@@ -181,11 +182,6 @@ async function chromiumPdf(
   }
   await page.close();
   return { ms: median(times), peakMb, size };
-}
-
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN) / 1024;
 }
 
 /**
