@@ -181,7 +181,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await app.close();
       if (!options.dataDir && config.databaseSchema) {
-        await sql`drop schema ${sql.id(config.databaseSchema)} cascade`.execute(db.db);
+        // Test files drop their schemas side by side, and PostgreSQL may pick one of two
+        // drops as a deadlock's victim: that one is tried again.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            await sql`drop schema ${sql.id(config.databaseSchema)} cascade`.execute(db.db);
+            break;
+          } catch (error) {
+            if ((error as { code?: unknown }).code !== '40P01' || attempt === 5) throw error;
+          }
+        }
       }
       await db.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
