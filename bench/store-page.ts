@@ -19,9 +19,12 @@ function photo(seed: number): string {
   return `data:image/jpeg;base64,/9j/${seed}-${block.repeat(Math.ceil(PHOTO_CHARS / 4096)).slice(0, PHOTO_CHARS)}`;
 }
 
-/** A catalogue of the size the app holds: 12 checklists × 8 categories × 12 questions. */
-function content() {
-  return Array.from({ length: 12 }, (_, c) => ({
+/**
+ * A catalogue `scale` times the size the app holds today (12 checklists × 8 categories ×
+ * 12 questions).
+ */
+function content(scale: number) {
+  return Array.from({ length: 12 * scale }, (_, c) => ({
     id: String(c + 1),
     title: `Checklist ${c + 1}`,
     categories: Array.from({ length: 8 }, (_, g) => ({
@@ -66,6 +69,8 @@ function median(values: number[]): number {
 
 export interface Figure {
   photos: number;
+  /** Catalogue size as a multiple of today's. */
+  scale: number;
   /** Median ms of one commit until its write has landed. */
   ours: number;
   /** Median ms of the commit call alone (the field replaced, the document encoded). */
@@ -78,12 +83,12 @@ export interface Figure {
   naiveChars: number;
 }
 
-export async function measure(photos: number, rounds: number): Promise<Figure> {
+export async function measure(photos: number, scale: number, rounds: number): Promise<Figure> {
   const list = submissions(photos);
-  const checklists = content();
+  const checklists = content(scale);
 
   const host = createMemoryHost();
-  host.storage = createIdbStorage(`bench-${photos}-${Math.random()}`);
+  host.storage = createIdbStorage(`bench-${photos}-${scale}-${Math.random()}`);
   const store = createStore(host);
   await store.restored;
   store.commit('fillChecklists', checklists as never);
@@ -121,6 +126,7 @@ export async function measure(photos: number, rounds: number): Promise<Figure> {
   localStorage.clear();
   return {
     photos,
+    scale,
     ours: median(ours),
     oursSync: median(oursSync),
     naive: median(naive),
