@@ -18,12 +18,7 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config/index.js';
-import {
-  ContentService,
-  etagOf,
-  importBundle,
-  type Bundle,
-} from '../server/src/content/index.js';
+import { ContentService, etagOf, importBundle, type Bundle } from '../server/src/content/index.js';
 
 /** About ten times the catalogue the app holds today. */
 const CHECKLISTS = Number(process.env.CHECKLISTS) || 200;

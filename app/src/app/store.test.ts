@@ -384,6 +384,25 @@ describe('store: content apart from the work', () => {
     expect((await restart(next.host)).store.updatedNew).toBe('newest');
   });
 
+  it('stores the work alone once the content it would carry is refused for want of room', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost();
+    const store = createStore(host, { retryMs: 1000 });
+    await store.restored;
+    // Room for the crew's work, none for the catalogue.
+    host.storageFault = (_key, value) =>
+      String(value).includes('checklistCategories') ? quotaError() : undefined;
+    store.commit('fillChecklists', [fireSafety()]);
+    store.commit('fillSubmissions', [submission(1)]);
+    await store.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    await store.flush();
+    const next = await restart(host);
+    expect(next.store.submissions.map((s) => s.id)).toEqual([1]);
+    expect(next.store.checklists).toBeNull();
+    expect(store.persistence.state).toBe('retrying');
+  });
+
   it('sets an unreadable content document aside without troubling the crew, whose work opens', async () => {
     const host = createMemoryHost();
     const store = createStore(host);

@@ -165,6 +165,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   let tokenWrites: Promise<void> = Promise.resolve();
   let contentRevision = 0;
   let contentWritten = 0;
+  let contentRefused = false;
 
   const readStored = async (key: string): Promise<unknown> => {
     try {
@@ -238,16 +239,28 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         const revision = contentRevision;
         const content = encode(CONTENT_FIELDS, { revision });
         void writes.put('content', async () => {
-          await writeDocument(CONTENT_KEY, content);
+          try {
+            await writeDocument(CONTENT_KEY, content);
+          } catch (error) {
+            contentRefused = true;
+            throw error;
+          }
+          contentRefused = false;
           contentWritten = Math.max(contentWritten, revision);
         });
       }
       if (part !== 'content') {
-        const work =
-          contentWritten < contentRevision
+        const work = encode(WORK_FIELDS, {});
+        // Once the content's own document has been refused (a full storage, say), the
+        // crew's work goes alone rather than wait on the content, which the server sends
+        // again: the work is what must not be lost.
+        const carrying =
+          contentWritten < contentRevision && !contentRefused
             ? encode(DOCUMENT_FIELDS, { contentRevision })
-            : encode(WORK_FIELDS, {});
-        void writes.put('document', () => writeDocument(STATE_KEY, work));
+            : null;
+        void writes.put('document', (retry) =>
+          writeDocument(STATE_KEY, carrying && !(retry && contentRefused) ? carrying : work),
+        );
       }
     } catch (error) {
       host.log('state could not be encoded', error);
