@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/support/harness';
-import type { Figure } from './store-page';
+import type { Case, Figure } from './store-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Photos kept and catalogue size (× today's); the first is the baseline of both targets. */
@@ -62,26 +62,20 @@ async function main() {
 
   const browser = await launchBrowser();
   try {
-    const figures: Figure[] = [];
-    for (const { photos, scale } of CASES) {
-      // A fresh profile per size, so earlier runs' storage does not weigh on later ones.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => 'bench' in window);
-      figures.push(
-        await page.evaluate(
-          ([count, size, rounds]) =>
-            (
-              window as unknown as {
-                bench: { measure: (p: number, s: number, r: number) => Promise<Figure> };
-              }
-            ).bench.measure(count, size, rounds),
-          [photos, scale, ROUNDS] as const,
-        ),
-      );
-      await context.close();
-    }
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'bench' in window);
+    const figures = await page.evaluate(
+      ([cases, rounds]) =>
+        (
+          window as unknown as {
+            bench: { measure: (c: Case[], r: number) => Promise<Figure[]> };
+          }
+        ).bench.measure(cases, rounds),
+      [CASES, ROUNDS] as const,
+    );
+    await context.close();
     print(figures);
   } finally {
     await browser.close();
