@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, isAbsolute, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -26,6 +27,50 @@ function appKeyHash(appKey: string): Plugin {
         fileName: APP_KEY_HASH_FILE,
         source: createHash('sha256').update(appKey, 'utf8').digest('hex'),
       });
+    },
+  };
+}
+
+/** Kinds of file worth compressing; pictures other than SVG are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.webmanifest', '.txt', '.json']);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the
+ * build, for the server to send as they are. Runs after every other step has written its
+ * files (the service worker among them), and keeps a copy only when it is smaller.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+          const path = join(entry.parentPath, entry.name);
+          const source = readFileSync(path);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(source, { level: zlib.Z_BEST_COMPRESSION })],
+          ];
+          for (const [suffix, copy] of copies)
+            if (copy.length < source.length) writeFileSync(path + suffix, copy);
+        }
+      },
     },
   };
 }
@@ -225,10 +270,13 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
       }),
+      precompress(),
     ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // dist/.vite/manifest.json: which files each entry loads, for measuring the first screen.
+      manifest: true,
     },
     // The dev server and the preview hand the server's own paths to the local server.
     server: { proxy: serverProxy(devServerTarget, apiPath, null) },
