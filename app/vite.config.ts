@@ -275,6 +275,16 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: {
+        treeshake: {
+          // Neither sets anything up when loaded: a module of a barrel that imports one but
+          // is itself unused (the date format, the sanitiser) then brings neither into a
+          // chunk, so the first screen does not carry them.
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/](dayjs|dompurify)[\\/]/, sideEffects: false },
+          ],
+        },
+      },
       // dist/.vite/manifest.json: which files each entry loads, for measuring the first screen.
       manifest: true,
     },
