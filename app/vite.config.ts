@@ -227,10 +227,11 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // The app shell: everything the build wrote, so the app starts with no network.
-          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
-          // The build's splash pictures are large; raise the limit so they are kept too.
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The app shell, so the app starts with no network. Not the PNG icons (the
+          // system fetches those itself when the app is installed), nor the tablet's splash
+          // picture, which a phone never shows: a tablet keeps it once shown (below).
+          globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+          globIgnores: ['**/splash-tablet-*.svg', 'images/app-icon-maskable.svg'],
           cleanupOutdatedCaches: true,
           // The first service worker takes the page it was installed from at once, so the
           // news pictures of the first visit are kept too. A later version still waits for
@@ -251,8 +252,8 @@ export default defineConfig(({ command, mode }) => {
               handler: 'NetworkOnly',
             },
             {
-              // News pictures once shown stay readable at sea. Build files under /assets/
-              // are precached and answered before this route is consulted.
+              // News pictures and the tablet's splash picture, once shown, stay readable at
+              // sea. Precached build files are answered before this route is consulted.
               urlPattern: ({ url, request }) =>
                 request.destination === 'image' && url.pathname.startsWith('/assets/'),
               handler: 'CacheFirst',
@@ -275,6 +276,9 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // Small pictures go into the code that shows them, but never a splash picture: each
+      // is for one kind of screen, and inlined both would reach every device.
+      assetsInlineLimit: (file) => (/[\\/]splash-[^\\/]+$/.test(file) ? false : undefined),
       rolldownOptions: {
         treeshake: {
           // Neither sets anything up when loaded: a module of a barrel that imports one but
