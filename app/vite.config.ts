@@ -39,7 +39,7 @@ const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.webmanifest', '.
  * build, for the server to send as they are. Runs after every other step has written its
  * files (the service worker among them), and keeps a copy only when it is smaller.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'precompress',

@@ -42,9 +42,10 @@ function gzipSize(file: string): number {
 }
 
 describe('the first screen’s code', () => {
-  const manifest = JSON.parse(
-    readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'),
-  ) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
 
   it('is at most 70 KB gzip, and the other screens and the outbox come apart', () => {
     const chunks = firstScreenChunks(manifest);
@@ -84,7 +85,9 @@ interface Fetched {
 }
 
 /** A proxy in front of the server that notes every request that reaches it. */
-async function countingProxy(target: string): Promise<{ server: Server; url: string; log: Fetched[] }> {
+async function countingProxy(
+  target: string,
+): Promise<{ server: Server; url: string; log: Fetched[] }> {
   const log: Fetched[] = [];
   const upstream = new URL(target);
   const server = createServer((incoming, outgoing) => {

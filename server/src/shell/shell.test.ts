@@ -104,11 +104,12 @@ describe('the app at "/"', () => {
     const page = '<!doctype html><title>app</title>' + '<p>pre-splash</p>'.repeat(50);
     const dist = temp();
     mkdirSync(join(dist, 'assets'));
-    for (const [name, text] of [
+    const files: [string, string][] = [
       ['index.html', page],
       ['assets/index-AbC123xy.js', script],
       ['robots.txt', 'User-agent: *\nAllow: /\n'],
-    ]) {
+    ];
+    for (const [name, text] of files) {
       writeFileSync(join(dist, name), text);
       writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
       writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
