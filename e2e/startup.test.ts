@@ -1,9 +1,12 @@
 import { expect, it } from 'vitest';
 
 import {
+  PHONE,
   TEST_APP_KEY,
   VIEWPORTS,
   describeInBrowser,
+  registerUser,
+  startNewChecklist,
   screenshot,
   useBrowserAndServer,
 } from './support';
@@ -124,4 +127,52 @@ describeInBrowser('start-up in the browser', () => {
       }
     },
   );
+
+  it('a later start shows the stored grid at once while the server hangs, and follows it later', async () => {
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await registerUser(page, server().url);
+
+      // A ship's link without a shore connection: every request to the server hangs.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const asked: string[] = [];
+      await page.route('**/api/**', async (route) => {
+        const { pathname } = new URL(route.request().url());
+        asked.push(pathname);
+        await held;
+        if (!pathname.endsWith('/updated')) return route.continue();
+        // The server's content moved on while the ship was away.
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { data: { attributes: { updatedAt: string } }[] };
+        body.data[0]!.attributes.updatedAt = '2099-01-01T00:00:00Z';
+        await route.fulfill({ response: answer, json: body });
+      });
+      const begun = Date.now();
+      await page.reload();
+      await page.locator('.checklist-tile').first().waitFor({ timeout: 5_000 });
+      expect(Date.now() - begun).toBeLessThan(1_000);
+      expect(asked).toEqual(['/api/oauth/fetch']);
+
+      // The crew opens a checklist before the server answers; the answers must leave it open.
+      const title = (await page.locator('.checklist-tile').first().innerText()).trim();
+      await startNewChecklist(page, title);
+      const walkAt = page.url();
+      release();
+      await expect.poll(() => asked.filter((path) => path.endsWith('/updated')).length).toBe(1);
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(walkAt);
+      await page.locator('.poster-category').first().waitFor();
+
+      await page.getByRole('navigation', { name: 'Main' }).getByText('Home').click();
+      await page.getByText("There's new content available for this app").waitFor();
+      expect(asked[1]).toBe('/api/updated');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

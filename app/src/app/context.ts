@@ -14,6 +14,12 @@ export interface AppContext {
   reporter: Reporter;
   config: AppConfig;
   http: HttpClient;
+  /**
+   * Set by a start with a network: resolves true once the start-up load has sent its
+   * content stamp request, false when it sends none (no token). The home screen's first
+   * check joins it rather than asking for the stamp a second time.
+   */
+  startStampSent?: Promise<boolean>;
 }
 
 export const CONTEXT: InjectionKey<AppContext> = Symbol('app-context');

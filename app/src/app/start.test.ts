@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { HttpClient } from '../api';
-import { createMemoryHost, type MemoryHost, TEST_CONFIG } from '../testing';
+import {
+  createMemoryHost,
+  fakeFetch as handlerFetch,
+  type FakeAnswer,
+  type FakeCall,
+  type MemoryHost,
+  stampRecord,
+  TEST_CONFIG,
+} from '../testing';
 import { useReporter } from './context';
 import { createAppRouter, routes } from './routes';
 import { applyOrientationRule, runRootSteps } from './root-steps';
@@ -70,6 +78,14 @@ interface Setup {
 
 let started: StartedApp | null = null;
 
+/** The page element the root view replaces, holding the pre-splash. */
+function placePreSplash(): void {
+  const target = document.createElement('div');
+  target.id = 'app';
+  target.textContent = 'pre-splash';
+  document.body.append(target);
+}
+
 function start(setup: Setup) {
   const host = createMemoryHost();
   host.setOnline(setup.online);
@@ -85,10 +101,7 @@ function start(setup: Setup) {
   });
   const loads: { authorization: string | undefined }[] = [];
   const stamps: unknown[] = [];
-  const target = document.createElement('div');
-  target.id = 'app';
-  target.textContent = 'pre-splash';
-  document.body.append(target);
+  placePreSplash();
   started = loadApp({
     host,
     config: TEST_CONFIG,
@@ -207,15 +220,16 @@ describe('start-up sequence', () => {
   }[])('$name', async ({ setup, requests, authorization, loaded }) => {
     const { host, calls, loads, app } = start(setup);
     await ready(host, app);
+    // With checklists stored the server is asked behind the mounted root view.
+    await vi.waitFor(() => expect(loads).toEqual(loaded ? [{ authorization }] : []));
     expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual(requests);
     for (const call of calls) {
       expect(call.body).toBeUndefined();
       expect(call.headers['drelm-mobile-app']).toBe(TEST_CONFIG.appKey);
       expect(call.headers['X-Requested-With']).toBe('XMLHttpRequest');
     }
-    expect(app.context.http.getDefaultHeaders().Authorization).toBe(authorization);
     // The load runs after the token is in place.
-    expect(loads).toEqual(loaded ? [{ authorization }] : []);
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe(authorization);
     if (authorization === 'Bearer fresh') {
       expect(app.store.bearerToken).toBe('fresh');
       await app.store.flush();
@@ -253,7 +267,9 @@ describe('start-up sequence', () => {
     await ready(host, app);
     expect(document.getElementById('app')!.textContent).toContain('home');
     expect(app.store.checklists).toEqual([{ id: '7' }]);
-    expect(host.logs.some(([text]) => String(text).includes('start-up load failed'))).toBe(true);
+    await vi.waitFor(() =>
+      expect(host.logs.some(([text]) => String(text).includes('start-up load failed'))).toBe(true),
+    );
   });
 
   it('begins at "/" from the address it was loaded at, leaving no back entry into it', async () => {
@@ -305,6 +321,101 @@ describe('start-up sequence', () => {
     expect(app.store.bearerToken).toBe('fresh');
     expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer fresh');
     expect(calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(2);
+  });
+});
+
+describe('a start with a network', () => {
+  const STAMP_URL = (url: string) => new URL(url).pathname.endsWith('/updated');
+  const REMEMBERED = {
+    remember: true,
+    user: { fullName: 'Anna', company: 'Fjord', emailAddress: 'anna@fjord.example' },
+  };
+
+  /** The real screens and content functions, with a server that answers when told. */
+  function startHome(stored: Record<string, unknown>) {
+    const host = createMemoryHost();
+    host.setOnline(true);
+    host.credentialMap.set('bearerToken', 'old');
+    host.storageMap.set(
+      STATE_KEY,
+      JSON.stringify({ version: 1, state: { ...REMEMBERED, ...stored } }),
+    );
+    const waiting: { call: FakeCall; answer: (answer: FakeAnswer | 'fail') => void }[] = [];
+    const { fetch, calls } = handlerFetch(
+      (call) => new Promise<FakeAnswer | 'fail'>((answer) => waiting.push({ call, answer })),
+    );
+    placePreSplash();
+    started = loadApp({
+      host,
+      config: TEST_CONFIG,
+      // The time-out of a real start: nothing here may wait on it.
+      http: new HttpClient(30_000, fetch),
+      router: createAppRouter(host, createMemoryHistory()),
+    });
+    const app = started;
+    /** Answers the oldest request still waiting, which must be the one named. */
+    const answerNext = async (expected: RegExp, answer: FakeAnswer | 'fail') => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      const next = waiting.shift()!;
+      expect(`${next.call.method} ${next.call.url}`).toMatch(expected);
+      next.answer(answer);
+    };
+    const stampRequests = () => calls.filter((call) => STAMP_URL(call.url));
+    return { host, app, calls, answerNext, stampRequests };
+  }
+
+  const STORED = {
+    checklists: [{ id: '7', title: 'Fire safety', checklistCategories: [] }],
+    updatedOld: 's1',
+    updatedNew: 's1',
+  };
+  const grid = () => document.querySelector('.checklists')?.textContent ?? '';
+
+  it('shows the stored home grid at once while the server does not answer', async () => {
+    const { host, app, calls } = startHome(STORED);
+    await ready(host, app);
+    await vi.waitFor(() => expect(grid()).toContain('Fire safety'));
+    expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual(['POST ' + TOKEN_URL]);
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer old');
+  });
+
+  it('asks for the stamp once, after the token, and brings up the notice when it answers', async () => {
+    const { host, app, answerNext, stampRequests } = startHome(STORED);
+    await ready(host, app);
+    await vi.waitFor(() => expect(grid()).toContain('Fire safety'));
+    await answerNext(/oauth\/fetch$/, { body: { access_token: 'fresh' } });
+    await answerNext(/\/updated/, { body: { data: stampRecord('s2') } });
+    await vi.waitFor(() => expect(grid()).toContain("There's new content available"));
+    expect(stampRequests().map((call) => call.headers.authorization)).toEqual(['Bearer fresh']);
+    expect(app.store.updatedOld).toBe('s1');
+    expect(grid()).toContain('Fire safety');
+  });
+
+  it('keeps the stored token when the token request fails, and checks the stamp with it', async () => {
+    const { host, app, answerNext, stampRequests } = startHome(STORED);
+    await ready(host, app);
+    await answerNext(/oauth\/fetch$/, 'fail');
+    await answerNext(/\/updated/, { body: { data: stampRecord('s1') } });
+    expect(stampRequests().map((call) => call.headers.authorization)).toEqual(['Bearer old']);
+    expect(app.store.bearerToken).toBe('old');
+    expect(grid()).toContain('Fire safety');
+  });
+
+  it('with nothing stored waits for the start-up load, which asks for the stamp the home uses', async () => {
+    const { host, app, calls, answerNext, stampRequests } = startHome({});
+    host.fire('deviceready');
+    await answerNext(/oauth\/fetch$/, { body: { access_token: 'fresh' } });
+    await vi.waitFor(() => expect(calls).toHaveLength(7));
+    expect(document.querySelector('.checklists')).toBeNull();
+    await answerNext(/\/updated/, { body: { data: stampRecord('s1') } });
+    for (let i = 0; i < 5; i++) {
+      await answerNext(/\/api\//, { body: { data: [] } });
+    }
+    await app.mounted;
+    await vi.waitFor(() => expect(document.querySelector('.checklists')).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stampRequests()).toHaveLength(1);
+    expect(calls).toHaveLength(7);
   });
 });
 

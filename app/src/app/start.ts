@@ -124,7 +124,31 @@ export function loadApp(options: StartOptions): StartedApp {
     if (token) http.setDefaultHeader('Authorization', `Bearer ${token}`);
   };
 
-  const startUp = async () => {
+  /** The token request, then the start-up load; never rejects, and never drops a known token. */
+  const askServer = async (stampSent: (sent: boolean) => void): Promise<void> => {
+    let token: string | null = null;
+    try {
+      token = await requestToken(context);
+    } catch (error) {
+      host.log('token request failed', error);
+    }
+    if (!token) {
+      // No token: carry on as without a network (the stored token stays in use).
+      stampSent(false);
+      offlineStart();
+      return;
+    }
+    useToken(context, token);
+    stampSent(true);
+    try {
+      await load(context);
+    } catch (error) {
+      host.log('start-up load failed; working from the stored content', error);
+    }
+  };
+
+  /** Resolves when the root view may be mounted, with what is still to run behind it. */
+  const startUp = async (): Promise<(() => Promise<void>) | null> => {
     await store.restored;
     try {
       if (!(await host.checkIntegrity())) host.log('device integrity check failed');
@@ -133,34 +157,38 @@ export function loadApp(options: StartOptions): StartedApp {
     }
     if (!hasNetwork(host)) {
       offlineStart();
-      return;
+      return null;
     }
-    let token: string | null = null;
-    try {
-      token = await requestToken(context);
-    } catch (error) {
-      host.log('token request failed', error);
+    let stampSent!: (sent: boolean) => void;
+    context.startStampSent = new Promise<boolean>((resolve) => (stampSent = resolve));
+    if (store.checklists === null || store.checklists === undefined) {
+      await askServer(stampSent);
+      return null;
     }
-    if (!token) {
-      // No token: carry on as without a network rather than leave the pre-splash up.
-      offlineStart();
-      return;
-    }
-    useToken(context, token);
-    try {
-      await load(context);
-    } catch (error) {
-      host.log('start-up load failed; starting with the stored content', error);
-    }
+    // With checklists stored the crew works from the store at once: on a ship's network
+    // without a shore link each request may take its full time-out to fail. The screens
+    // follow the store as the answers come; the stored token serves until a fresh one does.
+    offlineStart();
+    return () => askServer(stampSent);
   };
 
   host.on('deviceready', () => {
     if (started) return;
     started = true;
     void startUp()
-      .catch((error) => host.log('start-up failed', error))
-      .then(mount)
-      .catch((error) => host.log('mounting failed', error));
+      .catch((error) => {
+        host.log('start-up failed', error);
+        return null;
+      })
+      .then(async (behind) => {
+        try {
+          await mount();
+        } catch (error) {
+          host.log('mounting failed', error);
+        }
+        await behind?.();
+      })
+      .catch((error) => host.log('start-up failed', error));
   });
 
   return { app, context, router, store, mounted };

@@ -1,3 +1,3 @@
 export * from './records';
 export { decodeContent } from './decode';
-export { startupLoad, checkStamp, getApiData, updateNoticeDue } from './sync';
+export { startupLoad, checkStamp, homeStampCheck, getApiData, updateNoticeDue } from './sync';

@@ -12,6 +12,7 @@ import type { StoreState } from '../app';
 import {
   checkStamp,
   getApiData,
+  homeStampCheck,
   refreshContent,
   startupLoad,
   updateNoticeDue,
@@ -280,6 +281,19 @@ describe('checkStamp', () => {
     const { context, store } = setup(options, { updatedOld: 'a', updatedNew: 'b' });
     await expect(checkStamp(context)).resolves.toBeUndefined();
     expect([store.updatedOld, store.updatedNew]).toEqual(['a', 'b']);
+  });
+});
+
+describe('homeStampCheck', () => {
+  it.each([
+    ['a start that sent the stamp', true, ['updated']],
+    ['a start that sent none', false, ['updated', 'updated']],
+  ])('after %s the first home check joins it, later ones ask', async (_, sent, expected) => {
+    const { context, requested } = setup();
+    context.startStampSent = Promise.resolve(sent);
+    await homeStampCheck(context);
+    await homeStampCheck(context);
+    expect(requested()).toEqual(expected);
   });
 });
 

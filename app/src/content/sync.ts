@@ -96,6 +96,18 @@ export interface RefreshHooks {
 }
 
 /**
+ * The home screen's stamp check. The first one after a start with a network is the start's
+ * own stamp request (the home is usually shown while it is still in flight), so it sends
+ * nothing unless the start sent no stamp; every later one asks the server.
+ */
+export async function homeStampCheck(context: AppContext): Promise<void> {
+  const startStamp = context.startStampSent;
+  context.startStampSent = undefined;
+  if (startStamp && (await startStamp)) return;
+  await checkStamp(context);
+}
+
+/**
  * The manual refresh: logs "fetch_data", refreshes all content, waits 4000 ms and
  * calls `onDone`. Resolves true once `onDone` has run, false when a request failed
  * (the screen then keeps refreshing; nothing is retried).

@@ -16,7 +16,8 @@ export interface FakeAnswer {
   contentType?: string;
 }
 
-export type FakeHandler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer> | 'hang' | 'fail';
+type FakeOutcome = FakeAnswer | 'hang' | 'fail';
+export type FakeHandler = (call: FakeCall) => FakeOutcome | Promise<FakeOutcome>;
 
 export interface FakeFetch {
   fetch: typeof fetch;
