@@ -2,12 +2,14 @@
 // questions), on a SQLite file, measured against baselines in the same run:
 //   (a) the checklists query uncached: median time, against the raw reads and the
 //       serialisation that any server must do for the same document;
-//   (b) the cached answer: requests per second with autocannon, against the same process
-//       serving the same bytes as a static file;
-//   (c) revalidation with If-None-Match (304): requests per second, against a 304 of the
-//       same static file.
+//   (b) the cached answer, asked for with Accept-Encoding: gzip as the app asks: requests
+//       per second with autocannon, against the limit, a plain node:http server in the same
+//       process sending the same compressed bytes from memory;
+//   (c) revalidation with If-None-Match (304): requests per second, against a 304 of that
+//       plain server.
 // Run: node --import tsx bench/content-catalogue.ts   (DURATION=seconds, CONNECTIONS=n)
 import { fork } from 'node:child_process';
+import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +18,11 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config/index.js';
-import { ContentService, importBundle, type Bundle } from '../server/src/content/index.js';
+import { ContentService, etagOf, importBundle, type Bundle } from '../server/src/content/index.js';
 
-const CHECKLISTS = 200;
+/** About ten times the catalogue the app holds today. */
+const CHECKLISTS = Number(process.env.CHECKLISTS) || 200;
+const TARGET = 0.95;
 const CATEGORIES = 10;
 const QUESTIONS = 20;
 const KEY = 'bench-key-0123456789-abcdefghij-ABCDEFG';
@@ -159,12 +163,27 @@ async function serve(): Promise<void> {
     baseline.push(performance.now() - start);
   }
 
-  writeFileSync(join(dist, 'catalogue.json'), body);
-  // The static file is served by the same process from the app folder; buildApp found it at start.
-  await app.close();
-  const server = await buildApp(config, { seed: false });
+  const server = app;
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address() as { port: number };
+  // The limit: the same compressed bytes from memory, with nothing else done per request.
+  const gzipped = gzipSync(body, { level: 6 });
+  const plainEtag = etagOf(gzipped);
+  const plain = createServer((request, response) => {
+    if (request.headers['if-none-match'] === plainEtag) {
+      response.writeHead(304, { etag: plainEtag });
+      response.end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'application/vnd.api+json',
+      'content-encoding': 'gzip',
+      'content-length': gzipped.length,
+      etag: plainEtag,
+    });
+    response.end(gzipped);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const token = await server.inject({
     method: 'POST',
     url: '/api/oauth/fetch',
@@ -172,9 +191,10 @@ async function serve(): Promise<void> {
   });
   process.send!({
     port: address.port,
+    plainPort: (plain.address() as { port: number }).port,
     token: token.json().access_token,
     bytes: body.length,
-    gzipBytes: gzipSync(body, { level: 6 }).length,
+    gzipBytes: gzipped.length,
     uncachedMs: median(uncached),
     baselineMs: median(baseline),
     questions: (document.included as { type: string }[]).filter(
@@ -182,6 +202,7 @@ async function serve(): Promise<void> {
     ).length,
   });
   process.on('message', async () => {
+    plain.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -210,6 +231,7 @@ async function main(): Promise<void> {
   });
   const info = await new Promise<{
     port: number;
+    plainPort: number;
     token: string;
     bytes: number;
     gzipBytes: number;
@@ -219,13 +241,17 @@ async function main(): Promise<void> {
   }>((resolve) => child.once('message', resolve as never));
   const base = `http://127.0.0.1:${info.port}`;
   const auth = { 'drelm-mobile-app': KEY, authorization: `Bearer ${info.token}` };
-  // Without gzip, as autocannon asks: a compressed answer has an ETag of its own.
-  const first = await fetch(base + PATH, { headers: { ...auth, 'accept-encoding': 'identity' } });
+  const plainUrl = `http://127.0.0.1:${info.plainPort}/`;
+  const gzip = { 'accept-encoding': 'gzip' };
+  // Asked for gzip, as the app asks: the compressed answer has an ETag of its own.
+  const first = await fetch(base + PATH, { headers: { ...auth, ...gzip } });
   const etag = first.headers.get('etag')!;
   await first.arrayBuffer();
-  const staticFirst = await fetch(`${base}/catalogue.json`);
-  const staticEtag = staticFirst.headers.get('etag')!;
-  await staticFirst.arrayBuffer();
+  const plainFirst = await fetch(plainUrl, { headers: gzip });
+  const plainEtag = plainFirst.headers.get('etag')!;
+  await plainFirst.arrayBuffer();
+  const verdict = (ratio: number) =>
+    `ratio ${ratio.toFixed(2)} (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'missed'})`;
 
   console.log(
     `Catalogue: ${CHECKLISTS} checklists × ${CATEGORIES} categories × ${QUESTIONS} questions; answer ${(info.bytes / 1024 / 1024).toFixed(1)} MB (${(info.gzipBytes / 1024 / 1024).toFixed(1)} MB gzipped), ${info.questions} questions included`,
@@ -234,16 +260,16 @@ async function main(): Promise<void> {
     `(a) uncached checklists query: median ${info.uncachedMs.toFixed(0)} ms; baseline (raw reads + serialisation) ${info.baselineMs.toFixed(0)} ms; ratio ${(info.uncachedMs / info.baselineMs).toFixed(2)}`,
   );
 
-  const cached = await load(base + PATH, auth);
-  const plain = await load(`${base}/catalogue.json`, {});
+  const cached = await load(base + PATH, { ...auth, ...gzip });
+  const plain = await load(plainUrl, gzip);
   console.log(
-    `(b) cached answer: ${cached.rps.toFixed(0)} req/s (p99 ${cached.p99} ms, ${cached.statuses}); static file: ${plain.rps.toFixed(0)} req/s (p99 ${plain.p99} ms); ratio ${(cached.rps / plain.rps).toFixed(2)} (target ≥ 0.80)`,
+    `(b) cached answer, gzip: ${cached.rps.toFixed(0)} req/s (p99 ${cached.p99} ms, ${cached.statuses}); plain node:http from memory: ${plain.rps.toFixed(0)} req/s (p99 ${plain.p99} ms); ${verdict(cached.rps / plain.rps)}`,
   );
 
-  const revalidated = await load(base + PATH, { ...auth, 'if-none-match': etag });
-  const plain304 = await load(`${base}/catalogue.json`, { 'if-none-match': staticEtag });
+  const revalidated = await load(base + PATH, { ...auth, ...gzip, 'if-none-match': etag });
+  const plain304 = await load(plainUrl, { ...gzip, 'if-none-match': plainEtag });
   console.log(
-    `(c) 304 revalidation: ${revalidated.rps.toFixed(0)} req/s (p99 ${revalidated.p99} ms, ${revalidated.statuses}); static file 304: ${plain304.rps.toFixed(0)} req/s (${plain304.statuses}); ratio ${(revalidated.rps / plain304.rps).toFixed(2)}`,
+    `(c) 304 revalidation: ${revalidated.rps.toFixed(0)} req/s (p99 ${revalidated.p99} ms, ${revalidated.statuses}); plain node:http 304: ${plain304.rps.toFixed(0)} req/s (${plain304.statuses}); ${verdict(revalidated.rps / plain304.rps)}`,
   );
   console.log(`(${CONNECTIONS} connections, ${DURATION} s per run)`);
   child.send('stop');

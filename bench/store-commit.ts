@@ -1,6 +1,7 @@
-// Commit cost against photos kept, in Chromium: the app's store (IndexedDB, photos as
-// their own records) against the naive design (the whole state with inline photos
-// written to localStorage on every commit). Run: npm run store -w bench
+// Commit cost against photos kept and against the size of the catalogue, in Chromium: the
+// app's store (IndexedDB, photos and content as their own records) against the naive
+// design (the whole state with inline photos written to localStorage on every commit).
+// Run: npm run store -w bench
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +9,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/support/harness';
-import type { Figure } from './store-page';
+import type { Case, Figure } from './store-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PHOTO_COUNTS = [0, 50, 200];
+/** Photos kept and catalogue size (× today's); the first is the baseline of both targets. */
+const CASES = [
+  { photos: 0, scale: 1 },
+  { photos: 50, scale: 1 },
+  { photos: 200, scale: 1 },
+  { photos: 0, scale: 4 },
+  { photos: 0, scale: 16 },
+];
+const TARGET = 1.2;
 const ROUNDS = Number(process.env.ROUNDS) || 15;
 
 async function bundle(): Promise<string> {
@@ -53,26 +62,20 @@ async function main() {
 
   const browser = await launchBrowser();
   try {
-    const figures: Figure[] = [];
-    for (const photos of PHOTO_COUNTS) {
-      // A fresh profile per size, so earlier runs' storage does not weigh on later ones.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => 'bench' in window);
-      figures.push(
-        await page.evaluate(
-          ([count, rounds]) =>
-            (
-              window as unknown as {
-                bench: { measure: (p: number, r: number) => Promise<Figure> };
-              }
-            ).bench.measure(count, rounds),
-          [photos, ROUNDS] as const,
-        ),
-      );
-      await context.close();
-    }
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'bench' in window);
+    const figures = await page.evaluate(
+      ([cases, rounds]) =>
+        (
+          window as unknown as {
+            bench: { measure: (c: Case[], r: number) => Promise<Figure[]> };
+          }
+        ).bench.measure(cases, rounds),
+      [CASES, ROUNDS] as const,
+    );
+    await context.close();
     print(figures);
   } finally {
     await browser.close();
@@ -85,7 +88,7 @@ function print(figures: Figure[]) {
   const ms = (value: number) => value.toFixed(2).padStart(9);
   console.log(`Commit cost in Chromium, median of ${ROUNDS} commits (ms, commit until written)`);
   console.log(
-    'photos |   ours   | ours/ours@0 | ours, commit call |  naive   | naive/ours | document (ours) | document (naive)',
+    'photos | catalogue |   ours   | ours/base | ours, commit call |  naive   | naive/ours | document (ours) | document (naive)',
   );
   for (const figure of figures) {
     const naive = figure.naiveError
@@ -95,8 +98,9 @@ function print(figures: Figure[]) {
     console.log(
       [
         String(figure.photos).padStart(6),
+        `${figure.scale}x`.padStart(9),
         ms(figure.ours),
-        (figure.ours / base.ours).toFixed(2).padStart(11),
+        (figure.ours / base.ours).toFixed(2).padStart(9),
         ms(figure.oursSync).padStart(17),
         naive,
         ratio,
@@ -105,11 +109,16 @@ function print(figures: Figure[]) {
       ].join(' | '),
     );
   }
-  const last = figures[figures.length - 1];
-  const target = last.ours <= 2 * base.ours;
-  console.log(
-    `ours at ${last.photos} photos / ours at 0 photos = ${(last.ours / base.ours).toFixed(2)} (target <= 2: ${target ? 'met' : 'missed'})`,
-  );
+  const check = (label: string, figure: Figure) => {
+    const ratio = figure.ours / base.ours;
+    console.log(
+      `${label} / ours at ${base.photos} photos, ${base.scale}x catalogue = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'})`,
+    );
+  };
+  const most = (key: 'photos' | 'scale') =>
+    figures.reduce((a, b) => (b[key] > a[key] ? b : a), base);
+  check(`ours at ${most('photos').photos} photos`, most('photos'));
+  check(`ours at ${most('scale').scale}x catalogue`, most('scale'));
 }
 
 main().catch((error) => {

@@ -16,12 +16,18 @@ function photo(seed: number): string {
     chunk.push(alphabet[x & 63]);
   }
   const block = chunk.join('');
-  return `data:image/jpeg;base64,/9j/${seed}-${block.repeat(Math.ceil(PHOTO_CHARS / 4096)).slice(0, PHOTO_CHARS)}`;
+  const url = `data:image/jpeg;base64,/9j/${seed}-${block.repeat(Math.ceil(PHOTO_CHARS / 4096)).slice(0, PHOTO_CHARS)}`;
+  // One flat string, as a photo read from a file, a canvas or storage is: the pieces of a
+  // concatenation would be walked on every look at the text.
+  return new TextDecoder().decode(new TextEncoder().encode(url));
 }
 
-/** A catalogue of the size the app holds: 12 checklists × 8 categories × 12 questions. */
-function content() {
-  return Array.from({ length: 12 }, (_, c) => ({
+/**
+ * A catalogue `scale` times the size the app holds today (12 checklists × 8 categories ×
+ * 12 questions).
+ */
+function content(scale: number) {
+  return Array.from({ length: 12 * scale }, (_, c) => ({
     id: String(c + 1),
     title: `Checklist ${c + 1}`,
     categories: Array.from({ length: 8 }, (_, g) => ({
@@ -66,6 +72,8 @@ function median(values: number[]): number {
 
 export interface Figure {
   photos: number;
+  /** Catalogue size as a multiple of today's. */
+  scale: number;
   /** Median ms of one commit until its write has landed. */
   ours: number;
   /** Median ms of the commit call alone (the field replaced, the document encoded). */
@@ -78,56 +86,73 @@ export interface Figure {
   naiveChars: number;
 }
 
-export async function measure(photos: number, rounds: number): Promise<Figure> {
-  const list = submissions(photos);
-  const checklists = content();
+export interface Case {
+  photos: number;
+  scale: number;
+}
 
-  const host = createMemoryHost();
-  host.storage = createIdbStorage(`bench-${photos}-${Math.random()}`);
-  const store = createStore(host);
-  await store.restored;
-  store.commit('fillChecklists', checklists as never);
-  store.commit('fillSubmissions', list);
-  await store.flush();
-  const ours: number[] = [];
-  const oursSync: number[] = [];
+/**
+ * Every case in one page, their commits interleaved round by round, so that drift in the
+ * browser and the load of the machine weigh on every case alike.
+ */
+export async function measure(cases: Case[], rounds: number): Promise<Figure[]> {
+  const setups = await Promise.all(
+    cases.map(async ({ photos, scale }) => {
+      const list = submissions(photos);
+      const checklists = content(scale);
+      const host = createMemoryHost();
+      host.storage = createIdbStorage(`bench-${photos}-${scale}-${Math.random()}`);
+      const store = createStore(host);
+      await store.restored;
+      store.commit('fillChecklists', checklists as never);
+      store.commit('fillSubmissions', list);
+      await store.flush();
+      return { list, checklists, host, store, ours: [] as number[], oursSync: [] as number[] };
+    }),
+  );
   for (let i = 0; i < rounds; i++) {
-    list[0].title = `Saved ${i}`;
-    const start = performance.now();
-    store.commit('fillSubmissions', list);
-    oursSync.push(performance.now() - start);
-    await store.flush();
-    ours.push(performance.now() - start);
-  }
-  const documentChars = ((await host.storage.get<string>('state')) ?? '').length;
-
-  localStorage.clear();
-  const naive: number[] = [];
-  let naiveError: string | null = null;
-  let naiveChars = 0;
-  const state = { analytics: true, checklists, submissions: list, remember: false, user: [] };
-  for (let i = 0; i < rounds; i++) {
-    list[0].title = `Saved ${i}`;
-    const start = performance.now();
-    try {
-      const text = JSON.stringify(state);
-      naiveChars = text.length;
-      localStorage.setItem('vuex', text);
-    } catch (error) {
-      naiveError = error instanceof Error ? error.name : String(error);
+    for (const setup of setups) {
+      setup.list[0].title = `Saved ${i}`;
+      const start = performance.now();
+      setup.store.commit('fillSubmissions', setup.list);
+      setup.oursSync.push(performance.now() - start);
+      await setup.store.flush();
+      setup.ours.push(performance.now() - start);
     }
-    naive.push(performance.now() - start);
   }
-  localStorage.clear();
-  return {
-    photos,
-    ours: median(ours),
-    oursSync: median(oursSync),
-    naive: median(naive),
-    naiveError,
-    documentChars,
-    naiveChars,
-  };
+
+  const figures: Figure[] = [];
+  for (const [index, { list, checklists, host, ours, oursSync }] of setups.entries()) {
+    const documentChars = ((await host.storage.get<string>('state')) ?? '').length;
+    localStorage.clear();
+    const naive: number[] = [];
+    let naiveError: string | null = null;
+    let naiveChars = 0;
+    const state = { analytics: true, checklists, submissions: list, remember: false, user: [] };
+    for (let i = 0; i < rounds; i++) {
+      list[0].title = `Saved ${i}`;
+      const start = performance.now();
+      try {
+        const text = JSON.stringify(state);
+        naiveChars = text.length;
+        localStorage.setItem('vuex', text);
+      } catch (error) {
+        naiveError = error instanceof Error ? error.name : String(error);
+      }
+      naive.push(performance.now() - start);
+    }
+    localStorage.clear();
+    figures.push({
+      ...cases[index],
+      ours: median(ours),
+      oursSync: median(oursSync),
+      naive: median(naive),
+      naiveError,
+      documentChars,
+      naiveChars,
+    });
+  }
+  return figures;
 }
 
 (window as unknown as { bench: { measure: typeof measure } }).bench = { measure };

@@ -11,9 +11,9 @@ import { findChromium, launchBrowser } from '../e2e/support/harness';
 import type { WalkFigures } from './walk-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SIZES = [10, 200];
+const SIZES = [10, 200, 1000];
 const ROUNDS = Number(process.env.ROUNDS) || 21;
-const TARGET = 1.5;
+const TARGET = 1.1;
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-walk-'));
@@ -101,16 +101,16 @@ function print(figures: WalkFigures) {
       ].join(' | '),
     );
   });
-  const ratio = figures.open[figures.open.length - 1] / figures.open[0];
-  const paintRatio = figures.painted[figures.painted.length - 1] / figures.painted[0];
-  const tapRatio = figures.tap[figures.tap.length - 1] / figures.tap[0];
-  console.log(
-    `open ${figures.sizes.at(-1)} / open ${figures.sizes[0]} = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'})`,
-  );
-  console.log(
-    `painted ${figures.sizes.at(-1)} / painted ${figures.sizes[0]} = ${paintRatio.toFixed(2)}`,
-  );
-  console.log(`tap ${figures.sizes.at(-1)} / tap ${figures.sizes[0]} = ${tapRatio.toFixed(2)}`);
+  // Every larger category against the smallest: opening costs the same whatever its size.
+  figures.sizes.slice(1).forEach((size, at) => {
+    const index = at + 1;
+    const ratio = figures.open[index] / figures.open[0];
+    const paintRatio = figures.painted[index] / figures.painted[0];
+    const tapRatio = figures.tap[index] / figures.tap[0];
+    console.log(
+      `open ${size} / open ${figures.sizes[0]} = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'}); painted ${paintRatio.toFixed(2)}; tap ${tapRatio.toFixed(2)}`,
+    );
+  });
 }
 
 main().catch((error) => {

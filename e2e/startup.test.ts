@@ -67,8 +67,13 @@ describeInBrowser('start-up in the browser', () => {
         .toEqual(['bearerToken']);
       const stored = await readStores();
       expect(JSON.stringify(stored.secrets)).not.toContain(answer.access_token);
-      expect(String(stored.state.state)).not.toContain(answer.access_token);
-      expect(JSON.parse(String(stored.state.state))).toMatchObject({ version: 1 });
+      // No record of the state storage holds the token, whichever documents are written yet.
+      for (const [key, value] of Object.entries(stored.state)) {
+        expect(String(value), key).not.toContain(answer.access_token);
+        if (key === 'state' || key === 'content') {
+          expect(JSON.parse(String(value))).toMatchObject({ version: 1 });
+        }
+      }
 
       await page.reload();
       await page.locator('#app .splashscreen').waitFor();

@@ -32,7 +32,25 @@ export const STATE_FIELDS: (keyof StoreState)[] = [
   'vessel',
 ];
 
-const DOCUMENT_FIELDS = STATE_FIELDS.filter((field) => field !== 'bearerToken');
+export const DOCUMENT_FIELDS = STATE_FIELDS.filter((field) => field !== 'bearerToken');
+
+/**
+ * The fields the server's content fills, with the stamps that say which content it is: they
+ * are stored together in a document of their own, so a commit of the crew's work does not
+ * write the catalogue again.
+ */
+export const CONTENT_FIELDS: (keyof StoreState)[] = [
+  'checklists',
+  'icons',
+  'news',
+  'pages',
+  'sections',
+  'updatedOld',
+  'updatedNew',
+];
+
+/** The crew's own fields: the state document without the content. */
+export const WORK_FIELDS = DOCUMENT_FIELDS.filter((field) => !CONTENT_FIELDS.includes(field));
 
 /** The stored document: a format version and the encoded fields. */
 export interface StateDocument {
@@ -188,32 +206,35 @@ export interface EncodedDocument {
 }
 
 /**
- * The state as the text of its stored document; `photoId` gives each photo its id. `extra`
- * members go beside `version` and `state`.
+ * The state's `fields` (all but the token unless told) as the text of a stored document;
+ * `photoId` gives each photo its id. `extra` members go beside `version` and `state`.
  */
 export function encodeDocument(
   state: StoreState,
   photoId: PhotoIdFor,
   extra: Record<string, unknown> = {},
+  fields: readonly (keyof StoreState)[] = DOCUMENT_FIELDS,
 ): EncodedDocument {
   const raw = toRaw(state);
   const used = new Set<string>();
   // One pass over all fields, so records shared between fields stay shared.
   const encoded = encodeValue(
-    DOCUMENT_FIELDS.map((field) => raw[field]),
+    fields.map((field) => raw[field]),
     (url) => {
       const id = photoId(url);
       used.add(id);
       return id;
     },
   ) as unknown[];
-  const fields: Record<string, unknown> = {};
-  DOCUMENT_FIELDS.forEach((field, i) => {
-    fields[field] = encoded[i];
+  const members: Record<string, unknown> = {};
+  fields.forEach((field, i) => {
+    members[field] = encoded[i];
   });
   const user = raw.user as object;
-  if (!Array.isArray(user) && Object.keys(user).length === 0) fields.user = [];
-  const document = { version: DOCUMENT_VERSION, state: fields, ...extra };
+  if (fields.includes('user') && !Array.isArray(user) && Object.keys(user).length === 0) {
+    members.user = [];
+  }
+  const document = { version: DOCUMENT_VERSION, state: members, ...extra };
   return { text: JSON.stringify(document), photoIds: [...used] };
 }
 

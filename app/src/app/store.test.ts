@@ -3,13 +3,14 @@ import { nextTick, watchEffect } from 'vue';
 import {
   answer,
   createMemoryHost,
+  fireSafety,
   quotaError,
   submission as savedChecklist,
   type MemoryHost,
 } from '../testing';
 import { createIdbStorage } from '../host';
 import type { Submission } from '../checklist';
-import { BACKUP_KEY_PREFIX, MESSAGES, STATE_KEY, createStore } from './store';
+import { BACKUP_KEY_PREFIX, CONTENT_KEY, MESSAGES, STATE_KEY, createStore } from './store';
 import { type StateDocument } from './document-codec';
 import { PHOTO_KEY_PREFIX } from './photo-store';
 import { SESSION_KEY_PREFIX } from './session-recovery';
@@ -282,6 +283,143 @@ describe('store: photos', () => {
     expect(back.every((image, i) => image === images[i])).toBe(true);
     expect((await storage.keys(PHOTO_KEY_PREFIX)).length).toBe(300);
   }, 60_000);
+});
+
+describe('store: content apart from the work', () => {
+  function contentDocument(host: MemoryHost): StateDocument & { revision?: number } {
+    return JSON.parse(host.storageMap.get(CONTENT_KEY) as string) as StateDocument;
+  }
+
+  /** Records the keys written from now on. */
+  function watchWrites(host: MemoryHost): string[] {
+    const keys: string[] = [];
+    host.storageFault = (key) => {
+      keys.push(key);
+      return undefined;
+    };
+    return keys;
+  }
+
+  it('opens a state of the earlier one-document shape unchanged, also when cut off while moving its content out', async () => {
+    const earlier: StateDocument = {
+      version: 1,
+      state: {
+        analytics: false,
+        checklists: [fireSafety()],
+        icons: [{ id: '1', value: '#3B80CC' }],
+        remember: true,
+        submissions: [submission(1)],
+        updatedOld: '2021-03-05 10:00:00',
+        updatedNew: null,
+        user: [],
+        vessel: { name: 'Aurora' },
+      },
+    };
+    const host = createMemoryHost();
+    host.storageMap.set(STATE_KEY, JSON.stringify(earlier));
+    // The first start is cut off after the content document, before the state's rewrite.
+    host.storageFault = (key) => (key === STATE_KEY ? new Error('cut off') : undefined);
+    const first = createStore(host);
+    await first.restored;
+    await first.flush();
+    const opened = { ...first.state };
+    expect(opened).toMatchObject({ ...earlier.state, user: {} });
+    expect(host.storageMap.get(STATE_KEY)).toBe(JSON.stringify(earlier));
+
+    const second = await restart(host);
+    expect({ ...second.store.state }).toEqual(opened);
+    // The next commit of the crew's work leaves the content out of the state document.
+    second.store.commit('fillSubmissions', [...second.store.submissions, submission(2)]);
+    await second.store.flush();
+    opened.submissions = second.store.submissions;
+    expect(Object.keys(storedDocument(second.host).state)).not.toContain('checklists');
+    expect(contentDocument(second.host).state.checklists).toEqual([fireSafety()]);
+    expect({ ...(await restart(second.host)).store.state }).toEqual(opened);
+  });
+
+  it('writes only the document a commit changed', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillChecklists', [fireSafety()]);
+    store.commit('fillSubmissions', [submission(1)]);
+    await store.flush();
+    const keys = watchWrites(host);
+    store.commit('fillSubmissions', [submission(1), submission(2)]);
+    await store.flush();
+    expect(keys).toEqual([STATE_KEY]);
+    keys.length = 0;
+    store.commit('fillUpdatedNew', '2021-04-01 08:00:00');
+    await store.flush();
+    expect(keys).toEqual([CONTENT_KEY]);
+  });
+
+  it('keeps newer content with the work while its own document cannot be written, and reads the newest back', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    const older = { ...fireSafety(), title: 'Older' };
+    const newer = { ...fireSafety(), title: 'Newer' };
+    store.commit('fillChecklists', [older]);
+    store.commit('fillUpdatedNew', 'older');
+    await store.flush();
+
+    host.storageFault = (key) => (key === CONTENT_KEY ? quotaError() : undefined);
+    store.commit('fillChecklists', [newer]);
+    store.commit('fillUpdatedNew', 'newer');
+    store.commit('fillSubmissions', [submission(1)]);
+    await store.flush();
+    expect(contentDocument(host).state.updatedNew).toBe('older');
+    expect(storedDocument(host).state.updatedNew).toBe('newer');
+
+    const next = await restart(host);
+    expect(next.store.checklists![0]!.title).toBe('Newer');
+    expect(next.store.updatedNew).toBe('newer');
+    expect(next.store.submissions).toHaveLength(1);
+    // Content committed after that lands in its document, which now outranks the state's.
+    await next.store.flush();
+    next.store.commit('fillUpdatedNew', 'newest');
+    await next.store.flush();
+    expect(storedDocument(next.host).state.updatedNew).toBe('newer');
+    expect((await restart(next.host)).store.updatedNew).toBe('newest');
+  });
+
+  it('stores the work alone once the content it would carry is refused for want of room', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost();
+    const store = createStore(host, { retryMs: 1000 });
+    await store.restored;
+    // Room for the crew's work, none for the catalogue.
+    host.storageFault = (_key, value) =>
+      String(value).includes('checklistCategories') ? quotaError() : undefined;
+    store.commit('fillChecklists', [fireSafety()]);
+    store.commit('fillSubmissions', [submission(1)]);
+    await store.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    await store.flush();
+    const next = await restart(host);
+    expect(next.store.submissions.map((s) => s.id)).toEqual([1]);
+    expect(next.store.checklists).toBeNull();
+    expect(store.persistence.state).toBe('retrying');
+  });
+
+  it('sets an unreadable content document aside without troubling the crew, whose work opens', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillChecklists', [fireSafety()]);
+    await store.flush();
+    store.commit('fillSubmissions', [submission(1)]);
+    await store.flush();
+    host.storageMap.set(CONTENT_KEY, '{"version":1,"state":{"checklists":{"$ref":9}}}');
+
+    const next = await restart(host);
+    expect(next.store.checklists).toBeNull();
+    expect(next.store.submissions).toHaveLength(1);
+    expect(next.store.persistence.message).toBeNull();
+    const kept = [...host.storageMap.keys()].filter((key) => key.startsWith(BACKUP_KEY_PREFIX));
+    expect(kept).toHaveLength(1);
+  });
 });
 
 describe('store: failed writes', () => {

@@ -2,8 +2,11 @@ import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import { reactive, toRaw } from 'vue';
 import type { Host } from '../host';
 import {
+  CONTENT_FIELDS,
+  DOCUMENT_FIELDS,
   MIGRATIONS,
   STATE_FIELDS,
+  WORK_FIELDS,
   encodeDocument,
   readDocument,
   type DecodedDocument,
@@ -21,6 +24,8 @@ import type { MutationName, Mutations, PersistenceStatus, Store, StoreState } fr
 import { WriteQueue } from './write-queue';
 
 export const STATE_KEY = 'state';
+/** The content and its stamps, apart from the crew's work in the state document. */
+export const CONTENT_KEY = 'content';
 export const BACKUP_KEY_PREFIX = 'state-backup:';
 export const TOKEN_NAME = 'bearerToken';
 /** Outbox entries: they name their photos by id, so those photos are kept while they do. */
@@ -115,16 +120,32 @@ const READ_ATTEMPTS = 3;
 const RETRY_MAX_MS = 30_000;
 
 interface Loaded {
-  /** Decoded fields of the stored document; null when there is none or it was unreadable. */
+  /** Decoded fields of the stored documents; null when there is none or it was unreadable. */
   fields: Record<string, unknown> | null;
   photoIds: Set<string>;
+  /** The revision of the content taken, and of the content document stored (-1: none). */
+  contentRevision: number;
+  contentWritten: number;
+}
+
+const CONTENT_FIELD_SET = new Set(CONTENT_FIELDS);
+
+function readRevision(value: unknown): number {
+  return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : 0;
 }
 
 /**
  * The application store. State lives in memory (Vue `reactive`); every commit replaces
- * its field at once and queues the write of the whole document. At most one write is in
- * flight, the newest document waits behind it (older waiting ones are dropped), and a
- * failed write is retried with a growing delay while `persistence` tells the user.
+ * its field at once and queues the write of its document: the content document for the
+ * content, the state document for the crew's work. At most one write is in flight, the
+ * newest document of each waits behind it (older waiting ones are dropped), and a failed
+ * write is retried with a growing delay while `persistence` tells the user.
+ *
+ * Every content commit takes a new revision. Until the content document of the newest
+ * revision has landed, the state document carries the content itself with its revision
+ * (the shape it had before content was stored apart), and reading takes whichever content
+ * is newer. So neither a crash between the two writes nor a content write that fails (a
+ * full storage) can pair the crew's work with content older than it was done on.
  */
 export function createStore(host: Host, options: StoreOptions = {}): PersistentStore {
   const migrations = options.migrations ?? MIGRATIONS;
@@ -134,7 +155,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   // Fields committed while the stored state was not (yet) read: they are joined with it.
   const committedEarly = new Set<keyof StoreState>();
   let notice: string | null = null;
-  let pendingBackup: { key: string; value: unknown } | null = null;
+  let pendingBackups: { key: string; value: unknown }[] = [];
   // "restoring": nothing is written yet. "readFailed": the stored state could not be read,
   // so it is never written over; the session's work goes under a key of its own.
   let mode: 'restoring' | 'normal' | 'readFailed' = 'restoring';
@@ -142,6 +163,9 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   // Kept-apart sessions joined into the state: deleted once a state that holds them landed.
   let joinedSessions: string[] = [];
   let tokenWrites: Promise<void> = Promise.resolve();
+  let contentRevision = 0;
+  let contentWritten = 0;
+  let contentRefused = false;
 
   const readStored = async (key: string): Promise<unknown> => {
     try {
@@ -175,9 +199,9 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
 
   const writeDocument = async (key: string, { text, photoIds }: EncodedDocument) => {
     // An unreadable document is set aside before anything replaces it.
-    if (pendingBackup) {
-      await host.storage.set(pendingBackup.key, pendingBackup.value);
-      pendingBackup = null;
+    for (const backup of [...pendingBackups]) {
+      await host.storage.set(backup.key, backup.value);
+      pendingBackups = pendingBackups.filter((other) => other !== backup);
     }
     // Every photo the document names is in storage before the document is, so a stored
     // document never refers to a photo that is not there.
@@ -193,24 +217,56 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     }
   };
 
-  const schedule = () => {
-    let document: EncodedDocument;
+  const encode = (fields: readonly (keyof StoreState)[], extra: Record<string, unknown>) =>
+    encodeDocument(state, (url) => photos.idOf(url), extra, fields);
+
+  /**
+   * Queues the writes of the documents `part` names. While the stored state is being read
+   * nothing is queued: what is committed meanwhile is joined with it and written then.
+   */
+  const schedule = (part: 'content' | 'work' | 'both' = 'both') => {
+    if (mode === 'restoring') return;
     try {
-      document = encodeDocument(
-        state,
-        (url) => photos.idOf(url),
-        mode === 'readFailed' ? sessionMembers(committedEarly) : {},
-      );
+      if (mode === 'readFailed') {
+        // The whole state, under this session's key, fixed now: a document made before the
+        // stored state was joined must never land on it.
+        const document = encode(DOCUMENT_FIELDS, sessionMembers(committedEarly));
+        const key = sessionKey ?? STATE_KEY;
+        void writes.put('document', () => writeDocument(key, document));
+        return;
+      }
+      if (part !== 'work' && contentWritten < contentRevision) {
+        const revision = contentRevision;
+        const content = encode(CONTENT_FIELDS, { revision });
+        void writes.put('content', async () => {
+          try {
+            await writeDocument(CONTENT_KEY, content);
+          } catch (error) {
+            contentRefused = true;
+            throw error;
+          }
+          contentRefused = false;
+          contentWritten = Math.max(contentWritten, revision);
+        });
+      }
+      if (part !== 'content') {
+        const work = encode(WORK_FIELDS, {});
+        // Once the content's own document has been refused (a full storage, say), the
+        // crew's work goes alone rather than wait on the content, which the server sends
+        // again: the work is what must not be lost.
+        const carrying =
+          contentWritten < contentRevision && !contentRefused
+            ? encode(DOCUMENT_FIELDS, { contentRevision })
+            : null;
+        void writes.put('document', (retry) =>
+          writeDocument(STATE_KEY, carrying && !(retry && contentRefused) ? carrying : work),
+        );
+      }
     } catch (error) {
       host.log('state could not be encoded', error);
       persistence.state = 'retrying';
       persistence.message = mode === 'readFailed' ? MESSAGES.readFailed : MESSAGES.failed;
-      return;
     }
-    // The key is fixed now: a document made before the stored state was joined must never
-    // land on it.
-    const key = (mode === 'readFailed' && sessionKey) || STATE_KEY;
-    void writes.put('document', () => writeDocument(key, document));
   };
 
   const decode = (raw: unknown): Promise<DecodedDocument> =>
@@ -223,32 +279,62 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
 
   const wait = (ms: number) => new Promise<void>((resolve) => host.setTimer(resolve, ms));
 
-  /** The stored document, or null fields when there is none or it was unreadable (kept aside). */
-  const loadStored = async (): Promise<Loaded> => {
-    const raw = await readStored(STATE_KEY);
-    if (raw === undefined || raw === null) return { fields: null, photoIds: new Set() };
+  /** A stored document, or null when there is none or it was unreadable (kept aside). */
+  const loadDocument = async (key: string): Promise<DecodedDocument | null> => {
+    const raw = await readStored(key);
+    if (raw === undefined || raw === null) return null;
     try {
       return await decode(raw);
     } catch (error) {
       if (error instanceof ReadFailure) throw error;
-      host.log('stored state is unreadable; kept aside', error);
-      notice = MESSAGES.unreadable;
+      host.log(`stored ${key} is unreadable; kept aside`, error);
+      // Content is fetched again; only the crew's work is worth telling the user about.
+      if (key === STATE_KEY) notice = MESSAGES.unreadable;
       // Never lose what was there: the bad document stays under a key of its own. Should
       // that fail, the first write tries again before it replaces the document.
-      const backup = { key: `${BACKUP_KEY_PREFIX}${host.now()}`, value: raw };
+      const backup = { key: `${BACKUP_KEY_PREFIX}${key}:${host.now()}`, value: raw };
       await host.storage.set(backup.key, backup.value).catch((backupError) => {
-        host.log('backup of unreadable state failed', backupError);
-        pendingBackup = backup;
+        host.log(`backup of unreadable ${key} failed`, backupError);
+        pendingBackups.push(backup);
       });
-      return { fields: null, photoIds: new Set() };
+      return null;
     }
+  };
+
+  /**
+   * The stored state: the crew's work with the newer of the content documents, the content
+   * document's or the one the state document carries (the state of an older version always
+   * does). Null fields when nothing readable is stored.
+   */
+  const loadStored = async (): Promise<Loaded> => {
+    const work = await loadDocument(STATE_KEY);
+    const content = await loadDocument(CONTENT_KEY);
+    const carried =
+      work && CONTENT_FIELDS.some((field) => field in work.fields)
+        ? readRevision(work.extra.contentRevision)
+        : -1;
+    const stored = content ? readRevision(content.extra.revision) : -1;
+    const photoIds = new Set([...(work?.photoIds ?? []), ...(content?.photoIds ?? [])]);
+    const loaded: Loaded = {
+      fields: work || content ? { ...work?.fields } : null,
+      photoIds,
+      contentRevision: Math.max(carried, stored, 0),
+      contentWritten: content ? stored : carried >= 0 ? -1 : 0,
+    };
+    if (content && stored >= carried) {
+      for (const field of CONTENT_FIELDS) {
+        if (field in content.fields) loaded.fields![field] = content.fields[field];
+        else delete loaded.fields![field];
+      }
+    }
+    return loaded;
   };
 
   /**
    * Takes the stored state into the store: kept-apart sessions are joined into it, and the
    * fields committed before it was read are joined on top. From here on writes go to the state.
    */
-  const adopt = async ({ fields, photoIds }: Loaded) => {
+  const adopt = async ({ fields, photoIds, ...revisions }: Loaded) => {
     const sessions = await joinKeptSessions(host, fields, sessionKey, async (key) =>
       decode(await readStored(key)),
     );
@@ -269,7 +355,10 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     mode = 'normal';
     persistence.state = 'ok';
     persistence.message = notice;
-    if (changed) schedule();
+    contentWritten = revisions.contentWritten;
+    // What was joined may have changed the content: it goes out as a new revision.
+    contentRevision = revisions.contentRevision + (changed ? 1 : 0);
+    if (changed || contentWritten < contentRevision) schedule();
     writes.release();
     // Photos that a kept-aside document or session names stay too, so it can still be
     // recovered whole, and so do those of a queued send.
@@ -339,13 +428,16 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       if (!field) throw new Error(`Unknown mutation ${String(name)}`);
       Reflect.set(state, field, value);
       if (mode !== 'normal') committedEarly.add(field);
+      const content = CONTENT_FIELD_SET.has(field);
+      if (content) contentRevision += 1;
       if (name === 'setBearerToken') {
         const token = (value as string | null) ?? '';
         tokenWrites = tokenWrites
           .then(() => host.credentials.set(TOKEN_NAME, token))
           .catch((error) => host.log('token could not be stored', error));
       }
-      schedule();
+      // The token lives in the credential store, not in either document.
+      if (name !== 'setBearerToken') schedule(content ? 'content' : 'work');
     },
     async savePhoto(dataUrl: string) {
       try {

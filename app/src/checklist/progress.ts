@@ -1,7 +1,7 @@
 import type { Checklist } from '../content';
 import type { Submission } from './records';
 import { isOpenDeficiency } from './answers';
-import { findAnswer, findCategoryAnswers, readId } from './submissions';
+import { answerIndex, findCategoryAnswers, readId } from './submissions';
 
 // How far a saved checklist has come, and where its walk goes on. Both follow the
 // checklist's questions as the content holds them now: a question added by a content
@@ -21,10 +21,10 @@ export interface Progress {
 export function progressOf(checklist: Checklist, submission: Submission): Progress {
   const progress: Progress = { total: 0, answered: 0, checked: 0, deficiencies: 0, open: 0 };
   for (const category of checklist.checklistCategories ?? []) {
-    const answers = findCategoryAnswers(submission, category.id)?.answers;
+    const answers = answerIndex(findCategoryAnswers(submission, category.id)?.answers);
     for (const question of category.checklistCategoriesQuestions ?? []) {
       progress.total += 1;
-      const answer = findAnswer(answers, question.id);
+      const answer = answers.get(readId(question.id));
       if (answer?.checked) progress.checked += 1;
       else if (answer?.issue) {
         progress.deficiencies += 1;
@@ -55,9 +55,9 @@ export function nextUnanswered(
 ): WalkStop | null {
   const stops: { stop: WalkStop; open: boolean }[] = [];
   for (const category of checklist.checklistCategories ?? []) {
-    const answers = findCategoryAnswers(submission, category.id)?.answers;
+    const answers = answerIndex(findCategoryAnswers(submission, category.id)?.answers);
     (category.checklistCategoriesQuestions ?? []).forEach((question, index) => {
-      const answer = findAnswer(answers, question.id);
+      const answer = answers.get(readId(question.id));
       stops.push({
         stop: { category: category.id, position: index + 1, question: question.id },
         open: !answer?.checked && !answer?.issue,

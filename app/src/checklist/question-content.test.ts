@@ -10,7 +10,7 @@ import {
   type AnswerState,
   answerState,
 } from './answers';
-import { buildSubmission } from './submissions';
+import { buildSubmission, findAnswer } from './submissions';
 
 describe('answer buttons', () => {
   const table: [AnswerState, AnswerButton, AnswerState][] = [
@@ -58,7 +58,7 @@ async function mountCard(q: ChecklistQuestion, withAnswer = true) {
       checklist,
       category: checklist.checklistCategories![0],
       question: q,
-      answers,
+      answer: findAnswer(answers, q.id) ?? null,
       submission: record,
     },
   });

@@ -8,6 +8,7 @@ import {
   buildSubmission,
   copySubmission,
   deleteSubmission,
+  answerIndex,
   findAnswer,
   findCategoryAnswers,
   findSubmission,
@@ -20,6 +21,7 @@ import {
   tileCount,
   updateAnswer,
   updateSubmission,
+  walkAnswers,
   walkCount,
   type SubmissionStore,
 } from './submissions';
@@ -281,6 +283,38 @@ describe('lookups', () => {
     expect(findAnswer(doors!.answers, '101')).toBe(record.categories[0]!.answers[1]);
     expect(findAnswer(doors!.answers, '999')).toBeUndefined();
     expect(findCategoryAnswers(undefined, '10')).toBeUndefined();
+  });
+
+  it('indexes answers by question, the first of an id winning as findAnswer does', () => {
+    const first: Answer = { question: 7, checked: true, issue: false, notes: 'a', images: [] };
+    const again: Answer = { ...first, notes: 'b' };
+    const index = answerIndex([first, again]);
+    expect(index.get(7)).toBe(first);
+    expect(findAnswer([first, again], 7)).toBe(first);
+    expect(answerIndex(undefined).size).toBe(0);
+  });
+
+  it('gives the walk an answer for every question once, keeping what is there', () => {
+    const kept: Answer = { question: 2, checked: true, issue: false, notes: 'ok', images: [] };
+    const withdrawn: Answer = { ...kept, question: 99 };
+    const record: Submission = {
+      ...buildSubmission(6, fireSafety, MARCH_5),
+      categories: [{ id: 1, answers: [withdrawn, kept] }],
+    };
+    const category = {
+      id: '1',
+      title: 'Doors',
+      checklistCategoriesQuestions: ['1', '2', '3', 'x'].map((id, at) => ({
+        id,
+        sort: at,
+        title: `Q${id}`,
+      })),
+    };
+    const answers = walkAnswers(record, category);
+    expect(answers.map((answer) => answer.question)).toEqual([99, 2, 1, 3]);
+    expect(answers[1]).toBe(kept);
+    expect(answers[2]).toMatchObject({ checked: false, issue: false, images: [] });
+    expect(walkAnswers(record, category)).toHaveLength(4);
   });
 });
 

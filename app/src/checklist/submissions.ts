@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { Store } from '../app';
 import type { Checklist, ChecklistCategory } from '../content';
 import { escapeHtml } from '@drelm/protocol';
@@ -199,13 +200,29 @@ export function walkAnswers(submission: Submission, category: ChecklistCategory)
     // The one just added, as the reactive proxy when the submission is reactive.
     entry = submission.categories.at(-1)!;
   }
-  for (const question of category.checklistCategoriesQuestions ?? []) {
+  // Read past the reactive proxies: a lookup per question need not be tracked.
+  const answered = answerIndex(toRaw(entry.answers));
+  for (const question of toRaw(category.checklistCategoriesQuestions) ?? []) {
     const questionId = readId(question.id);
-    if (!Number.isNaN(questionId) && !findAnswer(entry.answers, questionId)) {
-      entry.answers.push(newAnswer(questionId));
+    if (!Number.isNaN(questionId) && !answered.has(questionId)) {
+      answered.set(questionId, newAnswer(questionId));
+      entry.answers.push(answered.get(questionId)!);
     }
   }
   return entry.answers;
+}
+
+/**
+ * The answers by question id, for looking up many questions of one category: one pass
+ * instead of a search per question. The first answer of an id wins, as with findAnswer.
+ */
+export function answerIndex(answers: readonly Answer[] | null | undefined): Map<number, Answer> {
+  const index = new Map<number, Answer>();
+  for (const answer of answers ?? []) {
+    const id = readId(answer.question);
+    if (!Number.isNaN(id) && !index.has(id)) index.set(id, answer);
+  }
+  return index;
 }
 
 export function findAnswer(

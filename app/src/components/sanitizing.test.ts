@@ -73,7 +73,7 @@ describe.each(HOSTILE)('%s', (_name, fragment) => {
             header: encodeURIComponent(fragment),
             body: fragment,
           },
-          answers: submission.categories[0]!.answers,
+          answer: submission.categories[0]!.answers[0] ?? null,
           submission,
         },
       }),
