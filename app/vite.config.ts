@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, isAbsolute, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -26,6 +27,50 @@ function appKeyHash(appKey: string): Plugin {
         fileName: APP_KEY_HASH_FILE,
         source: createHash('sha256').update(appKey, 'utf8').digest('hex'),
       });
+    },
+  };
+}
+
+/** Kinds of file worth compressing; pictures other than SVG are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.webmanifest', '.txt', '.json']);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the
+ * build, for the server to send as they are. Runs after every other step has written its
+ * files (the service worker among them), and keeps a copy only when it is smaller.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+          const path = join(entry.parentPath, entry.name);
+          const source = readFileSync(path);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(source, { level: zlib.Z_BEST_COMPRESSION })],
+          ];
+          for (const [suffix, copy] of copies)
+            if (copy.length < source.length) writeFileSync(path + suffix, copy);
+        }
+      },
     },
   };
 }
@@ -182,10 +227,11 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // The app shell: everything the build wrote, so the app starts with no network.
-          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
-          // The build's splash pictures are large; raise the limit so they are kept too.
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The app shell, so the app starts with no network. Not the PNG icons (the
+          // system fetches those itself when the app is installed), nor the tablet's splash
+          // picture, which a phone never shows: a tablet keeps it once shown (below).
+          globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+          globIgnores: ['**/splash-tablet-*.svg', 'images/app-icon-maskable.svg'],
           cleanupOutdatedCaches: true,
           // The first service worker takes the page it was installed from at once, so the
           // news pictures of the first visit are kept too. A later version still waits for
@@ -206,8 +252,8 @@ export default defineConfig(({ command, mode }) => {
               handler: 'NetworkOnly',
             },
             {
-              // News pictures once shown stay readable at sea. Build files under /assets/
-              // are precached and answered before this route is consulted.
+              // News pictures and the tablet's splash picture, once shown, stay readable at
+              // sea. Precached build files are answered before this route is consulted.
               urlPattern: ({ url, request }) =>
                 request.destination === 'image' && url.pathname.startsWith('/assets/'),
               handler: 'CacheFirst',
@@ -225,10 +271,26 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
       }),
+      precompress(),
     ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // Small pictures go into the code that shows them, but never a splash picture: each
+      // is for one kind of screen, and inlined both would reach every device.
+      assetsInlineLimit: (file) => (/[\\/]splash-[^\\/]+$/.test(file) ? false : undefined),
+      rolldownOptions: {
+        treeshake: {
+          // Neither sets anything up when loaded: a module of a barrel that imports one but
+          // is itself unused (the date format, the sanitiser) then brings neither into a
+          // chunk, so the first screen does not carry them.
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/](dayjs|dompurify)[\\/]/, sideEffects: false },
+          ],
+        },
+      },
+      // dist/.vite/manifest.json: which files each entry loads, for measuring the first screen.
+      manifest: true,
     },
     // The dev server and the preview hand the server's own paths to the local server.
     server: { proxy: serverProxy(devServerTarget, apiPath, null) },

@@ -8,6 +8,6 @@ export default defineConfig({
     // stand-ins it keeps scripts and drops text).
     environment: 'jsdom',
     include: ['src/**/*.test.ts'],
-    setupFiles: ['fake-indexeddb/auto', 'src/testing/dom-setup.ts'],
+    setupFiles: ['fake-indexeddb/auto', 'src/testing/dom-setup.ts', 'src/testing/screen-chunks.ts'],
   },
 });

@@ -22,7 +22,7 @@ import {
 } from '../server/src/testing/postgres-cluster.js';
 import { startServer, type RunningServer } from '../e2e/support/harness';
 
-const KEY = 'load-key-0123456789-abcdefghij-ABCDEFGH';
+export const KEY = 'load-key-0123456789-abcdefghij-ABCDEFGH';
 
 /** The app's standard content queries (URL-decoded), as its resource client sends them. */
 export const APP_QUERIES = [
@@ -34,7 +34,7 @@ export const APP_QUERIES = [
   'checklists?include=pages,checklist-categories.checklist-categories-questions&filter=published==1;deleted_at=null=null;pages.deleted_at=null=null;checklist-categories.deleted_at=null=null;checklist-categories.checklist-categories-questions.deleted_at=null=null&sort=sort,checklist-categories.sort,checklist-categories.checklist-categories-questions.sort',
 ];
 
-function encoded(query: string): string {
+export function encoded(query: string): string {
   const [collection, rest = ''] = query.split('?');
   const params = new URLSearchParams();
   for (const part of rest.split('&').filter(Boolean)) {
@@ -115,7 +115,7 @@ export function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 /** The real server on a free port with a fresh data folder, rate limits out of the way. */
-function startLoadServer(env: Record<string, string>): Promise<RunningServer> {
+export function startLoadServer(env: Record<string, string>): Promise<RunningServer> {
   return startServer({
     APP_KEY: KEY,
     // A folder that does not exist: the runs need no app.
@@ -130,7 +130,7 @@ function startLoadServer(env: Record<string, string>): Promise<RunningServer> {
   });
 }
 
-async function cannon(
+export async function cannon(
   options: autocannon.Options,
 ): Promise<Omit<Figures, 'ratio'> & { raw: autocannon.Result }> {
   const result = await autocannon(options);

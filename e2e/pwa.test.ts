@@ -1,6 +1,7 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import {
@@ -212,10 +213,16 @@ describeInBrowser('installed app', () => {
     try {
       await visitInstalled(page, server().url);
 
-      // A new build: the service worker's script changes byte for byte.
+      // A new build: the service worker's script changes byte for byte, and so do the
+      // compressed copies the build writes beside it (which the server sends first).
       const swPath = join(distDir, 'sw.js');
+      const copies = [`${swPath}.br`, `${swPath}.gz`];
       const original = readFileSync(swPath, 'utf8');
+      const originalCopies = copies.map((copy) => readFileSync(copy));
       appendFileSync(swPath, '\n// the next build\n');
+      const next = readFileSync(swPath);
+      writeFileSync(copies[0]!, brotliCompressSync(next));
+      writeFileSync(copies[1]!, gzipSync(next));
       try {
         await page.reload();
         const prompt = page.locator('.update-prompt');
@@ -255,6 +262,7 @@ describeInBrowser('installed app', () => {
         expect(await page.locator('.update-prompt').count()).toBe(0);
       } finally {
         writeFileSync(swPath, original);
+        copies.forEach((copy, at) => writeFileSync(copy, originalCopies[at]!));
       }
     } finally {
       await context.close();

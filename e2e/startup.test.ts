@@ -112,8 +112,8 @@ describeInBrowser('start-up in the browser', () => {
           };
         });
         expect(look.color).toBe('rgb(0, 0, 0)');
-        expect(look.image).toContain(
-          viewport.width >= 960 ? 'splash-tablet.svg' : 'splash-phone.svg',
+        expect(look.image).toMatch(
+          viewport.width >= 960 ? /splash-tablet-[\w-]+\.svg/ : /splash-phone-[\w-]+\.svg/,
         );
         expect([look.width, look.height]).toEqual([viewport.width, viewport.height]);
         await screenshot(page, `startup-pre-splash-${name}`);

@@ -142,7 +142,9 @@ export async function startServer(
 export function buildApp(): void {
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, APP_KEY: TEST_APP_KEY },
+    // A production build, as users get it: the test runner's NODE_ENV=test would build
+    // Vue's development code, three times the size.
+    env: { ...process.env, APP_KEY: TEST_APP_KEY, NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });

@@ -6,12 +6,21 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { Host } from '../host';
-import Checklists from '../screens/checklists.vue';
-import Page from '../screens/page.vue';
 import Registration from '../screens/registration.vue';
 import Splashscreen from '../screens/splashscreen.vue';
-import Checklist from '../checklist/checklist.vue';
-import Questions from '../checklist/questions.vue';
+
+// The splash and the registration are the first screen and come with the app; the others
+// are loaded when first shown (and kept by the service worker), so a first start does not
+// wait for the walk, the pages' sanitiser or the sharing forms.
+const Checklists = () => import('../screens/checklists.vue');
+const Page = () => import('../screens/page.vue');
+const Checklist = () => import('../checklist/checklist.vue');
+const Questions = () => import('../checklist/questions.vue');
+
+/** Loads every screen the router loads on first show (for tests that navigate at once). */
+export function loadScreens(): Promise<unknown[]> {
+  return Promise.all([Checklists(), Page(), Checklist(), Questions()]);
+}
 
 /** Delay before a navigation scrolls the window back to the top. */
 export const SCROLL_DELAY_MS = 800;

@@ -146,20 +146,8 @@ describe('loading the code', () => {
     expect(document.getElementById('app')!.textContent).toBe('pre-splash');
   });
 
-  it('registers the nine shared widgets and the directive under their names', () => {
+  it('registers the directive under its name', () => {
     const { app } = start({ online: false });
-    const names = [
-      'checklist-header',
-      'icon',
-      'logos',
-      'navigation-bar',
-      'page-header',
-      'poster-category',
-      'poster-checklist',
-      'poster-news',
-      'toggle',
-    ];
-    for (const name of names) expect(app.app.component(name), name).toBeTruthy();
     expect(app.app.directive('appear-on-scroll')).toBeTruthy();
   });
 
@@ -250,7 +238,8 @@ describe('start-up sequence', () => {
     const root = document.getElementById('app')!;
     expect(root.textContent).toContain('home');
     expect(root.textContent).not.toContain('pre-splash');
-    expect(outbox.started).toEqual([app.context]);
+    // The outbox is loaded after the first screen, in a chunk of its own.
+    await vi.waitFor(() => expect(outbox.started).toEqual([app.context]));
     if (setup.storedContent) expect(app.store.checklists).toEqual([{ id: '7' }]);
   });
 

@@ -1,18 +1,7 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/en';
 import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import { createReporter } from '../analytics';
 import { HttpClient, installDocumentAdapter } from '../api';
-import ChecklistHeader from '../components/checklist-header.vue';
-import Icon from '../components/icon.vue';
-import Logos from '../components/logos.vue';
-import NavigationBar from '../components/navigation-bar.vue';
-import PageHeader from '../components/page-header.vue';
-import PosterCategory from '../components/poster-category.vue';
-import PosterChecklist from '../components/poster-checklist.vue';
-import PosterNews from '../components/poster-news.vue';
-import Toggle from '../components/toggle.vue';
 import { checkStamp, startupLoad } from '../content';
 import { appearOnScroll, initAppearOnScroll } from '../directives';
 import { hasNetwork, type Host } from '../host';
@@ -21,18 +10,6 @@ import type { AppConfig } from './config';
 import { provideContext, type AppContext } from './context';
 import { createAppRouter } from './routes';
 import { createStore, type PersistentStore } from './store';
-
-export const SHARED_WIDGETS = {
-  'checklist-header': ChecklistHeader,
-  icon: Icon,
-  logos: Logos,
-  'navigation-bar': NavigationBar,
-  'page-header': PageHeader,
-  'poster-category': PosterCategory,
-  'poster-checklist': PosterChecklist,
-  'poster-news': PosterNews,
-  toggle: Toggle,
-} as const;
 
 export interface StartOptions {
   host: Host;
@@ -83,11 +60,9 @@ export function loadApp(options: StartOptions): StartedApp {
 
   initAppearOnScroll();
   installDocumentAdapter();
-  dayjs.locale('en');
 
   const app = createApp(App);
   app.directive('appear-on-scroll', appearOnScroll);
-  for (const [name, component] of Object.entries(SHARED_WIDGETS)) app.component(name, component);
 
   const router = options.router ?? createAppRouter(host);
   const store = createStore(host);

@@ -4,6 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from '../security/index.js';
 
+/** A build file under assets/ whose name carries its content hash, or a compressed copy of one. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
 /**
  * Serves the built app at "/". Paths without a file fall back to index.html so that the
  * app's own routes survive a reload; index.html is revalidated on every load so that a new
@@ -34,8 +37,11 @@ export async function appShell(
       wildcard: true,
       index: ['index.html'],
       serveDotFiles: false,
+      // The build writes a brotli and a gzip copy beside each text file; the one the
+      // browser accepts is sent as it is (with Vary: Accept-Encoding), else the file itself.
+      preCompressed: true,
       setHeaders(res, path) {
-        if (/[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)) {
+        if (HASHED_ASSET.test(path)) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
           res.header('Cache-Control', 'no-cache');

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
 import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
@@ -96,6 +97,86 @@ describe('the app at "/"', () => {
     } finally {
       await t.close();
     }
+  });
+
+  describe('compressed copies', () => {
+    const script = 'console.log("the first screen");\n'.repeat(50);
+    const page = '<!doctype html><title>app</title>' + '<p>pre-splash</p>'.repeat(50);
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    const files: [string, string][] = [
+      ['index.html', page],
+      ['assets/index-AbC123xy.js', script],
+      ['robots.txt', 'User-agent: *\nAllow: /\n'],
+    ];
+    for (const [name, text] of files) {
+      writeFileSync(join(dist, name), text);
+      writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+    }
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    };
+
+    it('sends the copy the browser accepts, varying on Accept-Encoding, cached as its file', async () => {
+      const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+      try {
+        const immutable = 'public, max-age=31536000, immutable';
+        const cases: [string, string, string, string, string, RegExp][] = [
+          ['/assets/index-AbC123xy.js', 'br', 'br', script, immutable, /javascript/],
+          ['/assets/index-AbC123xy.js', 'gzip, deflate', 'gzip', script, immutable, /javascript/],
+          ['/assets/index-AbC123xy.js', 'identity', 'none', script, immutable, /javascript/],
+          ['/assets/index-AbC123xy.js', 'br;q=0, gzip', 'gzip', script, immutable, /javascript/],
+          ['/', 'gzip, deflate, br', 'br', page, 'no-cache', /text\/html/],
+          ['/checklists/2', 'gzip', 'gzip', page, 'no-cache', /text\/html/],
+          ['/index.html', '', 'none', page, 'no-cache', /text\/html/],
+          ['/robots.txt', 'gzip', 'gzip', 'User-agent: *\nAllow: /\n', 'no-cache', /text\/plain/],
+        ];
+        for (const [url, accepted, encoding, text, cache, type] of cases) {
+          const at = `${url} (${accepted})`;
+          const answer = await t.inject({
+            method: 'GET',
+            url,
+            headers: { 'accept-encoding': accepted },
+          });
+          expect(answer.statusCode, at).toBe(200);
+          expect(answer.headers['content-encoding'] ?? 'none', at).toBe(encoding);
+          expect(decode[encoding]!(answer.rawPayload).toString('utf8'), at).toBe(text);
+          expect(answer.headers['cache-control'], at).toBe(cache);
+          expect(answer.headers['content-type'], at).toMatch(type);
+          expect(answer.headers.vary, at).toMatch(/accept-encoding/i);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('answers a range of the bytes it would send whole', async () => {
+      const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+      try {
+        const url = '/assets/index-AbC123xy.js';
+        const plain = await t.inject({ method: 'GET', url, headers: { range: 'bytes=0-6' } });
+        expect(plain.statusCode).toBe(206);
+        expect(plain.body).toBe('console');
+        expect(plain.headers['content-range']).toBe(`bytes 0-6/${script.length}`);
+        const gzipped = await t.inject({
+          method: 'GET',
+          url,
+          headers: { range: 'bytes=0-1', 'accept-encoding': 'gzip' },
+        });
+        const whole = readFileSync(join(dist, 'assets/index-AbC123xy.js.gz'));
+        expect(gzipped.statusCode).toBe(206);
+        expect(gzipped.headers['content-encoding']).toBe('gzip');
+        expect(gzipped.headers['content-range']).toBe(`bytes 0-1/${whole.length}`);
+        expect(gzipped.rawPayload).toEqual(whole.subarray(0, 2));
+        const beyond = await t.inject({ method: 'GET', url, headers: { range: 'bytes=99999-' } });
+        expect(beyond.statusCode).toBe(416);
+      } finally {
+        await t.close();
+      }
+    });
   });
 
   it('follows no link out of the build folder', async () => {
