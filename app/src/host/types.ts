@@ -159,8 +159,11 @@ export interface Host {
    * when the picture cannot be decoded.
    */
   readPicture(picture: ChosenPicture, reading?: PhotoReading): Promise<string>;
-  /** A draft from `readPicture` with the painter's drawing over it, encoded as it is kept. */
-  finishPhoto(draft: string, paint?: PhotoPainter): Promise<string>;
+  /**
+   * A draft from `readPicture` with the painter's drawing over it, encoded as a photo of
+   * the size it was read for ("standard" when left off) is kept.
+   */
+  finishPhoto(draft: string, paint?: PhotoPainter, size?: PhotoSize): Promise<string>;
 
   storage: StateStorage;
   credentials: CredentialStorage;
