@@ -196,6 +196,12 @@ export interface Host {
    */
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
 
+  /**
+   * The text as UTF-8, gzip-compressed, to post a large body in fewer bytes; null where
+   * the platform cannot compress (the body then goes as it is).
+   */
+  gzip(text: string): Promise<Uint8Array<ArrayBuffer> | null>;
+
   /** The debug log. */
   log(...args: unknown[]): void;
 

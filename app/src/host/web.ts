@@ -1,4 +1,5 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
+import { gzipText } from './gzip';
 import { createIdbCredentials, createIdbStorage } from './idb';
 import { browserTimers } from './timers';
 import { PHOTO_QUALITY, reducedSize, type PhotoSize } from './photo-size';
@@ -203,6 +204,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       return true;
     },
     confirm: (message, options) => confirmDialog(message, options),
+    gzip: gzipText,
     log: (...args) => console.debug(...args),
     ...browserTimers,
     now: () => Date.now(),

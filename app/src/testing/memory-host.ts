@@ -15,6 +15,7 @@ import {
   type ViewSize,
 } from '../host/types';
 import type { PhotoSize } from '../host/photo-size';
+import { gzipText } from '../host/gzip';
 
 // An in-memory host for tests. Everything a device would do is either recorded
 // (scrolls, locks, opened locations, analytics calls, log lines) or answered from a
@@ -38,6 +39,8 @@ export interface MemoryHostOptions {
   /** Pre-filled state storage (values are kept as structured clones, as IndexedDB does). */
   storage?: Map<string, unknown>;
   credentials?: Map<string, string>;
+  /** Whether `gzip` compresses (as a browser with compression streams does); off by default. */
+  gzip?: boolean;
 }
 
 export interface MemoryHost extends Host {
@@ -321,6 +324,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       confirmOptions.push(options);
       return host.confirmAnswer;
     },
+    gzip: async (text) => (options.gzip ? gzipText(text) : null),
     logs,
     log(...args) {
       logs.push(args);

@@ -118,11 +118,14 @@ describe('gzip-compressed sharing posts', () => {
   it.each([
     ['cut off half-way', () => gzipJson(sendBody()).subarray(0, 200)],
     ['not gzip at all', () => Buffer.from(JSON.stringify(sendBody()))],
-    ['gzip with a broken checksum', () => {
-      const bytes = gzipJson(sendBody());
-      bytes[bytes.length - 6]! ^= 0xff;
-      return bytes;
-    }],
+    [
+      'gzip with a broken checksum',
+      () => {
+        const bytes = gzipJson(sendBody());
+        bytes[bytes.length - 6]! ^= 0xff;
+        return bytes;
+      },
+    ],
   ])('refuses a gzip body %s with 400, saying what to do', async (_, body) => {
     const h = await harness({ worker: false });
     const answer = await h.post('/send', body(), GZIP);
