@@ -24,7 +24,8 @@ beforeAll(() => {
   });
   if (build.status !== 0)
     throw new Error(`deploy/build.sh failed:\n${build.stdout}${build.stderr}`);
-}, 120_000);
+  // A whole app and server build: about 30 s alone, several minutes on a busy machine.
+}, 300_000);
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
