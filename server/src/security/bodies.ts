@@ -47,7 +47,15 @@ function inflate(payload: Readable, limit: number): InflatedBody {
     if (!stopped) gunzip.end();
   });
   payload.once('error', (error) =>
-    stop(new ApiError(400, 'Bad request', `The body was cut off: ${error.message}`)),
+    stop(
+      new ApiError(
+        400,
+        'Bad request',
+        `The body was cut off (${error.message}); send it again`,
+        undefined,
+        'body_cut_off',
+      ),
+    ),
   );
   gunzip.on('drain', () => payload.resume());
   gunzip.on('data', (chunk: Buffer) => {
