@@ -226,7 +226,7 @@ describeInBrowser('photo tools in the browser', () => {
   });
 
   it.each([
-    ['standard', 2560, 1920],
+    ['standard', 1280, 960],
     // At full size, held to the largest canvas a phone draws.
     ['full', 4729, 3547],
   ] as const)(

@@ -40,6 +40,8 @@ export const CORS_HEADERS = [
   'X-Requested-With',
   'Idempotency-Key',
   'Content-Type',
+  // The sharing posts may come gzip-compressed.
+  'Content-Encoding',
 ];
 
 export interface BuildOptions {

@@ -247,6 +247,24 @@ describe('HttpClient with upload progress', () => {
     expect(progress).toEqual([0.5]);
   });
 
+  it('sends a gzipped JSON body as its bytes, named by its Content-Encoding', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const bytes = new Uint8Array([0x1f, 0x8b, 8, 0]);
+    const pending = new HttpClient().post('http://s/send', undefined, {
+      gzippedJson: bytes,
+      json: '{"not":"sent"}',
+      onUploadProgress: () => undefined,
+    });
+    const xhr = FakeXhr.last;
+    expect(xhr.body).toBe(bytes);
+    expect(xhr.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      'Content-Encoding': 'gzip',
+    });
+    xhr.answer(202, '');
+    await expect(pending).resolves.toMatchObject({ status: 202 });
+  });
+
   it.each([
     ['a status outside 2xx', (x: FakeXhr) => x.answer(413, '{"errors":[]}'), 'answered 413'],
     ['no answer', (x: FakeXhr) => x.onerror?.(), 'could not be reached'],
@@ -322,16 +340,25 @@ describe('HttpClient time-out on a slow link', () => {
     expect(xhr.aborted).toBe(outcome !== 'answered');
   });
 
-  it.each<{ name: string; bytes: number; failsAfterMs: number }>([
+  it.each<{ name: string; bytes: number; failsAfterMs: number; gzipped?: boolean }>([
     { name: 'no body', bytes: 0, failsAfterMs: 5_000 },
     { name: 'a body of 80 KiB', bytes: 10 * SLOWEST_UPLOAD_BYTES_PER_S, failsAfterMs: 15_000 },
+    {
+      name: 'a gzipped body of 80 KiB',
+      bytes: 10 * SLOWEST_UPLOAD_BYTES_PER_S,
+      failsAfterMs: 15_000,
+      gzipped: true,
+    },
   ])(
     'fetch with $name gets time for its upload at the slowest rate, and still fails when it hangs',
-    async ({ bytes, failsAfterMs }) => {
+    async ({ bytes, failsAfterMs, gzipped }) => {
       const { http } = client(() => 'hang', 5_000);
       // The JSON string's quotes take two of the bytes.
-      const body = bytes === 0 ? undefined : 'x'.repeat(bytes - 2);
-      const pending = http.request('POST', 'http://s/send', { body }).catch((e: unknown) => e);
+      const body = bytes === 0 || gzipped ? undefined : 'x'.repeat(bytes - 2);
+      const gzippedJson = gzipped ? new Uint8Array(bytes) : undefined;
+      const pending = http
+        .request('POST', 'http://s/send', { body, gzippedJson })
+        .catch((e: unknown) => e);
       let settled = false;
       void pending.then(() => (settled = true));
       await vi.advanceTimersByTimeAsync(failsAfterMs - 1);

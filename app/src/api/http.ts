@@ -30,6 +30,8 @@ export interface RequestOptions {
   body?: unknown;
   /** The body as JSON text already, for one that is large: it is sent as it is. */
   json?: string;
+  /** The JSON body gzip-compressed already: sent as it is, with Content-Encoding: gzip. */
+  gzippedJson?: Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
   /**
    * How long the request may go without anything happening: no upload progress while
@@ -45,6 +47,9 @@ export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 type FetchLike = typeof fetch;
 
+/** What goes on the wire: JSON text, or its bytes compressed. */
+type RequestBody = string | Uint8Array<ArrayBuffer>;
+
 /**
  * The slowest upload a request is given time for when its progress cannot be followed:
  * about a 64 kbit/s satellite link. Each 8 KiB of body adds a second to the time-out.
@@ -52,9 +57,10 @@ type FetchLike = typeof fetch;
 export const SLOWEST_UPLOAD_BYTES_PER_S = 8 * 1024;
 
 /** The time a body needs at the slowest upload rate, added to a fetch's time-out. */
-export function uploadAllowanceMs(body: string | undefined): number {
+export function uploadAllowanceMs(body: RequestBody | undefined): number {
   if (!body) return 0;
-  return Math.ceil((new TextEncoder().encode(body).byteLength / SLOWEST_UPLOAD_BYTES_PER_S) * 1000);
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body).byteLength : body.length;
+  return Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000);
 }
 
 function seconds(ms: number): number {
@@ -146,8 +152,12 @@ export class HttpClient {
   private send<T>(method: Method, url: string, options: RequestOptions): Promise<HttpResponse<T>> {
     const target = withParams(url, options.params);
     const headers: Record<string, string> = { ...this.defaults, ...options.headers };
-    let body: string | undefined;
-    if (options.json !== undefined || options.body !== undefined) {
+    let body: RequestBody | undefined;
+    if (options.gzippedJson !== undefined) {
+      body = options.gzippedJson;
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Encoding'] = 'gzip';
+    } else if (options.json !== undefined || options.body !== undefined) {
       body = options.json ?? JSON.stringify(options.body);
       headers['Content-Type'] = 'application/json';
     }
@@ -170,7 +180,7 @@ export class HttpClient {
     method: Method,
     url: string,
     headers: Record<string, string>,
-    body: string | undefined,
+    body: RequestBody | undefined,
     timeoutMs: number,
   ): Promise<HttpResponse<T>> {
     // fetch does not tell how far the upload got, so the whole request gets the
@@ -245,7 +255,7 @@ function sendXhr<T>(
   method: Method,
   url: string,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: RequestBody | undefined,
   timeoutMs: number,
   onUploadProgress: (fraction: number) => void,
 ): Promise<HttpResponse<T>> {

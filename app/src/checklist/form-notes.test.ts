@@ -161,7 +161,7 @@ describe('photos', () => {
       },
     ];
     expect(await photos.addDraft(marks, '  Hatch seal <torn> & "taped" 🚢  ')).toBe(true);
-    expect(host.finishedPhotos).toEqual([{ draft: 'RFJBRlQ=', painted: true }]);
+    expect(host.finishedPhotos).toEqual([{ draft: 'RFJBRlQ=', painted: true, size: 'full' }]);
     expect(answers[0]!.images).toEqual(['data:image/jpeg;base64,RFJBRlQ=']);
     expect(answers[0]!.imageDetails).toEqual([
       { taken: TAKEN, caption: 'Hatch seal <torn> & "taped" 🚢' },
@@ -170,7 +170,7 @@ describe('photos', () => {
     // Nothing is drawn in when nothing was marked.
     await photos.choose('camera');
     await photos.addDraft([], '');
-    expect(host.finishedPhotos.at(-1)).toEqual({ draft: 'RFJBRlQ=', painted: false });
+    expect(host.finishedPhotos.at(-1)).toEqual({ draft: 'RFJBRlQ=', painted: false, size: 'full' });
     expect(answers[0]!.imageDetails).toEqual([
       { taken: TAKEN, caption: 'Hatch seal <torn> & "taped" 🚢' },
       { taken: TAKEN },

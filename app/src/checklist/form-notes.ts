@@ -182,6 +182,7 @@ export function usePhotos(
         base64 = await host.finishPhoto(
           held.slice(PHOTO_PREFIX.length),
           marks.length > 0 ? (g, width, height) => drawMarks(g, marks, width, height) : undefined,
+          (await reading()).size,
         );
       } catch (error) {
         problem.value = notAdded(failure(error));

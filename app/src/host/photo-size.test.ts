@@ -3,16 +3,18 @@ import { CANVAS_AREA_MAX, reducedSize, type PhotoSize } from './photo-size';
 
 describe('reducedSize', () => {
   it.each<[string, number, number, PhotoSize, number, number]>([
-    ['a 24 MP camera photo, standard', 6000, 4000, 'standard', 2560, 1707],
-    ['the same in portrait', 4000, 6000, 'standard', 1707, 2560],
+    ['a 24 MP camera photo, standard', 6000, 4000, 'standard', 1280, 853],
+    ['the same in portrait', 4000, 6000, 'standard', 853, 1280],
     ['a 24 MP photo at full size, held to the canvas area', 6000, 4000, 'full', 5017, 3344],
     ['a 48 MP photo at full size', 8064, 6048, 'full', 4729, 3547],
-    ['a 48 MP photo, standard', 8064, 6048, 'standard', 2560, 1920],
+    ['a 48 MP photo, standard', 8064, 6048, 'standard', 1280, 960],
     ['a 12 MP photo at full size is under the cap', 4032, 3024, 'full', 4032, 3024],
+    ['a 12 MP phone photo, standard', 4032, 3024, 'standard', 1280, 960],
     ['a small picture is never enlarged', 640, 480, 'standard', 640, 480],
     ['a single pixel', 1, 1, 'full', 1, 1],
-    ['a long side just at the limit', 2560, 1440, 'standard', 2560, 1440],
-    ['a 1 × 20000 strip, standard', 1, 20_000, 'standard', 1, 2560],
+    ['a long side just at the limit', 1280, 720, 'standard', 1280, 720],
+    ['a long side one over the limit', 1281, 721, 'standard', 1280, 720],
+    ['a 1 × 20000 strip, standard', 1, 20_000, 'standard', 1, 1280],
     [
       'a 1 × 20000 strip at full size, held to a side every engine draws',
       1,
@@ -21,7 +23,7 @@ describe('reducedSize', () => {
       1,
       16_384,
     ],
-    ['a 20000 × 3 panorama keeps at least one row', 20_000, 3, 'standard', 2560, 1],
+    ['a 20000 × 3 panorama keeps at least one row', 20_000, 3, 'standard', 1280, 1],
     ['a square exactly at the area cap', 4096, 4096, 'full', 4096, 4096],
   ])('%s: %i × %i %s → %i × %i', (_, width, height, size, w, h) => {
     expect(reducedSize(width, height, size)).toEqual({ width: w, height: h });

@@ -3,7 +3,17 @@
 /** "standard" reduces the long side to STANDARD_LONG_SIDE; "full" keeps what the camera gave. */
 export type PhotoSize = 'standard' | 'full';
 
-export const STANDARD_LONG_SIDE = 2560;
+/**
+ * A report prints a photo at 160 × 120 pt: 1280 px on the long side is sharp there (about
+ * 600 dpi) and light on a ship's link.
+ */
+export const STANDARD_LONG_SIDE = 1280;
+
+/**
+ * The JPEG quality a photo is kept at, by its size: a standard photo has few pixels and
+ * keeps them clean; a full-size one has many and is still sharp a little lower.
+ */
+export const PHOTO_QUALITY: Readonly<Record<PhotoSize, number>> = { standard: 0.7, full: 0.8 };
 
 /**
  * The largest canvas drawn, in pixels. Phones refuse bigger ones (iOS draws nothing above

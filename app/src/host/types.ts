@@ -159,8 +159,11 @@ export interface Host {
    * when the picture cannot be decoded.
    */
   readPicture(picture: ChosenPicture, reading?: PhotoReading): Promise<string>;
-  /** A draft from `readPicture` with the painter's drawing over it, encoded as it is kept. */
-  finishPhoto(draft: string, paint?: PhotoPainter): Promise<string>;
+  /**
+   * A draft from `readPicture` with the painter's drawing over it, encoded as a photo of
+   * the size it was read for ("standard" when left off) is kept.
+   */
+  finishPhoto(draft: string, paint?: PhotoPainter, size?: PhotoSize): Promise<string>;
 
   storage: StateStorage;
   credentials: CredentialStorage;
@@ -192,6 +195,12 @@ export interface Host {
    * button ("OK" unless the options name the action).
    */
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+
+  /**
+   * The text as UTF-8, gzip-compressed, to post a large body in fewer bytes; null where
+   * the platform cannot compress (the body then goes as it is).
+   */
+  gzip(text: string): Promise<Uint8Array<ArrayBuffer> | null>;
 
   /** The debug log. */
   log(...args: unknown[]): void;

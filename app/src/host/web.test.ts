@@ -184,7 +184,7 @@ describe('camera and photo library', () => {
     ['camera', 'environment'],
     ['library', null],
   ] as const)(
-    '%s: decodes upright, re-encodes at quality 0.25, answers Base64',
+    '%s: decodes upright, re-encodes at the standard quality, answers Base64',
     async (source, capture) => {
       const picture = stubPicture();
       vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
@@ -199,19 +199,19 @@ describe('camera and photo library', () => {
         imageOrientation: 'from-image',
       });
       expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0, 40, 30);
-      expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.25]);
+      expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.7]);
       expect(picture.bitmap.close).toHaveBeenCalled();
       expect(document.querySelector('input[type="file"]')).toBeNull();
     },
   );
 
   it.each([
-    ['standard', 8000, 6000, 2560, 1920],
-    ['full', 8000, 6000, 4729, 3547],
-    ['full', 640, 480, 640, 480],
+    ['standard', 8000, 6000, 1280, 960, 0.7],
+    ['full', 8000, 6000, 4729, 3547, 0.8],
+    ['full', 640, 480, 640, 480, 0.8],
   ] as const)(
-    'a %s read of a %i × %i picture draws it at %i × %i',
-    async (size, width, height, w, h) => {
+    'a %s read of a %i × %i picture draws it at %i × %i, quality %d',
+    async (size, width, height, w, h, quality) => {
       const picture = stubPicture(width, height);
       const sizes: [number, number][] = [];
       picture.toBlob.mockImplementation(function (this: HTMLCanvasElement, callback) {
@@ -224,6 +224,7 @@ describe('camera and photo library', () => {
       await expect(pending).resolves.toBe('/9g=');
       expect(sizes).toEqual([[w, h]]);
       expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0, w, h);
+      expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', quality]);
     },
   );
 
@@ -257,15 +258,22 @@ describe('camera and photo library', () => {
     await expect(host.readPicture({ name: 'x.jpg' })).rejects.toThrow('x.jpg');
   });
 
-  it('finishes a draft at its own size with the painter drawing over it', async () => {
-    const picture = stubPicture(64, 48);
-    const paint = vi.fn();
-    await expect(createWebHost().finishPhoto('/9j/', paint)).resolves.toBe('/9j/4A==');
-    expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
-    expect(paint).toHaveBeenCalledWith(expect.anything(), 64, 48);
-    expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', 0.25]);
-    expect(picture.bitmap.close).toHaveBeenCalled();
-  });
+  it.each([
+    [undefined, 0.7],
+    ['standard', 0.7],
+    ['full', 0.8],
+  ] as const)(
+    'finishes a %s draft at its own size with the painter drawing over it, quality %d',
+    async (size, quality) => {
+      const picture = stubPicture(64, 48);
+      const paint = vi.fn();
+      await expect(createWebHost().finishPhoto('/9j/', paint, size)).resolves.toBe('/9j/4A==');
+      expect(picture.drawImage).toHaveBeenCalledWith(picture.bitmap, 0, 0);
+      expect(paint).toHaveBeenCalledWith(expect.anything(), 64, 48);
+      expect(picture.toBlob.mock.calls[0]!.slice(1)).toEqual(['image/jpeg', quality]);
+      expect(picture.bitmap.close).toHaveBeenCalled();
+    },
+  );
 
   it('rejects when the picker is cancelled', async () => {
     stubPicture();

@@ -1,7 +1,8 @@
 import { createAnalyticsService, type CollectingAnalytics } from './analytics-service';
+import { gzipText } from './gzip';
 import { createIdbCredentials, createIdbStorage } from './idb';
 import { browserTimers } from './timers';
-import { reducedSize } from './photo-size';
+import { PHOTO_QUALITY, reducedSize, type PhotoSize } from './photo-size';
 import {
   PhotoCancelled,
   PhotoUnreadable,
@@ -52,8 +53,6 @@ interface StorageManagerLike {
   estimate?: () => Promise<{ usage?: number; quota?: number }>;
 }
 
-/** JPEG quality of re-encoded photos: small enough to send many with one checklist. */
-const PHOTO_QUALITY = 0.25;
 /** JPEG quality of a photo still to be drawn on: it is encoded once more when finished. */
 const DRAFT_QUALITY = 0.92;
 
@@ -205,6 +204,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       return true;
     },
     confirm: (message, options) => confirmDialog(message, options),
+    gzip: gzipText,
     log: (...args) => console.debug(...args),
     ...browserTimers,
     now: () => Date.now(),
@@ -298,11 +298,12 @@ async function readPicture(picture: ChosenPicture, reading: PhotoReading = {}): 
   if (!file) throw new PhotoUnreadable(picture.name, 'it is no longer available');
   const bitmap = await decode(file, picture.name);
   try {
-    const { width, height } = reducedSize(bitmap.width, bitmap.height, reading.size ?? 'standard');
+    const size = reading.size ?? 'standard';
+    const { width, height } = reducedSize(bitmap.width, bitmap.height, size);
     return await encodeJpeg(
       width,
       height,
-      reading.draft ? DRAFT_QUALITY : PHOTO_QUALITY,
+      reading.draft ? DRAFT_QUALITY : PHOTO_QUALITY[size],
       (context) => {
         context.imageSmoothingQuality = 'high';
         context.drawImage(bitmap, 0, 0, width, height);
@@ -314,7 +315,11 @@ async function readPicture(picture: ChosenPicture, reading: PhotoReading = {}): 
   }
 }
 
-async function finishPhoto(draft: string, paint?: PhotoPainter): Promise<string> {
+async function finishPhoto(
+  draft: string,
+  paint?: PhotoPainter,
+  size: PhotoSize = 'standard',
+): Promise<string> {
   const bytes = Uint8Array.from(atob(draft), (c) => c.charCodeAt(0));
   const bitmap = await decode(new Blob([bytes], { type: 'image/jpeg' }), '');
   try {
@@ -322,7 +327,7 @@ async function finishPhoto(draft: string, paint?: PhotoPainter): Promise<string>
     return await encodeJpeg(
       width,
       height,
-      PHOTO_QUALITY,
+      PHOTO_QUALITY[size],
       (context) => {
         context.drawImage(bitmap, 0, 0);
         paint?.(context, width, height);

@@ -26,8 +26,17 @@ interface Call {
   url: string;
   key: string | null;
   body: unknown;
-  /** The body as it went on the wire. */
+  /** The body as it went on the wire (inflated, when it went compressed). */
   text: string;
+  /** The Content-Encoding header, when there was one. */
+  encoding?: string;
+}
+
+/** A gzip body's text. */
+function inflate(bytes: BodyInit): Promise<string> {
+  return new Response(
+    new Response(bytes).body!.pipeThrough(new DecompressionStream('gzip')),
+  ).text();
 }
 
 type Answer =
@@ -52,11 +61,14 @@ function scriptedServer(answers: Answer[], reads: Answer[] = []) {
         headers: { 'content-type': 'application/vnd.api+json' },
       });
     }
+    const encoding = headers['Content-Encoding'];
+    const text = encoding === 'gzip' ? await inflate(init.body!) : String(init.body);
     calls.push({
       url,
       key: headers['Idempotency-Key'] ?? null,
-      body: JSON.parse(String(init.body)),
-      text: String(init.body),
+      body: JSON.parse(text),
+      text,
+      ...(encoding === undefined ? {} : { encoding }),
     });
     const answer = answers[Math.min(calls.length - 1, answers.length - 1)]!;
     if (answer === 'drop') throw new TypeError('Failed to fetch');
@@ -501,6 +513,72 @@ describe('outbox history', () => {
     expect(next.entries.map((e) => [e.id, e.state])).toEqual(
       outbox.entries.map((e) => [e.id, e.state]),
     );
+  });
+});
+
+describe('compressed bodies', () => {
+  const PRINTED = { status: 200, body: 'https://print.test/print/abc' };
+
+  it.each([
+    ['compresses', true, ['gzip', 'gzip', undefined]],
+    ['cannot compress', false, [undefined, undefined, undefined]],
+  ] as const)(
+    'a device that %s posts sends and prints gzip, feedback plain, each arriving whole',
+    async (_, gzip, encodings) => {
+      const host = createMemoryHost({ gzip });
+      const server = scriptedServer([202, PRINTED, 202]);
+      const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+      await outbox.start();
+      const body = { data: { notes: 'Seal <torn> & "taped" 🚢 ختم', photo: 'QUJD'.repeat(5000) } };
+      const entries = [
+        await outbox.enqueue('send', '/send', body, 'Fire safety Checklist'),
+        await outbox.enqueue('print', '/print', body, 'Fire safety Checklist'),
+        await outbox.enqueue('feedback', '/feedback', { message: 'Hello' }, 'Feedback'),
+      ];
+      await vi.waitFor(() =>
+        expect(entries.map((entry) => entry.state)).toEqual(['sent', 'sent', 'sent']),
+      );
+      expect(server.calls.map((call) => call.encoding)).toEqual(encodings);
+      expect(server.calls.map((call) => call.key)).toEqual(entries.map((entry) => entry.id));
+      expect(server.calls.map((call) => call.body)).toEqual([body, body, { message: 'Hello' }]);
+    },
+  );
+
+  it('a server answering 415 to gzip gets the same post plain at once; the session then posts plain, a new one tries again', async () => {
+    const host = createMemoryHost({ gzip: true });
+    const server = scriptedServer([415, 202, 202, 202]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const first = await outbox.enqueue('send', '/send', { data: 1 }, 'Fire safety Checklist');
+    await vi.waitFor(() => expect(first.state).toBe('sent'));
+    expect(first.attempts).toBe(1);
+    const second = await outbox.enqueue('send', '/send', { data: 2 }, 'Fire safety Checklist');
+    await vi.waitFor(() => expect(second.state).toBe('sent'));
+    expect(server.calls.map((call) => [call.key, call.encoding, call.body])).toEqual([
+      [first.id, 'gzip', { data: 1 }],
+      [first.id, undefined, { data: 1 }],
+      [second.id, undefined, { data: 2 }],
+    ]);
+    outbox.stop();
+
+    const next = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await next.start();
+    const third = await next.enqueue('send', '/send', { data: 3 }, 'Fire safety Checklist');
+    await vi.waitFor(() => expect(third.state).toBe('sent'));
+    expect(server.calls.at(-1)).toMatchObject({ key: third.id, encoding: 'gzip' });
+  });
+
+  it('a 415 to a plain body is a refusal like any other, not retried', async () => {
+    const host = createMemoryHost({ gzip: false });
+    const server = scriptedServer([
+      { status: 415, body: { errors: [{ detail: 'Bodies are taken as JSON' }] } },
+    ]);
+    const outbox = new Outbox(contextFor(host, server.fetchImpl), { random: fixedRandom });
+    await outbox.start();
+    const entry = await outbox.enqueue('send', '/send', { data: 1 }, 'Fire safety Checklist');
+    await vi.waitFor(() => expect(entry.state).toBe('failed'));
+    expect(entry.reason).toBe('Bodies are taken as JSON');
+    expect(server.calls).toHaveLength(1);
   });
 });
 

@@ -58,6 +58,11 @@ export function isRetryable(error: unknown): boolean {
   return status === 401 || status === 408 || status === 425 || status === 429 || status >= 500;
 }
 
+/** Whether the server refused the request for its Content-Encoding. */
+function refusesEncoding(error: unknown): boolean {
+  return error instanceof HttpError && error.response?.status === 415;
+}
+
 /** The server's own words for a refusal: the first JSON:API error's detail or title. */
 export function refusalReason(error: unknown): string {
   if (error instanceof HttpError && error.response) {
@@ -199,6 +204,12 @@ export class Outbox {
   private readonly writes: WriteQueue;
   private readonly random: () => number;
   private readonly unsubscribe: Array<() => void> = [];
+  /**
+   * Set once the server refused a compressed body (415): the session's further posts go
+   * plain without asking again. A new start tries compression anew, the server may have
+   * been updated meanwhile.
+   */
+  private postsPlain = false;
 
   constructor(
     private readonly context: AppContext,
@@ -522,17 +533,26 @@ export class Outbox {
     // Turned into text once per attempt, for both the size and the request.
     const json = JSON.stringify(entry.body);
     const large = entry.kind === 'send' && json.length > PROGRESS_THRESHOLD;
+    const post = (gzippedJson: Uint8Array<ArrayBuffer> | null) =>
+      this.context.http.post(`${this.context.config.apiBaseUrl}${entry.path}`, undefined, {
+        ...(gzippedJson ? { gzippedJson } : { json }),
+        headers: { 'Idempotency-Key': entry.id },
+        onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
+      });
     let answer: unknown;
     try {
-      const response = await this.context.http.post(
-        `${this.context.config.apiBaseUrl}${entry.path}`,
-        undefined,
-        {
-          json,
-          headers: { 'Idempotency-Key': entry.id },
-          onUploadProgress: large ? (fraction) => (entry.progress = fraction) : undefined,
-        },
-      );
+      const gzipped = await this.compressed(entry, json);
+      let response;
+      try {
+        response = await post(gzipped);
+      } catch (error) {
+        if (gzipped === null || !refusesEncoding(error)) throw error;
+        // A server that does not take compressed bodies takes the same body plain, under
+        // the same key; it is not asked again this session.
+        this.postsPlain = true;
+        this.host.log('outbox: the server refuses compressed bodies; posting them plain', error);
+        response = await post(null);
+      }
       answer = response.data;
     } catch (error) {
       entry.progress = null;
@@ -584,6 +604,16 @@ export class Outbox {
     await this.persist(entry);
     await this.pruneHistory();
     return true;
+  }
+
+  /**
+   * A send's or print's JSON gzip-compressed (its photos' Base64 shrinks by about a
+   * quarter); null when it goes plain: other posts are small, and the platform or the
+   * server may not compress.
+   */
+  private async compressed(entry: OutboxEntry, json: string) {
+    if (this.postsPlain || (entry.kind !== 'send' && entry.kind !== 'print')) return null;
+    return this.host.gzip(json);
   }
 
   /** The attempt did not land for a reason that may pass: the entry waits out its backoff. */

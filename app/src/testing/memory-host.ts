@@ -14,6 +14,8 @@ import {
   type StorageEstimate,
   type ViewSize,
 } from '../host/types';
+import type { PhotoSize } from '../host/photo-size';
+import { gzipText } from '../host/gzip';
 
 // An in-memory host for tests. Everything a device would do is either recorded
 // (scrolls, locks, opened locations, analytics calls, log lines) or answered from a
@@ -37,6 +39,8 @@ export interface MemoryHostOptions {
   /** Pre-filled state storage (values are kept as structured clones, as IndexedDB does). */
   storage?: Map<string, unknown>;
   credentials?: Map<string, string>;
+  /** Whether `gzip` compresses (as a browser with compression streams does); off by default. */
+  gzip?: boolean;
 }
 
 export interface MemoryHost extends Host {
@@ -63,7 +67,7 @@ export interface MemoryHost extends Host {
   /** The reading asked for each picture read, in order. */
   readonly photoReadings: PhotoReading[];
   /** The drafts handed to finishPhoto, and whether a painter came with each. */
-  readonly finishedPhotos: { draft: string; painted: boolean }[];
+  readonly finishedPhotos: { draft: string; painted: boolean; size?: PhotoSize }[];
   /** The raw maps behind storage and credentials. */
   readonly storageMap: Map<string, unknown>;
   readonly credentialMap: Map<string, string>;
@@ -122,7 +126,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const orientationCalls: ('lock' | 'unlock')[] = [];
   const photoRequests: PhotoSource[] = [];
   const photoReadings: PhotoReading[] = [];
-  const finishedPhotos: { draft: string; painted: boolean }[] = [];
+  const finishedPhotos: { draft: string; painted: boolean; size?: PhotoSize }[] = [];
   const pictureAnswers = new WeakMap<ChosenPicture, string | Error>();
   const storageMap = options.storage ?? new Map<string, unknown>();
   const credentialMap = options.credentials ?? new Map<string, string>();
@@ -263,8 +267,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    async finishPhoto(draft, paint) {
-      finishedPhotos.push({ draft, painted: paint !== undefined });
+    async finishPhoto(draft, paint, size) {
+      finishedPhotos.push({ draft, painted: paint !== undefined, size });
       return draft;
     },
     storageMap,
@@ -320,6 +324,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       confirmOptions.push(options);
       return host.confirmAnswer;
     },
+    gzip: async (text) => (options.gzip ? gzipText(text) : null),
     logs,
     log(...args) {
       logs.push(args);

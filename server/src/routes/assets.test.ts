@@ -71,6 +71,7 @@ describe('cross-origin requests', () => {
         'x-requested-with',
         'idempotency-key',
         'content-type',
+        'content-encoding',
       ]),
     );
     expect((await preflight('capacitor://localhost')).headers['access-control-allow-origin']).toBe(

@@ -18,12 +18,13 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { badRequest, notFound } from '../errors/index.js';
+import { decodeRequestBody } from '../security/index.js';
 import type { SharingService } from '../sharing/index.js';
 
 export interface SharingRouteOptions {
   /** Defaults to the instance's `sharing` decoration. */
   service?: SharingService;
-  /** Largest send or print body in bytes. */
+  /** Largest send or print body in bytes, as it is once a gzip body is inflated. */
   bodyLimit?: number;
 }
 
@@ -59,7 +60,10 @@ const keyed = {
   description: `An Idempotency-Key header, if any, ${KEY_RULE}`,
 };
 
-/** Send and its delivery status, print, feedback and analytics routes, mounted under the API base path. */
+/**
+ * Send and its delivery status, print, feedback and analytics routes, mounted under the API
+ * base path. Their posts may come gzip-compressed (Content-Encoding: gzip).
+ */
 export default async function sharingRoutes(
   api: FastifyInstance,
   options: SharingRouteOptions = {},
@@ -71,6 +75,7 @@ export default async function sharingRoutes(
     '/send',
     {
       onRequest: requireToken,
+      preParsing: decodeRequestBody,
       bodyLimit,
       schema: { ...keyed, body: SendBodySchema, response: { 202: SendAcceptedSchema } },
     },
@@ -116,6 +121,7 @@ export default async function sharingRoutes(
     '/print',
     {
       onRequest: requireToken,
+      preParsing: decodeRequestBody,
       bodyLimit,
       schema: {
         security: TOKEN_SECURITY,
@@ -138,6 +144,7 @@ export default async function sharingRoutes(
     '/feedback',
     {
       onRequest: requireToken,
+      preParsing: decodeRequestBody,
       bodyLimit: SMALL_BODY_LIMIT,
       schema: { ...keyed, body: FeedbackBodySchema, response: { 202: FeedbackAcceptedSchema } },
     },
@@ -152,6 +159,7 @@ export default async function sharingRoutes(
     '/analytics',
     {
       onRequest: requireToken,
+      preParsing: decodeRequestBody,
       bodyLimit: SMALL_BODY_LIMIT,
       schema: { ...keyed, body: AnalyticsBatchSchema, response: { 202: AnalyticsStoredSchema } },
     },

@@ -8,3 +8,4 @@ export {
 export { serverTimeouts, uploadGuard } from './uploads.js';
 export { checkAllowance, type Usage } from './allowance.js';
 export { redactUrl, requestSerializer } from './log-redaction.js';
+export { decodeRequestBody } from './bodies.js';

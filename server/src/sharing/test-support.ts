@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { loadConfig, type ServerConfig } from '../config/index.js';
@@ -27,7 +28,7 @@ export interface Harness {
   config: ServerConfig;
   token: string;
   dataDir: string;
-  /** POST a JSON body under /api with the bearer token. */
+  /** POST a body under /api with the bearer token: JSON text, bytes, a stream, or a value as JSON. */
   post(
     path: string,
     body: unknown,
@@ -176,7 +177,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           'content-type': 'application/json',
           ...headers,
         },
-        payload: typeof body === 'string' ? body : JSON.stringify(body),
+        // Bytes and streams go as they are (a compressed body); anything else as JSON.
+        payload:
+          typeof body === 'string' || Buffer.isBuffer(body) || body instanceof Readable
+            ? body
+            : JSON.stringify(body),
       }),
     async close() {
       await app.close();
