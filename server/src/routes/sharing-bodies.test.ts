@@ -61,9 +61,13 @@ describe('gzip-compressed sharing posts', () => {
       'content-encoding': ' GZip ',
     });
     expect(print.statusCode).toBe(200);
-    const page = await h.app.inject({ method: 'GET', url: new URL(print.body).pathname });
+    const pagePath = new URL(print.body).pathname;
+    const page = await h.app.inject({ method: 'GET', url: pagePath });
     expect(page.body).toContain('Door seals intact');
-    expect(page.body).toContain('data:image/jpeg;base64,');
+    // The photos came through the inflated body: the page serves them as its own images.
+    const photo = await h.app.inject({ method: 'GET', url: `${pagePath}/photos/0` });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
 
     const identity = await h.post('/send', sendBody(), { 'content-encoding': 'identity' });
     expect(identity.statusCode).toBe(202);
