@@ -115,6 +115,21 @@ export function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 /** The real server on a free port with a fresh data folder, rate limits out of the way. */
+/** The headers the app sends on a content request, with a fresh token from `url`. */
+export async function appHeaders(url: string): Promise<Record<string, string>> {
+  const answer = await fetch(`${url}/api/oauth/fetch`, {
+    method: 'POST',
+    headers: { 'drelm-mobile-app': KEY },
+  });
+  const { access_token: token } = (await answer.json()) as { access_token: string };
+  return {
+    'drelm-mobile-app': KEY,
+    authorization: `Bearer ${token}`,
+    'x-requested-with': 'XMLHttpRequest',
+    'accept-encoding': 'gzip',
+  };
+}
+
 export function startLoadServer(env: Record<string, string>): Promise<RunningServer> {
   return startServer({
     APP_KEY: KEY,
@@ -213,20 +228,7 @@ export async function runLoad(
   if (!target) return null;
   const server = await startLoadServer(target.env);
   try {
-    const token = (
-      (await (
-        await fetch(`${server.url}/api/oauth/fetch`, {
-          method: 'POST',
-          headers: { 'drelm-mobile-app': KEY },
-        })
-      ).json()) as { access_token: string }
-    ).access_token;
-    const headers = {
-      'drelm-mobile-app': KEY,
-      authorization: `Bearer ${token}`,
-      'x-requested-with': 'XMLHttpRequest',
-      'accept-encoding': 'gzip',
-    };
+    const headers = await appHeaders(server.url);
     // Every query once, so the process has settled before it is measured idle.
     for (const query of APP_QUERIES) {
       const answer = await fetch(server.url + encoded(query), { headers });

@@ -9,7 +9,14 @@ import { createServer, get, type IncomingHttpHeaders, type OutgoingHttpHeaders }
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../e2e/support/harness';
-import { APP_QUERIES, cannon, encoded, KEY, startLoadServer, type Figures } from './load-server';
+import {
+  APP_QUERIES,
+  appHeaders,
+  cannon,
+  encoded,
+  startLoadServer,
+  type Figures,
+} from './load-server';
 
 const CONTENT_TARGET = 0.95;
 
@@ -77,20 +84,7 @@ export async function runStaticLimit(durationS: number, connections: number): Pr
   const server = await startLoadServer({ APP_DIST_DIR: dist });
   const limit = { server: null as null | ReturnType<typeof createServer>, url: '' };
   try {
-    const token = (
-      (await (
-        await fetch(`${server.url}/api/oauth/fetch`, {
-          method: 'POST',
-          headers: { 'drelm-mobile-app': KEY },
-        })
-      ).json()) as { access_token: string }
-    ).access_token;
-    const headers = {
-      'drelm-mobile-app': KEY,
-      authorization: `Bearer ${token}`,
-      'x-requested-with': 'XMLHttpRequest',
-      'accept-encoding': 'gzip',
-    };
+    const headers = await appHeaders(server.url);
     const groups: { name: string; paths: string[]; target?: number }[] = [
       { name: 'page', paths: ['/'] },
       { name: 'entry js', paths: [`/${entry.file}`] },

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PDFParse } from 'pdf-parse';
 import {
   PHONE,
   TABLET,
@@ -8,6 +7,7 @@ import {
   registerUser,
   screenshot,
   startNewChecklist,
+  pdfText,
   startSmtpSink,
   useBrowserAndServer,
   useJpegFile,
@@ -25,15 +25,6 @@ const NOTE = 'Renewed certificate <filed> & logged — 证书已更新\nتم ت�
 
 const visibleCard = (page: Page) =>
   page.locator('.walk-carousel__slide:not([aria-hidden]) .question-content');
-
-async function pdfText(content: Buffer): Promise<string> {
-  const parser = new PDFParse({ data: new Uint8Array(content) });
-  try {
-    return (await parser.getText()).text.replace(/\s+/g, ' ');
-  } finally {
-    await parser.destroy();
-  }
-}
 
 describeInBrowser('following up a deficiency in the browser', () => {
   let sink: SmtpSink;
@@ -138,7 +129,7 @@ describeInBrowser('following up a deficiency in the browser', () => {
     await form.getByRole('button', { name: 'Send' }).click();
     const mail = (await sink.waitFor(1))[0]!;
     const pdf = mail.parsed.attachments.find((a) => a.contentType === 'application/pdf')!;
-    const text = await pdfText(pdf.content);
+    const text = (await pdfText(pdf.content)).replace(/\s+/g, ' ');
     expect(text).toContain(`Follow-up: ${today}`);
     expect(text).toContain(`By: ${WHO}`);
     expect(text).toContain('Renewed certificate <filed> & logged — 证书已更新');

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PDFParse } from 'pdf-parse';
 import { openMenu, settle } from './journey-steps';
 import {
   PHONE,
@@ -10,6 +9,7 @@ import {
   registerUser,
   screenshot,
   startNewChecklist,
+  pdfText,
   startSmtpSink,
   useBrowserAndServer,
   type SmtpSink,
@@ -21,15 +21,6 @@ import {
 
 const CHECKLIST = 'Certificates and documents';
 const TO = 'office@lowland-bulk.example';
-
-async function pdfText(content: Buffer): Promise<string> {
-  const parser = new PDFParse({ data: new Uint8Array(content) });
-  try {
-    return (await parser.getText()).text;
-  } finally {
-    await parser.destroy();
-  }
-}
 
 describeInBrowser('the report in the browser', () => {
   let sink: SmtpSink;
