@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The console is served by the content server under /admin; in development Vite serves it
+// and hands the console's API to the server.
+export default defineConfig({
+  base: '/admin/',
+  plugins: [vue()],
+  server: {
+    port: 5174,
+    proxy: {
+      '/admin/api': `http://localhost:${process.env.PORT ?? 8080}`,
+    },
+  },
+});
