@@ -6,7 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { APP_KEY_HEADER, appKeyGuard, TokenService, tokenRoutes } from './auth/index.js';
 import type { ServerConfig } from './config/index.js';
-import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
+import {
+  BundleError,
+  ContentService,
+  importBundle,
+  readBundle,
+  sqliteStampReader,
+} from './content/index.js';
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
 import { installMetrics, type ServerMetrics } from './metrics/index.js';
@@ -20,6 +26,7 @@ import {
   serverTimeouts,
   uploadGuard,
 } from './security/index.js';
+import { answerFromReplays, logsRequests, ReplayStore, requestIds } from './replay/index.js';
 import { sharingPlugin } from './sharing/index.js';
 import { appShell } from './shell/index.js';
 
@@ -57,6 +64,7 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const requestId = requestIds();
   // An HTTPS server is driven the same way; only its type differs.
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
@@ -68,6 +76,7 @@ export async function buildApp(
     },
     // Fastify takes a hop count too, though its types list only the other forms.
     trustProxy: config.trustProxy as boolean | string,
+    genReqId: requestId,
     ...serverTimeouts(config.uploads),
     // URLs the router cannot read (bad percent-encoding, over-long segments) get the same
     // JSON:API error documents as everything else.
@@ -97,7 +106,10 @@ export async function buildApp(
     await database.close();
     throw error;
   }
-  const content = new ContentService(database.db, { stampMaxAgeMs: config.stampMaxAgeMs });
+  const content = new ContentService(database.db, {
+    stampMaxAgeMs: config.stampMaxAgeMs,
+    readStampNow: database.sqlite && sqliteStampReader(database.sqlite),
+  });
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('content', content);
@@ -113,6 +125,12 @@ export async function buildApp(
       })
     : null;
   app.decorate('metrics', metrics);
+  // Behind a trusted proxy the log names the forwarded client, which only the framework reads.
+  const replays =
+    config.trustProxy && logsRequests(app.log)
+      ? undefined
+      : new ReplayStore({ log: app.log, requestId, metrics: metrics?.request });
+  if (replays) answerFromReplays(app.server, replays);
 
   if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
     try {
@@ -179,7 +197,7 @@ export async function buildApp(
       );
       await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
-      await api.register(contentRoutes, { content });
+      await api.register(contentRoutes, { content, replays });
       await api.register(sharingRoutes);
       api.get('/docs', { schema: { hide: true } }, (_request, reply) =>
         reply.header('Cache-Control', 'no-cache').send(app.swagger()),

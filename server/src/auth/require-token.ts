@@ -20,10 +20,7 @@ declare module 'fastify' {
 export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   void reply;
   const header = request.headers.authorization;
-  const token =
-    typeof header === 'string'
-      ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header)?.[1]
-      : undefined;
+  const token = bearerToken(header);
   if (token === undefined) {
     throw unauthorized(
       header === undefined
@@ -33,6 +30,13 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
     );
   }
   request.token = await request.server.tokens.verify(token);
+}
+
+/** The token of an "Authorization: Bearer <token>" header; undefined for any other. */
+export function bearerToken(header: unknown): string | undefined {
+  return typeof header === 'string'
+    ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header)?.[1]
+    : undefined;
 }
 
 /** How the API description names what a route behind `requireToken` needs. */

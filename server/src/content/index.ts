@@ -11,5 +11,5 @@ export { loadCurrentBundle, writeBundle } from './export.js';
 export { findAsset, isAssetName } from './assets.js';
 export type { Asset } from './assets.js';
 export { formEncode, formDecode } from './encode.js';
-export { StampWatcher } from './stamp.js';
+export { sqliteStampReader, StampWatcher } from './stamp.js';
 export type { Stamp } from './stamp.js';

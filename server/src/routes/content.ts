@@ -1,7 +1,20 @@
 import { DataDocumentSchema } from '@drelm/protocol';
-import type { FastifyInstance } from 'fastify';
-import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
-import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  APP_KEY_HEADER,
+  bearerToken,
+  keyChecker,
+  requireToken,
+  TOKEN_SECURITY,
+} from '../auth/index.js';
+import {
+  chooseEncoding,
+  etagMatches,
+  type ContentAnswer,
+  type ContentService,
+} from '../content/index.js';
+import type { ReplayGuard, ReplayStore } from '../replay/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
 const params = {
@@ -28,16 +41,25 @@ const described = {
   security: TOKEN_SECURITY,
 };
 
+/** The representation a request gets and whether it is a 304: what tells its answers apart. */
+function variantOf(answer: ContentAnswer, headers: IncomingHttpHeaders): string {
+  const accept = headers['accept-encoding'];
+  const { etag } = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
+  const ifNoneMatch = headers['if-none-match'];
+  const notModified = etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag);
+  return `${etag} ${notModified ? 304 : 200}`;
+}
+
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
   api: FastifyInstance,
-  options: { content: ContentService },
+  options: { content: ContentService; replays?: ReplayStore },
 ): Promise<void> {
-  const { content } = options;
+  const { content, replays } = options;
 
   const send = async (
-    request: { headers: Record<string, unknown>; query: unknown },
-    reply: import('fastify').FastifyReply,
+    request: FastifyRequest,
+    reply: FastifyReply,
     collection: string,
     id?: string,
   ) => {
@@ -59,10 +81,46 @@ export default async function contentRoutes(
     }
     const ifNoneMatch = request.headers['if-none-match'];
     if (etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, chosen.etag)) {
+      keepForReplay(request, reply, answer, 304, Buffer.alloc(0));
       return reply.code(304).send();
     }
     if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
-    return reply.type(JSONAPI_MEDIA_TYPE).send(await chosen.body());
+    const body = await chosen.body();
+    keepForReplay(request, reply, answer, 200, body);
+    return reply.type(JSONAPI_MEDIA_TYPE).send(body);
+  };
+
+  // A cached answer is the same bytes for every request that is let in while its content
+  // version lasts: such requests are answered again from the recording, past the framework.
+  // The guard lets in exactly what the hooks of these routes let in with a 200 or 304;
+  // tokens it has not seen verified, and everything it does not let in, go the whole way.
+  const hasAppKey = keyChecker(api.config.appKey);
+  const guards = new WeakMap<ContentAnswer, ReplayGuard>();
+  const guardOf = (answer: ContentAnswer): ReplayGuard => {
+    let guard = guards.get(answer);
+    if (!guard) {
+      guard = (request) => {
+        const { headers } = request;
+        if (!hasAppKey(headers[APP_KEY_HEADER])) return undefined;
+        const token = bearerToken(headers.authorization);
+        if (token === undefined || !api.tokens.remembered(token)) return undefined;
+        if (content.stamps.fresh()?.version !== answer.version) return undefined;
+        return variantOf(answer, headers);
+      };
+      guards.set(answer, guard);
+    }
+    return guard;
+  };
+  const keepForReplay = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: ContentAnswer,
+    status: number,
+    body: Buffer,
+  ) => {
+    if (!replays || request.token === null) return;
+    const variant = variantOf(answer, request.headers);
+    replays.keep(request, reply, { owner: answer, guard: guardOf(answer), variant, status, body });
   };
 
   api.get<{ Params: { collection: string } }>(
