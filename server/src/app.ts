@@ -209,6 +209,8 @@ export async function buildApp(
   const shell = await appShell(app, {
     distDir: config.appDistDir,
     apiBasePath: config.apiBasePath,
+    replays,
+    contentVersion: () => content.stamps.fresh()?.version,
   });
   await app.register(assetRoutes, {
     db: database.db,

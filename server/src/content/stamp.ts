@@ -24,15 +24,16 @@ export class StampWatcher {
   ) {}
 
   /**
-   * The stamp when it can be known without waiting: read at once where the database
-   * answers synchronously (SQLite), else the last reading while it is young enough.
+   * The stamp when it can be known without waiting: the last reading while it is young
+   * enough, else one read at once where the database answers synchronously (SQLite).
    */
   fresh(): Stamp | undefined {
-    if (this.readNow) return this.readNow();
     if (this.last && this.maxAgeMs > 0 && this.now() - this.last.at < this.maxAgeMs) {
       return this.last.stamp;
     }
-    return undefined;
+    const read = this.readNow?.();
+    if (read) this.last = { stamp: read, at: this.now() };
+    return read;
   }
 
   current(): Promise<Stamp> {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { UNROUTED } from '../metrics/index.js';
 
 /** One answer exactly as the server sent it: status, every header it set, and the body. */
 export interface Replayed {
@@ -16,6 +17,9 @@ export interface Replayed {
  * date, not recorded yet), else the key of the variant it gets.
  */
 export type ReplayGuard = (request: IncomingMessage) => string | undefined;
+
+/** Representations kept per URL: a browser asks in one or two ways. */
+const MAX_VARIANTS = 8;
 
 interface Entry {
   /** What the answers were made from: a new owner starts a new entry. */
@@ -72,33 +76,39 @@ export class ReplayStore {
   /**
    * Records the answer `reply` is about to send, once it is sent, as `variant` of the
    * request's URL: with every header it went with, so that a replay cannot differ from it.
-   * Only requests the store would answer are recorded, and only with the status expected.
+   * Only requests the store would answer are recorded, only with a status expected, and
+   * only when `body` (asked once the answer is sent) gives the bytes that were sent.
    */
   keep(
     request: FastifyRequest,
     reply: FastifyReply,
-    entry: { owner: object; guard: ReplayGuard; variant: string; status: number; body: Buffer },
+    entry: {
+      owner: object;
+      guard: ReplayGuard;
+      variant: string;
+      statuses: readonly number[];
+      body: () => Buffer | undefined;
+    },
   ): void {
     const { raw } = request;
     if (!replayable(raw)) return;
     const url = raw.url ?? '';
-    const route = request.routeOptions.url ?? url;
+    const route = request.routeOptions.url ?? UNROUTED;
     reply.raw.once('finish', () => {
-      if (reply.raw.statusCode !== entry.status) return;
+      const status = reply.raw.statusCode;
+      if (!entry.statuses.includes(status)) return;
       // With the names as they were set, so that a replay reads exactly as the original.
-      const headers: OutgoingHttpHeaders = {};
       // (OutgoingMessage has getRawHeaderNames, though the types list it on ClientRequest only.)
       const sent = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+      const headers: OutgoingHttpHeaders = {};
       for (const name of sent.getRawHeaderNames()) headers[name] = sent.getHeader(name);
-      // Headers given to writeHead alone would not show here; the framework's security
-      // headers are set on the response first, so a complete set always includes them.
-      if (headers['content-type'] === undefined && entry.status === 200) return;
-      this.record(url, entry.owner, entry.guard, entry.variant, {
-        status: entry.status,
-        headers,
-        body: entry.status === 304 ? Buffer.alloc(0) : entry.body,
-        route,
-      });
+      // Headers given to writeHead alone would not show here; the security headers are set
+      // on the response before any route runs, so a complete set always holds them.
+      if (!sent.hasHeader('x-content-type-options')) return;
+      const body = status === 304 ? Buffer.alloc(0) : entry.body();
+      if (!body || (status !== 304 && Number(sent.getHeader('content-length')) !== body.length))
+        return;
+      this.record(url, entry.owner, entry.guard, entry.variant, { status, headers, body, route });
     });
   }
 
@@ -118,6 +128,8 @@ export class ReplayStore {
     }
     const before = entry.variants.get(variant);
     if (before) this.bytes -= before.body.length;
+    // Variants come from request headers, which a client may vary at will.
+    else if (entry.variants.size >= MAX_VARIANTS) return;
     entry.variants.set(variant, answer);
     this.bytes += answer.body.length;
     for (const [oldUrl, old] of this.entries) {

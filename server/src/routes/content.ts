@@ -120,7 +120,13 @@ export default async function contentRoutes(
   ) => {
     if (!replays || request.token === null) return;
     const variant = variantOf(answer, request.headers);
-    replays.keep(request, reply, { owner: answer, guard: guardOf(answer), variant, status, body });
+    replays.keep(request, reply, {
+      owner: answer,
+      guard: guardOf(answer),
+      variant,
+      statuses: [status],
+      body: () => body,
+    });
   };
 
   api.get<{ Params: { collection: string } }>(

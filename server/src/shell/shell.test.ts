@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ReplayStore } from '../replay/index.js';
 import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
 import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
 
@@ -205,3 +208,73 @@ describe('the app at "/"', () => {
     }
   });
 });
+
+describe("the app's files kept in memory", () => {
+  /** Status, header lines (Date and framing left out) and bytes, as sent. */
+  const fetchRaw = (base: string, path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: string[]; body: Buffer }>((done, reject) => {
+      httpRequest(base + path, { headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const lines: string[] = [];
+          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+            if (/^(date|connection|keep-alive)$/i.test(answer.rawHeaders[i]!)) continue;
+            lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+          }
+          done({ status: answer.statusCode ?? 0, headers: lines, body: Buffer.concat(chunks) });
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it('answers as from disk, and with the new files once the build changes', async () => {
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    const page = (n: number) => `<!doctype html><title>build ${n}</title>` + '<p>x</p>'.repeat(200);
+    writeFileSync(join(dist, 'index.html'), page(1));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(1)));
+    writeFileSync(join(dist, 'assets', 'index-AbC123xy.css'), 'body{color:red}');
+    const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const first = await fetchRaw(base, '/');
+      const etag = first.headers.find((line) => /^etag: /i.test(line))!.slice(6);
+      const cases: [string, Record<string, string>, number][] = [
+        ['/', {}, 200],
+        ['/', { 'accept-encoding': 'gzip' }, 200],
+        ['/', { 'if-none-match': etag }, 304],
+        ['/checklists/2', {}, 200],
+        ['/assets/index-AbC123xy.css', {}, 200],
+      ];
+      const replayed = vi.spyOn(ReplayStore.prototype, 'answer');
+      for (const [path, headers, status] of cases) {
+        const original = await fetchRaw(base, path, headers);
+        const again = await fetchRaw(base, path, headers);
+        expect(original.status, path).toBe(status);
+        expect(again, path).toEqual(original);
+      }
+      // The first "/" was recorded before: every repeat and that one came from memory.
+      expect(replayed.mock.results.filter((result) => result.value === true)).toHaveLength(6);
+      replayed.mockRestore();
+      // A new build: its page is sent from the moment it is written.
+      writeFileSync(join(dist, 'index.html'), page(2));
+      writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(2)));
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+        await expect
+          .poll(async () => text(await fetchRaw(base, '/', headers)), { timeout: 2000 })
+          .toContain('build 2');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** The page's text, inflated when it came compressed. */
+function text(answer: { headers: string[]; body: Buffer }): string {
+  const gzipped = answer.headers.some((line) => /^content-encoding: gzip$/i.test(line));
+  return (gzipped ? gunzipSync(answer.body) : answer.body).toString('utf8');
+}
