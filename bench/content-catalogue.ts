@@ -3,8 +3,8 @@
 //   (a) the checklists query uncached: median time, against the raw reads and the
 //       serialisation that any server must do for the same document;
 //   (b) the cached answer, asked for with Accept-Encoding: gzip as the app asks: requests
-//       per second with autocannon, against the limit, a plain node:http server in the same
-//       process sending the same compressed bytes from memory;
+//       per second with autocannon (in worker threads), against the limit, a plain node:http
+//       server in the server's process sending the same compressed bytes from memory;
 //   (c) revalidation with If-None-Match (304): requests per second, against a 304 of that
 //       plain server.
 // Run: node --import tsx bench/content-catalogue.ts   (DURATION=seconds, CONNECTIONS=n)
@@ -35,6 +35,7 @@ const PATH = `/api/${QUERY.split('?')[0]}?${new URLSearchParams(
 )}`;
 const DURATION = Number(process.env.DURATION) || 10;
 const CONNECTIONS = Number(process.env.CONNECTIONS) || 10;
+const WORKERS = 2;
 
 function catalogue(): Bundle {
   const words =
@@ -213,7 +214,14 @@ async function load(
   url: string,
   headers: Record<string, string>,
 ): Promise<{ rps: number; errors: number; p99: number; statuses: string }> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION });
+  // The load tool in worker threads of its own, so that it is not what limits the figures.
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    workers: WORKERS,
+  } as autocannon.Options);
   const statuses = Object.entries(result.statusCodeStats ?? {})
     .map(([code, s]) => `${code}×${(s as { count: number }).count}`)
     .join(' ');
