@@ -262,7 +262,7 @@ describe("the app's files kept in memory", () => {
       // A new build: its page is sent from the moment it is written.
       writeFileSync(join(dist, 'index.html'), page(2));
       writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(2)));
-      for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
         await expect
           .poll(async () => text(await fetchRaw(base, '/', headers)), { timeout: 2000 })
           .toContain('build 2');
