@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../../config/index.js';
 import { runCommand, withServerDatabase } from '../../db/index.js';
-import { addUser, UsageError } from './add-user.js';
+import { addUser, checkUser, UsageError } from './add-user.js';
 
 // npm run admin:add-user -w server -- --email someone@example.org --role editor|publisher
 
@@ -18,6 +18,7 @@ export async function addUserCommand(args: string[], config: ServerConfig): Prom
   const role = option(args, '--role');
   if (email === undefined || role === undefined)
     throw new UsageError(`--email and --role are both needed.\n${USAGE}`);
+  checkUser(email, role);
   return withServerDatabase(config, (db) => addUser(db, config.publicUrl, email, role));
 }
 

@@ -1,10 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/index.js';
 import { createAccount, emailFault, findAccount, isRole, passwordLink } from './accounts.js';
+import type { AdminRole } from './session.js';
 
 /** A mistake on the command line: told plainly, exit code 2. */
 export class UsageError extends Error {
   readonly exitCode = 2;
+}
+
+/** Refuses an address or a role no account can have, before anything is opened. */
+export function checkUser(email: string, role: string): asserts role is AdminRole {
+  const fault = emailFault(email);
+  if (fault) throw new UsageError(`--email: ${fault}`);
+  if (!isRole(role)) throw new UsageError('--role must be "editor" or "publisher".');
 }
 
 /**
@@ -17,9 +25,7 @@ export async function addUser(
   email: string,
   role: string,
 ): Promise<string> {
-  const fault = emailFault(email);
-  if (fault) throw new UsageError(`--email: ${fault}`);
-  if (!isRole(role)) throw new UsageError('--role must be "editor" or "publisher".');
+  checkUser(email, role);
   const known = await findAccount(db, { email });
   const account = known ?? (await createAccount(db, email, role));
   const link = await passwordLink(db, Number(account.id), publicUrl);
