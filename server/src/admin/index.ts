@@ -7,6 +7,8 @@ import {
   consoleFiles,
   CONSOLE_POLICY,
   inboxRoutes,
+  sweepAttempts,
+  sweepSessions,
   usageRoutes,
   type AccountRouteOptions,
 } from './accounts/index.js';
@@ -20,6 +22,8 @@ export interface AdminOptions {
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** How often ended sessions, spent links and old sign-in attempts are cleared away. */
+const SWEEP_MS = 60 * 60_000;
 
 /**
  * Changes come from the console's own pages only. The cookie's SameSite and the CSRF
@@ -77,4 +81,17 @@ export default async function adminPlugin(
   );
 
   await admin.register(consoleFiles, { distDir: options.distDir });
+
+  let sweeper: NodeJS.Timeout | null = null;
+  admin.addHook('onReady', async () => {
+    const sweep = () =>
+      Promise.all([sweepSessions(admin.db), sweepAttempts(admin.db)]).catch((error: unknown) =>
+        admin.log.warn({ err: error }, 'console sweep failed'),
+      );
+    sweeper = setInterval(sweep, SWEEP_MS);
+    sweeper.unref();
+  });
+  admin.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+  });
 }

@@ -60,9 +60,9 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
     expect(out.statusCode).toBe(204);
     expect((await c.call('GET', '/admin/api/session', session)).statusCode).toBe(401);
 
-    const actions = (await c.t.app.db.selectFrom('admin_audit').select('action').orderBy('id').execute()).map(
-      (r) => r.action,
-    );
+    const actions = (
+      await c.t.app.db.selectFrom('admin_audit').select('action').orderBy('id').execute()
+    ).map((r) => r.action);
     expect(actions).toEqual([
       'sign-in failed',
       'sign-in',
@@ -118,7 +118,10 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
 
     const idle = await c.signIn('ed@example.org');
-    await db.updateTable('admin_sessions').set({ last_seen_at: hoursAgo(8.01) }).execute();
+    await db
+      .updateTable('admin_sessions')
+      .set({ last_seen_at: hoursAgo(8.01) })
+      .execute();
     expect((await c.call('GET', '/admin/api/session', idle)).statusCode).toBe(401);
 
     const busy = await c.signIn('ed@example.org');
@@ -129,7 +132,10 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
     expect((await c.call('GET', '/admin/api/session', busy)).statusCode).toBe(401);
 
     const fresh = await c.signIn('ed@example.org');
-    await db.updateTable('admin_sessions').set({ last_seen_at: hoursAgo(7.9) }).execute();
+    await db
+      .updateTable('admin_sessions')
+      .set({ last_seen_at: hoursAgo(7.9) })
+      .execute();
     expect((await c.call('GET', '/admin/api/session', fresh)).statusCode).toBe(200);
 
     const publisher = await c.signIn('pub@example.org');
@@ -158,7 +164,12 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
     });
     expect(made.statusCode).toBe(201);
     const { account, link } = made.json();
-    expect(account).toMatchObject({ email: 'second@example.org', role: 'publisher', disabled: false, lastSignIn: null });
+    expect(account).toMatchObject({
+      email: 'second@example.org',
+      role: 'publisher',
+      disabled: false,
+      lastSignIn: null,
+    });
     expect(link).toMatch(/^http:\/\/localhost:\d+\/admin\/set-password#token=[\w-]{43}$/);
 
     const faults = await c.call('POST', '/admin/api/accounts', first, {
@@ -179,7 +190,9 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
     // The other publisher has not set a password yet, but is active: the first may step down.
     const demote = (session = first, id = firstId) =>
       c.call('PATCH', `/admin/api/accounts/${id}`, session, { role: 'editor' });
-    const last = await c.call('PATCH', `/admin/api/accounts/${account.id}`, first, { disabled: true });
+    const last = await c.call('PATCH', `/admin/api/accounts/${account.id}`, first, {
+      disabled: true,
+    });
     expect(last.statusCode).toBe(200);
     const refused = await demote();
     expect(refused.statusCode).toBe(422);
@@ -222,7 +235,10 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
       await c.call('POST', '/admin/api/accounts', s, { email, role: 'editor' });
     const first = await c.call('GET', '/admin/api/audit?limit=2', s);
     const entries = first.json().entries;
-    expect(entries.map((e: { target: string }) => e.target)).toEqual(['x3@example.org', 'x2@example.org']);
+    expect(entries.map((e: { target: string }) => e.target)).toEqual([
+      'x3@example.org',
+      'x2@example.org',
+    ]);
     expect(entries[0]).toMatchObject({
       action: 'account created',
       account: { id: s.accountId, email: 'pub@example.org' },

@@ -19,10 +19,19 @@ describe('npm run admin:add-user', () => {
   });
 
   const run = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['bin/run.js', 'src/admin/accounts/add-user-cli', ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: 'https://checklists.example' },
-    }).then(
+    promisify(execFile)(
+      process.execPath,
+      ['bin/run.js', 'src/admin/accounts/add-user-cli', ...args],
+      {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          PUBLIC_URL: 'https://checklists.example',
+        },
+      },
+    ).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
@@ -38,17 +47,27 @@ describe('npm run admin:add-user', () => {
     expect(made.stdout).toMatch(
       /^Account made for chief@ship\.example \(publisher\)\.\n.*\n\n {2}https:\/\/checklists\.example\/admin\/set-password#token=[\w-]{43}\n/,
     );
-    expect(badEmail).toMatchObject({ code: 2, stderr: expect.stringMatching(/^--email: This is not an e-mail address/) });
+    expect(badEmail).toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/^--email: This is not an e-mail address/),
+    });
     expect(badRole).toMatchObject({ code: 2, stderr: '--role must be "editor" or "publisher".\n' });
-    expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run admin:add-user') });
+    expect(missing).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Usage: npm run admin:add-user'),
+    });
   });
 
   it('gives an address that has an account a fresh link, and the older one stops working', async () => {
     t = await startTestApp();
     const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)![1]!;
-    const first = tokenOf(await addUser(t.app.db, t.config.publicUrl, 'mate@ship.example', 'editor'));
+    const first = tokenOf(
+      await addUser(t.app.db, t.config.publicUrl, 'mate@ship.example', 'editor'),
+    );
     const again = await addUser(t.app.db, t.config.publicUrl, 'MATE@ship.example', 'publisher');
-    expect(again).toMatch(/^mate@ship\.example has an account already \(editor\); its role is unchanged\./);
+    expect(again).toMatch(
+      /^mate@ship\.example has an account already \(editor\); its role is unchanged\./,
+    );
     const use = (token: string) =>
       t!.inject({
         method: 'POST',

@@ -52,7 +52,12 @@ describe.each(DATABASES)('sign-in allowance on $name', ({ url }) => {
     await c.account('crew@example.org', 'editor');
     const answers = await Promise.all(
       Array.from({ length: CONCURRENT }, (_, i) =>
-        attempt(c, i % 2 ? 'crew@example.org' : 'CREW@example.org', `guess ${i}`, `198.51.100.${i}`),
+        attempt(
+          c,
+          i % 2 ? 'crew@example.org' : 'CREW@example.org',
+          `guess ${i}`,
+          `198.51.100.${i}`,
+        ),
       ),
     );
     expect(tally(answers)).toEqual({ checked: ACCOUNT_ALLOWANCE.free, refused: CONCURRENT - 5 });
@@ -60,7 +65,9 @@ describe.each(DATABASES)('sign-in allowance on $name', ({ url }) => {
     expect((await attempt(c, 'crew@example.org', PASSWORD)).statusCode).toBe(429);
     // An address without an account is counted the same way: no answer tells it apart.
     const unknown = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => attempt(c, 'nobody@example.org', `x${i}`, `203.0.113.${i}`)),
+      Array.from({ length: 8 }, (_, i) =>
+        attempt(c, 'nobody@example.org', `x${i}`, `203.0.113.${i}`),
+      ),
     );
     expect(tally(unknown)).toEqual({ checked: 5, refused: 3 });
   });
@@ -68,7 +75,9 @@ describe.each(DATABASES)('sign-in allowance on $name', ({ url }) => {
   it(`holds per client address under ${CONCURRENT} attempts at once on many accounts`, async () => {
     const c = await open(url);
     const answers = await Promise.all(
-      Array.from({ length: CONCURRENT }, (_, i) => attempt(c, `user${i}@example.org`, 'wrong password')),
+      Array.from({ length: CONCURRENT }, (_, i) =>
+        attempt(c, `user${i}@example.org`, 'wrong password'),
+      ),
     );
     expect(tally(answers)).toEqual({ checked: CLIENT_ALLOWANCE.free, refused: CONCURRENT - 30 });
   });

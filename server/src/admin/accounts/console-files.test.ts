@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/index.js';
 import { CONSOLE_POLICY } from './console-files.js';
 
-const INDEX = '<!doctype html><title>Console</title><script type="module" src="/admin/assets/index-Ab12Cd34.js"></script>';
+const INDEX =
+  '<!doctype html><title>Console</title><script type="module" src="/admin/assets/index-Ab12Cd34.js"></script>';
 
 describe('the console’s files at /admin', () => {
   let t: TestApp;
@@ -32,7 +33,12 @@ describe('the console’s files at /admin', () => {
     ['/admin/', 200, 'no-cache', INDEX],
     ['/admin/content/questions/12', 200, 'no-cache', INDEX],
     ['/admin/set-password', 200, 'no-cache', INDEX],
-    ['/admin/assets/index-Ab12Cd34.js', 200, 'public, max-age=31536000, immutable', 'console.log(1)'],
+    [
+      '/admin/assets/index-Ab12Cd34.js',
+      200,
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
     ['/admin/favicon.svg', 200, 'no-cache', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
   ])('GET %s answers %i, %s', async (url, status, cache, body) => {
     const answer = await t.inject({ method: 'GET', url });
@@ -58,7 +64,9 @@ describe('the console’s files at /admin', () => {
   });
 
   it('leaves the app’s own paths to the app', async () => {
-    expect((await t.inject({ method: 'GET', url: '/administration' })).body).not.toContain('Console');
+    expect((await t.inject({ method: 'GET', url: '/administration' })).body).not.toContain(
+      'Console',
+    );
   });
 });
 

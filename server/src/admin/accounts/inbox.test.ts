@@ -14,7 +14,13 @@ async function open(url?: string, env: Record<string, string> = {}): Promise<[Co
   return [c, await c.signIn('ed@example.org')];
 }
 
-const USER = { fullName: 'Ana Díaz', company: 'Blue Line', emailAddress: 'ana@ship.example', shipName: 'MV Tern', position: 'Master' };
+const USER = {
+  fullName: 'Ana Díaz',
+  company: 'Blue Line',
+  emailAddress: 'ana@ship.example',
+  shipName: 'MV Tern',
+  position: 'Master',
+};
 const HOSTILE = [
   '<script>alert(1)</script> & "quotes" \'too\'',
   'שלום עולם — مرحبا بالعالم',
@@ -51,13 +57,22 @@ describe.each(DATABASES)('inbox and deliveries on $name', ({ url }) => {
     expect(marked.statusCode).toBe(200);
     expect(marked.json().message).toMatchObject({ id: rows[2]!.id, read: true });
     const unread = await c.call('GET', '/admin/api/feedback?unread=true', s);
-    expect(unread.json().messages.map((m: { id: string }) => m.id)).toEqual([rows[3]!.id, rows[1]!.id, rows[0]!.id]);
+    expect(unread.json().messages.map((m: { id: string }) => m.id)).toEqual([
+      rows[3]!.id,
+      rows[1]!.id,
+      rows[0]!.id,
+    ]);
     const page = await c.call('GET', `/admin/api/feedback?before=${rows[2]!.id}`, s);
-    expect(page.json().messages.map((m: { id: string }) => m.id)).toEqual([rows[1]!.id, rows[0]!.id]);
+    expect(page.json().messages.map((m: { id: string }) => m.id)).toEqual([
+      rows[1]!.id,
+      rows[0]!.id,
+    ]);
 
     const back = await c.call('PATCH', `/admin/api/feedback/${rows[2]!.id}`, s, { read: false });
     expect(back.json().message.read).toBe(false);
-    expect((await c.call('PATCH', '/admin/api/feedback/no-such-id', s, { read: true })).statusCode).toBe(404);
+    expect(
+      (await c.call('PATCH', '/admin/api/feedback/no-such-id', s, { read: true })).statusCode,
+    ).toBe(404);
   });
 
   it('lists deliveries not done by state, without content or addresses, and retries one that failed', async () => {
@@ -66,7 +81,11 @@ describe.each(DATABASES)('inbox and deliveries on $name', ({ url }) => {
     const queue = c.t.app.sharing.queue;
     const later = new Date(Date.now() + 3_600_000).toISOString();
     const job = (id: string, kind: string, changes: object) => ({
-      ...queue.row(kind, { id, message: 'Secret words', user: USER }, { toAddress: 'private@example.org', id }),
+      ...queue.row(
+        kind,
+        { id, message: 'Secret words', user: USER },
+        { toAddress: 'private@example.org', id },
+      ),
       run_at: later,
       ...changes,
     });
@@ -75,7 +94,11 @@ describe.each(DATABASES)('inbox and deliveries on $name', ({ url }) => {
       .values([
         job('j-queued', 'send', {}),
         job('j-retrying', 'send', { attempts: 2, last_error: '421 Try later' }),
-        job('j-failed', 'feedback', { state: 'dead', attempts: 15, last_error: 'Given up after 15 attempts.' }),
+        job('j-failed', 'feedback', {
+          state: 'dead',
+          attempts: 15,
+          last_error: 'Given up after 15 attempts.',
+        }),
         job('j-erased', 'send', { state: 'dead', payload: null, last_error: '550 No such user' }),
         job('j-done', 'send', { state: 'done' }),
         job('j-print', 'print', { state: 'dead' }),
@@ -121,13 +144,27 @@ describe.each(DATABASES)('inbox and deliveries on $name', ({ url }) => {
     expect(retries.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     // The worker takes it at once and mails it (to a file, without SMTP).
     for (let i = 0; i < 100; i++) {
-      const row = await db.selectFrom('sharing_jobs').select('state').where('id', '=', 'j-failed').executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('sharing_jobs')
+        .select('state')
+        .where('id', '=', 'j-failed')
+        .executeTakeFirstOrThrow();
       if (row.state === 'done') break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const retried = await db.selectFrom('sharing_jobs').selectAll().where('id', '=', 'j-failed').executeTakeFirstOrThrow();
+    const retried = await db
+      .selectFrom('sharing_jobs')
+      .selectAll()
+      .where('id', '=', 'j-failed')
+      .executeTakeFirstOrThrow();
     expect(retried).toMatchObject({ state: 'done', last_error: null });
-    const audit = await db.selectFrom('admin_audit').selectAll().where('action', '=', 'delivery retried').execute();
-    expect(audit).toEqual([expect.objectContaining({ target: 'j-failed', account_id: s.accountId })]);
+    const audit = await db
+      .selectFrom('admin_audit')
+      .selectAll()
+      .where('action', '=', 'delivery retried')
+      .execute();
+    expect(audit).toEqual([
+      expect.objectContaining({ target: 'j-failed', account_id: s.accountId }),
+    ]);
   });
 });

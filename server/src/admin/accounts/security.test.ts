@@ -69,7 +69,13 @@ describe('console API guard', () => {
     for (const { method, url } of routes) {
       if (OPEN.includes(`${method} ${url}`)) continue;
       for (const headers of credentials) {
-        const answer = await c.call(method as 'GET', concrete(url), null, method === 'GET' ? undefined : {}, headers);
+        const answer = await c.call(
+          method as 'GET',
+          concrete(url),
+          null,
+          method === 'GET' ? undefined : {},
+          headers,
+        );
         expect([`${method} ${url}`, answer.statusCode]).toEqual([`${method} ${url}`, 401]);
         expect(answer.json().errors[0].code).toBe('no_session');
       }
@@ -81,13 +87,23 @@ describe('console API guard', () => {
       if (OPEN.includes(`${method} ${url}`)) continue;
       if (method !== 'GET') {
         for (const csrf of [undefined, 'x', editor.cookie, editor.csrf.slice(1)]) {
-          const answer = await c.call(method as 'POST', concrete(url), { ...editor, csrf: csrf ?? '' }, {});
+          const answer = await c.call(
+            method as 'POST',
+            concrete(url),
+            { ...editor, csrf: csrf ?? '' },
+            {},
+          );
           expect([`${method} ${url}`, answer.statusCode]).toEqual([`${method} ${url}`, 403]);
           expect(answer.json().errors[0].code).toBe('csrf_token');
         }
       }
       if (PUBLISHER_ONLY.test(url)) {
-        const answer = await c.call(method as 'GET', concrete(url), editor, method === 'GET' ? undefined : {});
+        const answer = await c.call(
+          method as 'GET',
+          concrete(url),
+          editor,
+          method === 'GET' ? undefined : {},
+        );
         expect([`${method} ${url}`, answer.statusCode]).toEqual([`${method} ${url}`, 403]);
         expect(answer.json().errors[0].code).toBe('role');
       }
@@ -152,36 +168,49 @@ describe('console sessions over HTTP', () => {
   it.each([
     ['http', 'http://127.0.0.1', false],
     ['https', 'https://console.example', true],
-  ])('sets the cookie HttpOnly, SameSite=Strict, on /admin, Secure over %s only when https', async (_n, publicUrl, secure) => {
-    const c = await startConsole({ env: { PUBLIC_URL: publicUrl } });
-    cleanup.push(() => c.close());
-    await c.account('pub@example.org', 'publisher');
-    const base = await c.t.app.listen({ port: 0, host: '127.0.0.1' });
-    const signIn = await fetch(`${base}/admin/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'pub@example.org', password: PASSWORD }),
-    });
-    expect(signIn.status).toBe(200);
-    const setCookie = signIn.headers.get('set-cookie') ?? '';
-    const attributes = setCookie.split(/;\s*/).slice(1).map((a) => a.toLowerCase());
-    expect(attributes).toEqual(
-      expect.arrayContaining(['path=/admin', 'httponly', 'samesite=strict', `max-age=${7 * 24 * 3600}`]),
-    );
-    expect(attributes.includes('secure')).toBe(secure);
-    const { csrfToken } = (await signIn.json()) as { csrfToken: string };
-    const cookie = setCookie.split(';')[0]!;
-    const session = await fetch(`${base}/admin/api/session`, { headers: { cookie } });
-    expect(session.status).toBe(200);
-    expect(session.headers.get('cache-control')).toBe('no-store');
-    const out = await fetch(`${base}/admin/api/session`, {
-      method: 'DELETE',
-      headers: { cookie, 'x-csrf-token': csrfToken },
-    });
-    expect(out.status).toBe(204);
-    expect(out.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=;.*Path=/admin`));
-    expect((await fetch(`${base}/admin/api/session`, { headers: { cookie } })).status).toBe(401);
-  });
+  ])(
+    'sets the cookie HttpOnly, SameSite=Strict, on /admin, Secure over %s only when https',
+    async (_n, publicUrl, secure) => {
+      const c = await startConsole({ env: { PUBLIC_URL: publicUrl } });
+      cleanup.push(() => c.close());
+      await c.account('pub@example.org', 'publisher');
+      const base = await c.t.app.listen({ port: 0, host: '127.0.0.1' });
+      const signIn = await fetch(`${base}/admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'pub@example.org', password: PASSWORD }),
+      });
+      expect(signIn.status).toBe(200);
+      const setCookie = signIn.headers.get('set-cookie') ?? '';
+      const attributes = setCookie
+        .split(/;\s*/)
+        .slice(1)
+        .map((a) => a.toLowerCase());
+      expect(attributes).toEqual(
+        expect.arrayContaining([
+          'path=/admin',
+          'httponly',
+          'samesite=strict',
+          `max-age=${7 * 24 * 3600}`,
+        ]),
+      );
+      expect(attributes.includes('secure')).toBe(secure);
+      const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+      const cookie = setCookie.split(';')[0]!;
+      const session = await fetch(`${base}/admin/api/session`, { headers: { cookie } });
+      expect(session.status).toBe(200);
+      expect(session.headers.get('cache-control')).toBe('no-store');
+      const out = await fetch(`${base}/admin/api/session`, {
+        method: 'DELETE',
+        headers: { cookie, 'x-csrf-token': csrfToken },
+      });
+      expect(out.status).toBe(204);
+      expect(out.headers.get('set-cookie')).toMatch(
+        new RegExp(`^${SESSION_COOKIE}=;.*Path=/admin`),
+      );
+      expect((await fetch(`${base}/admin/api/session`, { headers: { cookie } })).status).toBe(401);
+    },
+  );
 
   it('never writes a password, a link’s token, the cookie or the CSRF token to the log', async () => {
     const lines: string[] = [];
@@ -201,11 +230,21 @@ describe('console sessions over HTTP', () => {
       current: 'first secret password',
       next: 'second secret password',
     });
-    await c.call('POST', '/admin/api/password', session, { current: 'third secret password', next: 'x' });
+    await c.call('POST', '/admin/api/password', session, {
+      current: 'third secret password',
+      next: 'x',
+    });
     await c.call('GET', '/admin/api/session', session);
     const log = lines.join('\n');
     expect(log).toContain('/admin/api/password');
-    for (const secret of [token, 'first secret', 'second secret', 'third secret', session.cookie, session.csrf])
+    for (const secret of [
+      token,
+      'first secret',
+      'second secret',
+      'third secret',
+      session.cookie,
+      session.csrf,
+    ])
       expect(log).not.toContain(secret);
   });
 });

@@ -44,7 +44,9 @@ export async function startConsole(options: TestAppOptions = {}): Promise<Consol
       method,
       url,
       headers: {
-        ...(session ? { cookie: `${SESSION_COOKIE}=${session.cookie}`, 'x-csrf-token': session.csrf } : {}),
+        ...(session
+          ? { cookie: `${SESSION_COOKIE}=${session.cookie}`, 'x-csrf-token': session.csrf }
+          : {}),
         ...headers,
       },
       ...(payload === undefined ? {} : { payload: payload as object }),

@@ -14,14 +14,26 @@ const FORMULA = '=HYPERLINK("http://evil.example","Life saving")';
 /** Events as the app posts them: screens, checklists opened, the three answer buttons. */
 function events(): Array<[string, string, Record<string, string>]> {
   const answer = (name: string, checklist: string, question: string) =>
-    [name, `2026-03-0${name === 'not_checked' ? 2 : 1}T10:00:00.000Z`, { checklist, category: 'Doors', question }] as [string, string, Record<string, string>];
+    [
+      name,
+      `2026-03-0${name === 'not_checked' ? 2 : 1}T10:00:00.000Z`,
+      { checklist, category: 'Doors', question },
+    ] as [string, string, Record<string, string>];
   return [
     ['screen_view', '2026-03-01T00:00:00.000Z', { screen_name: 'Checklists', app_name: 'Android' }],
-    ['screen_view', '2026-03-01T23:59:59.999Z', { screen_name: 'Checklist', checklist: FIRE, app_name: 'Android' }],
+    [
+      'screen_view',
+      '2026-03-01T23:59:59.999Z',
+      { screen_name: 'Checklist', checklist: FIRE, app_name: 'Android' },
+    ],
     ['screen_view', '2026-03-03T12:00:00.000Z', { screen_name: 'News', app_name: 'Android' }],
     // Outside the range on both sides.
     ['screen_view', '2026-02-28T23:59:59.999Z', { screen_name: 'News', app_name: 'Android' }],
-    ['deficiency_found', '2026-03-04T00:00:00.000Z', { checklist: FIRE, category: 'Doors', question: 'Late' }],
+    [
+      'deficiency_found',
+      '2026-03-04T00:00:00.000Z',
+      { checklist: FIRE, category: 'Doors', question: 'Late' },
+    ],
     ['open_checklist', '2026-03-01T08:00:00.000Z', { checklist: FIRE, app_name: 'Android' }],
     ['open_checklist', '2026-03-02T08:00:00.000Z', { checklist: FIRE, app_name: 'Android' }],
     ['open_checklist', '2026-03-02T09:00:00.000Z', { checklist: FORMULA, app_name: 'Android' }],
@@ -67,8 +79,14 @@ describe('usageRange', () => {
   });
 
   it('takes a leap year whole and defaults to the last 30 days', () => {
-    expect(usageRange({ from: '2024-01-01', to: '2024-12-31' })).toEqual({ from: '2024-01-01', to: '2024-12-31' });
-    expect(usageRange({}, Date.parse('2026-03-31T18:00:00Z'))).toEqual({ from: '2026-03-02', to: '2026-03-31' });
+    expect(usageRange({ from: '2024-01-01', to: '2024-12-31' })).toEqual({
+      from: '2024-01-01',
+      to: '2024-12-31',
+    });
+    expect(usageRange({}, Date.parse('2026-03-31T18:00:00Z'))).toEqual({
+      from: '2026-03-02',
+      to: '2026-03-31',
+    });
   });
 });
 
@@ -120,7 +138,9 @@ describe.each(DATABASES)('usage figures on $name', ({ url }) => {
     const answer = await c.call('GET', '/admin/api/usage.csv?from=2026-03-01&to=2026-03-01', s);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(answer.headers['content-disposition']).toBe('attachment; filename="usage-2026-03-01-to-2026-03-01.csv"');
+    expect(answer.headers['content-disposition']).toBe(
+      'attachment; filename="usage-2026-03-01-to-2026-03-01.csv"',
+    );
     const lines = answer.body.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines.slice(0, 4)).toEqual([
       'Figure,Day,Checklist,Category,Question,Count,Answered,Deficient',
