@@ -149,6 +149,39 @@ describe('console API guard', () => {
     expect(feedback.statusCode).toBe(401);
   });
 
+  it('takes hostile addresses as data: refused with a reason, or kept exactly as typed', async () => {
+    const publisher = await c
+      .account('boss@example.org', 'publisher')
+      .then(() => c.signIn('boss@example.org'));
+    const refused = [
+      '<script>alert(1)</script>@example.org',
+      '"><img src=x onerror=alert(1)>',
+      `${'x'.repeat(20_000)}@example.org`,
+    ];
+    for (const email of refused) {
+      const answer = await c.call('POST', '/admin/api/accounts', publisher, {
+        email,
+        role: 'editor',
+      });
+      expect([400, 422]).toContain(answer.statusCode);
+      expect(answer.json().errors[0].source).toEqual({ pointer: '/email' });
+      expect(answer.body).not.toContain('<script>');
+      expect(answer.body).not.toContain('<img');
+    }
+    for (const email of ['שלום@example.org', '船长👩‍✈️@example.org']) {
+      const made = await c.call('POST', '/admin/api/accounts', publisher, {
+        email,
+        role: 'editor',
+      });
+      expect(made.statusCode).toBe(201);
+      expect(made.json().account.email).toBe(email);
+    }
+    const listed = await c.call('GET', '/admin/api/accounts', publisher);
+    expect(listed.json().accounts.map((a: { email: string }) => a.email)).toEqual(
+      expect.arrayContaining(['שלום@example.org', '船长👩‍✈️@example.org']),
+    );
+  });
+
   it('answers unknown console API paths 404 as data, not with a page', async () => {
     const answer = await c.call('GET', '/admin/api/nothing-here', editor);
     expect(answer.statusCode).toBe(404);
