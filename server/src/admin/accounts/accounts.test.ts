@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASES } from '../../testing/index.js';
+import { sweepAttempts } from './allowance.js';
+import { secretHash, sweepSessions } from './session.js';
 import { PASSWORD, cookieOf, startConsole, type Console } from './test-support.js';
 
 const cleanup: Array<() => Promise<void>> = [];
@@ -225,6 +227,47 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
       .where('role', '=', 'publisher')
       .execute();
     expect(publishers).toHaveLength(1);
+  });
+
+  it('sweeps away ended sessions, spent links and old sign-in attempts, and nothing live', async () => {
+    const c = await open(url);
+    const db = c.t.app.db;
+    await c.account('ed@example.org', 'editor');
+    const [old, live] = [await c.signIn('ed@example.org'), await c.signIn('ed@example.org')];
+    await c.invite('new@example.org', 'editor');
+    await c.invite('late@example.org', 'editor');
+    const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+    await db
+      .updateTable('admin_sessions')
+      .set({ last_seen_at: ago(9 * 3_600_000) })
+      .where('account_id', '=', old.accountId)
+      .where('id_hash', '=', secretHash(old.cookie))
+      .execute();
+    await db
+      .updateTable('admin_password_links')
+      .set({ expires_at: ago(1) })
+      .where('account_id', '=', 3)
+      .execute();
+    await c.call('POST', '/admin/api/session', null, { email: 'x@example.org', password: 'wrong' });
+    await c.call('POST', '/admin/api/session', null, { email: 'y@example.org', password: 'wrong' });
+    await db
+      .updateTable('admin_sign_in_attempts')
+      .set({ at: ago(3_600_001) })
+      .where(
+        'id',
+        '=',
+        db.selectFrom('admin_sign_in_attempts').select((eb) => eb.fn.min('id').as('id')),
+      )
+      .execute();
+    await sweepSessions(db);
+    await sweepAttempts(db);
+    expect(await db.selectFrom('admin_sessions').select('id_hash').execute()).toEqual([
+      { id_hash: secretHash(live.cookie) },
+    ]);
+    expect(await db.selectFrom('admin_password_links').select('account_id').execute()).toEqual([
+      { account_id: 2 },
+    ]);
+    expect(await db.selectFrom('admin_sign_in_attempts').select('id').execute()).toHaveLength(1);
   });
 
   it('lists the audit log newest first, page by page, with who did it', async () => {
