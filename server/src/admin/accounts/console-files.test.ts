@@ -5,12 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/index.js';
 import { CONSOLE_POLICY } from './console-files.js';
 
+/** A built app beside the console: its files and its page must not answer for the console's. */
+function appBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'drelm-app-dist-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>The app</title>');
+  return dir;
+}
+
 const INDEX =
   '<!doctype html><title>Console</title><script type="module" src="/admin/assets/index-Ab12Cd34.js"></script>';
 
 describe('the console’s files at /admin', () => {
   let t: TestApp;
   let dist: string;
+  const appDist = appBuild();
   const outside = mkdtempSync(join(tmpdir(), 'drelm-outside-'));
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'drelm-admin-dist-'));
@@ -20,12 +28,13 @@ describe('the console’s files at /admin', () => {
     writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(outside, 'secret.txt'), 'not for the web');
     symlinkSync(join(outside, 'secret.txt'), join(dist, 'linked.txt'));
-    t = await startTestApp({ env: { ADMIN_DIST_DIR: dist } });
+    t = await startTestApp({ env: { ADMIN_DIST_DIR: dist, APP_DIST_DIR: appDist } });
   });
   afterAll(async () => {
     await t?.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(outside, { recursive: true, force: true });
+    rmSync(appDist, { recursive: true, force: true });
   });
 
   it.each([
@@ -72,13 +81,21 @@ describe('the console’s files at /admin', () => {
 
 describe('without a console build', () => {
   let t: TestApp;
+  const appDist = appBuild();
   beforeAll(async () => {
-    t = await startTestApp({ env: { ADMIN_DIST_DIR: join(tmpdir(), 'drelm-no-admin-build') } });
+    t = await startTestApp({
+      env: { ADMIN_DIST_DIR: join(tmpdir(), 'drelm-no-admin-build'), APP_DIST_DIR: appDist },
+    });
   });
-  afterAll(() => t?.close());
+  afterAll(async () => {
+    await t?.close();
+    rmSync(appDist, { recursive: true, force: true });
+  });
 
   it('runs on, and every console page says how to build it', async () => {
-    for (const url of ['/admin', '/admin/', '/admin/usage']) {
+    expect((await t.inject({ method: 'GET', url: '/admin/api/unknown' })).statusCode).toBe(404);
+    expect((await t.inject({ method: 'GET', url: '/' })).body).toContain('The app');
+    for (const url of ['/admin', '/admin/', '/admin/usage', '/admin/content/questions/3']) {
       const page = await t.inject({ method: 'GET', url });
       expect(page.statusCode).toBe(503);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');

@@ -70,15 +70,17 @@ export default async function consoleFiles(
     });
   }
 
-  admin.get('/', async (_request, reply) =>
-    built
-      ? index(reply)
-      : reply
-          .code(503)
-          .header('Cache-Control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(notBuiltPage(distDir)),
-  );
+  const notBuilt = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(notBuiltPage(distDir));
+
+  admin.get('/', async (_request, reply) => (built ? index(reply) : notBuilt(reply)));
+  // Without a build, no file route holds /admin/*, and the app's own would answer it with
+  // the app's page: this one says what is missing instead.
+  if (!built) admin.get('/*', async (_request, reply) => reply.callNotFound());
 
   admin.setNotFoundHandler(async (request, reply) => {
     const [path = ''] = request.url.split('?');
@@ -90,12 +92,6 @@ export default async function consoleFiles(
       const error = notFound(`Nothing is found at ${request.method} ${path}`);
       return sendError(reply, 404, error.toObject());
     }
-    if (!built)
-      return reply
-        .code(503)
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(notBuiltPage(distDir));
-    return index(reply);
+    return built ? index(reply) : notBuilt(reply);
   });
 }
