@@ -98,6 +98,15 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
       password: 'another password',
     });
     expect(again.statusCode).toBe(410);
+
+    // Used twice at once, a link still works once.
+    const raced = await c.invite('raced@example.org', 'editor');
+    const uses = await Promise.all(
+      ['first password here', 'second password here'].map((password) =>
+        c.call('POST', '/admin/api/password-link', null, { token: raced, password }),
+      ),
+    );
+    expect(uses.map((u) => u.statusCode).sort()).toEqual([200, 410]);
     await c.signIn('new@example.org', 'twelve chars');
 
     const late = await c.invite('late@example.org', 'editor');
@@ -203,7 +212,23 @@ describe.each(DATABASES)('console accounts on $name', ({ url }) => {
       detail: 'This is the last active publisher. Make another account publisher first.',
     });
     await c.call('PATCH', `/admin/api/accounts/${account.id}`, first, { disabled: false });
+    // Asking for what already is changes nothing, and the log says nothing of it.
+    await c.call('PATCH', `/admin/api/accounts/${account.id}`, first, {
+      disabled: false,
+      role: 'publisher',
+    });
     expect((await demote()).statusCode).toBe(200);
+    const changes = await c.t.app.db
+      .selectFrom('admin_audit')
+      .select('detail')
+      .where('action', '=', 'account changed')
+      .orderBy('id')
+      .execute();
+    expect(changes.map((r) => JSON.parse(r.detail!))).toEqual([
+      { disabled: true },
+      { disabled: false },
+      { role: { from: 'publisher', to: 'editor' } },
+    ]);
     // Demoted, the first is an editor now: the account routes refuse it at once.
     expect((await c.call('GET', '/admin/api/accounts', first)).statusCode).toBe(403);
 

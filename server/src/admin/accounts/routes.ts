@@ -290,25 +290,29 @@ export default async function accountRoutes(
             };
           }
         }
+        // Only what differs is written and told in the log.
         const changes = {
-          ...(role !== undefined ? { role } : {}),
-          ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
+          ...(role !== undefined && role !== account.role ? { role } : {}),
+          ...(disabled !== undefined && disabled !== (Number(account.disabled) === 1)
+            ? { disabled: disabled ? 1 : 0 }
+            : {}),
         };
-        const updated =
-          Object.keys(changes).length === 0
-            ? account
-            : await trx
-                .updateTable('admin_accounts')
-                .set(changes)
-                .where('id', '=', id)
-                .returningAll()
-                .executeTakeFirstOrThrow();
-        if (disabled) await endOtherSessions(trx, id, null);
+        if (Object.keys(changes).length === 0) return { account };
+        const updated = await trx
+          .updateTable('admin_accounts')
+          .set(changes)
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        if (changes.disabled === 1) await endOtherSessions(trx, id, null);
         await recordAudit(trx, {
           accountId: request.admin!.accountId,
           action: 'account changed',
           target: account.email,
-          detail: { role, disabled },
+          detail: {
+            ...(changes.role ? { role: { from: account.role, to: changes.role } } : {}),
+            ...(changes.disabled !== undefined ? { disabled: changes.disabled === 1 } : {}),
+          },
         });
         return { account: updated };
       });
