@@ -1,5 +1,5 @@
 import { existsSync, realpathSync, watch } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -29,6 +29,12 @@ function fileVariant(request: IncomingMessage): string | undefined {
     headers['if-modified-since'] ?? null,
     headers['cache-control'] ?? null,
   ]);
+}
+
+/** An answer meant for one client only, which is never kept for others. */
+function personal(response: ServerResponse): boolean {
+  const cacheControl = String(response.getHeader('cache-control') ?? '');
+  return response.hasHeader('set-cookie') || /\b(private|no-store)\b/i.test(cacheControl);
 }
 
 /** The routes whose answers are the build's files (or the fallback page, which has no route). */
@@ -115,7 +121,10 @@ function keepShellAnswers(
       guard: owner.guard,
       variant,
       statuses: [200, 304],
-      body: () => (size <= KEPT_BYTES && owner.build === build ? Buffer.concat(chunks) : undefined),
+      body: () =>
+        size <= KEPT_BYTES && owner.build === build && !personal(response)
+          ? Buffer.concat(chunks)
+          : undefined,
     });
   });
 }
