@@ -111,6 +111,8 @@ export default async function contentRoutes(
     }
     return guard;
   };
+  // Only an answer that every holder of the key and a token gets may be kept: one that
+  // depends on more than being let in (who asks, a grant to see more) must never be.
   const keepForReplay = (
     request: FastifyRequest,
     reply: FastifyReply,
