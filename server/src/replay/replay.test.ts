@@ -202,3 +202,23 @@ describe('a replayed answer in the log', () => {
     }
   });
 });
+
+describe('replayed answers in the metrics', () => {
+  it('are counted under their route, as the first answer was', async () => {
+    const t = await startTestApp({ env: { METRICS: 'true', METRICS_PORT: '0' } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const sent = { 'drelm-mobile-app': TEST_APP_KEY, authorization: `Bearer ${await t.token()}` };
+      for (let i = 0; i < 3; i++) expect((await raw(base, CHECKLISTS, sent)).status).toBe(200);
+      const figures = await t.app.metrics!.registry.getSingleMetricAsString(
+        'drelm_http_request_duration_seconds',
+      );
+      expect(figures).toMatch(
+        /drelm_http_request_duration_seconds_count\{method="GET",route="\/api\/:collection",status="200"\} 3\b/,
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
