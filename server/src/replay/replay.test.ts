@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,49 +10,10 @@ import {
   TEST_APP_KEY,
   type TestApp,
   url,
+  rawAnswer as raw,
+  rawHeader as header,
 } from '../testing/index.js';
 import { ReplayStore } from './replay.js';
-
-interface Raw {
-  status: number;
-  /** Header lines as sent, names in their case, Date and framing left out. */
-  headers: string[];
-  body: Buffer;
-}
-
-/** One answer exactly as it came over the wire. */
-function raw(
-  base: string,
-  path: string,
-  headers: Record<string, string>,
-  method = 'GET',
-): Promise<Raw> {
-  return new Promise((resolveAnswer, reject) => {
-    const sent = httpRequest(base + path, { method, headers }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => {
-        const lines: string[] = [];
-        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-          const name = answer.rawHeaders[i]!;
-          if (/^(date|connection|keep-alive)$/i.test(name)) continue;
-          lines.push(`${name}: ${answer.rawHeaders[i + 1]}`);
-        }
-        resolveAnswer({
-          status: answer.statusCode ?? 0,
-          headers: lines,
-          body: Buffer.concat(chunks),
-        });
-      });
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-/** A header's value, its name in any case. */
-const header = (answer: Raw, name: string) =>
-  answer.headers.find((line) => line.toLowerCase().startsWith(`${name}: `))?.slice(name.length + 2);
 
 const CHECKLISTS = url(STANDARD.checklists);
 

@@ -1,12 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ReplayStore } from '../replay/index.js';
-import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
+import { rawAnswer, startTestApp, TEST_APP_KEY, type RawAnswer } from '../testing/index.js';
 import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
 
 const temps: string[] = [];
@@ -210,25 +209,6 @@ describe('the app at "/"', () => {
 });
 
 describe("the app's files kept in memory", () => {
-  /** Status, header lines (Date and framing left out) and bytes, as sent. */
-  const fetchRaw = (base: string, path: string, headers: Record<string, string> = {}) =>
-    new Promise<{ status: number; headers: string[]; body: Buffer }>((done, reject) => {
-      httpRequest(base + path, { headers }, (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          const lines: string[] = [];
-          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-            if (/^(date|connection|keep-alive)$/i.test(answer.rawHeaders[i]!)) continue;
-            lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
-          }
-          done({ status: answer.statusCode ?? 0, headers: lines, body: Buffer.concat(chunks) });
-        });
-      })
-        .on('error', reject)
-        .end();
-    });
-
   it('answers as from disk, and with the new files once the build changes', async () => {
     const dist = temp();
     mkdirSync(join(dist, 'assets'));
@@ -240,7 +220,7 @@ describe("the app's files kept in memory", () => {
     try {
       await t.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-      const first = await fetchRaw(base, '/');
+      const first = await rawAnswer(base, '/');
       const etag = first.headers.find((line) => /^etag: /i.test(line))!.slice(6);
       const cases: [string, Record<string, string>, number][] = [
         ['/', {}, 200],
@@ -251,8 +231,8 @@ describe("the app's files kept in memory", () => {
       ];
       const replayed = vi.spyOn(ReplayStore.prototype, 'answer');
       for (const [path, headers, status] of cases) {
-        const original = await fetchRaw(base, path, headers);
-        const again = await fetchRaw(base, path, headers);
+        const original = await rawAnswer(base, path, headers);
+        const again = await rawAnswer(base, path, headers);
         expect(original.status, path).toBe(status);
         expect(again, path).toEqual(original);
       }
@@ -264,7 +244,7 @@ describe("the app's files kept in memory", () => {
       writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(2)));
       for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
         await expect
-          .poll(async () => text(await fetchRaw(base, '/', headers)), { timeout: 2000 })
+          .poll(async () => text(await rawAnswer(base, '/', headers)), { timeout: 2000 })
           .toContain('build 2');
       }
     } finally {
@@ -274,7 +254,7 @@ describe("the app's files kept in memory", () => {
 });
 
 /** The page's text, inflated when it came compressed. */
-function text(answer: { headers: string[]; body: Buffer }): string {
+function text(answer: RawAnswer): string {
   const gzipped = answer.headers.some((line) => /^content-encoding: gzip$/i.test(line));
   return (gzipped ? gunzipSync(answer.body) : answer.body).toString('utf8');
 }
