@@ -1,0 +1,34 @@
+import { reactive } from 'vue';
+import { api, type Delivery, type FeedbackMessage } from '../api';
+
+// What needs a look, for the home screen and the counts in the navigation. A count the
+// server could not give stays null (shown as unknown, never as a reassuring 0).
+
+interface Attention {
+  unread: number | null;
+  failed: number | null;
+  draftChanges: number | null;
+}
+
+export const attention = reactive<Attention>({ unread: null, failed: null, draftChanges: null });
+
+interface Changes {
+  added: unknown[];
+  removed: unknown[];
+  edited: unknown[];
+}
+
+/** Asks for the three counts side by side; each one that fails becomes null. */
+export async function refreshAttention(): Promise<void> {
+  const [unread, failed, changes] = await Promise.allSettled([
+    api.get<{ messages: FeedbackMessage[] }>('/feedback', { unread: true }),
+    api.get<{ deliveries: Delivery[] }>('/deliveries', { state: 'failed' }),
+    api.get<Changes>('/changes'),
+  ]);
+  attention.unread = unread.status === 'fulfilled' ? unread.value.messages.length : null;
+  attention.failed = failed.status === 'fulfilled' ? failed.value.deliveries.length : null;
+  attention.draftChanges =
+    changes.status === 'fulfilled'
+      ? changes.value.added.length + changes.value.removed.length + changes.value.edited.length
+      : null;
+}
