@@ -9,7 +9,7 @@ export default defineConfig({
   server: {
     port: 5174,
     proxy: {
-      '/admin/api': `http://localhost:${process.env.PORT ?? 8080}`,
+      '/admin/api': process.env.DEV_SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
 });
