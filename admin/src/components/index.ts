@@ -7,3 +7,5 @@ export { default as FormMessage } from './FormMessage.vue';
 export { default as ScreenHeading } from './ScreenHeading.vue';
 export { dismiss, notify, notices, type Notice, type NoticeKind } from './notices';
 export { formatDateTime } from './format';
+export { usePages } from './paging';
+export { useSubmit, type SubmitOptions } from './submit';
