@@ -292,6 +292,14 @@ describeInBrowser('the console frame and its screens', () => {
       origin: CONSOLE_ORIGIN,
     });
     try {
+      const ownRole = page.getByLabel(`Role of ${PUBLISHER}`);
+      await ownRole.selectOption('editor');
+      await page
+        .getByRole('alert')
+        .getByText('This is the last active publisher. Make another account publisher first.')
+        .waitFor();
+      await expect.poll(() => ownRole.inputValue()).toBe('publisher');
+
       await page.getByLabel('E-mail address').fill('not an address');
       await page.getByRole('button', { name: 'Create account' }).click();
       await page.getByText('Enter an e-mail address such as name@example.com.').waitFor();
@@ -383,7 +391,7 @@ describeInBrowser('the console frame and its screens', () => {
       await page.getByLabel('To').fill('2026-12-24');
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Download CSV' }).click();
-      expect((await download).suggestedFilename()).toBe('usage-2026-12-20-2026-12-24.csv');
+      expect((await download).suggestedFilename()).toBe('usage-2026-12-20-to-2026-12-24.csv');
     } finally {
       await context.close();
     }

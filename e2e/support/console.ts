@@ -32,6 +32,15 @@ type Answer = { status: number; body?: unknown; headers?: Record<string, string>
 /** A test's own answer for a request, or undefined to let the stand-in answer. */
 type Override = (request: SentRequest) => Answer | 'abort' | undefined;
 
+/** The query parameters each list takes; the server refuses any other. */
+const QUERIES: Record<string, string[]> = {
+  '/feedback': ['unread', 'before'],
+  '/deliveries': ['state'],
+  '/audit': ['before', 'limit'],
+  '/usage': ['from', 'to'],
+  '/usage.csv': ['from', 'to'],
+};
+
 const problem = (status: number, title: string, detail: string, pointer?: string) => ({
   status,
   body: {
@@ -115,12 +124,16 @@ export class ConsoleStandIn {
     }
     if (method === 'POST' && path === '/password-link') {
       const { token, password } = request.body as { token: string; password: string };
-      if (token !== 'link-token-1') return problem(401, 'Unauthorized', 'This link is not valid.');
+      if (token !== 'link-token-1') {
+        return problem(410, 'Gone', 'This link has been used already or has expired.');
+      }
       this.signedIn = this.accounts[1]!;
       this.signedIn.password = password;
       return { status: 200, body: this.session() };
     }
     if (!this.signedIn) return problem(401, 'Unauthorized', 'Sign in first.');
+    const unknown = [...request.query.keys()].find((name) => !QUERIES[path]?.includes(name));
+    if (unknown) return problem(400, 'Bad request', `The parameter "${unknown}" is not known.`);
     if (method !== 'GET' && request.csrf !== this.csrfToken) {
       return problem(403, 'Forbidden', 'The request lacks its CSRF token. Reload the page.');
     }
@@ -183,6 +196,20 @@ export class ConsoleStandIn {
     if (method === 'PATCH' && path.startsWith('/accounts/')) {
       const account = this.accounts.find((one) => one.id === Number(id));
       if (!account) return problem(404, 'Not found', 'No such account.');
+      const changes = request.body as { role?: string; disabled?: boolean };
+      const publishers = this.accounts.filter((one) => one.role === 'publisher' && !one.disabled);
+      if (
+        publishers.length === 1 &&
+        publishers[0] === account &&
+        (changes.disabled === true || changes.role === 'editor')
+      ) {
+        return problem(
+          422,
+          'Invalid',
+          'This is the last active publisher. Make another account publisher first.',
+          changes.role ? '/role' : '/disabled',
+        );
+      }
       Object.assign(account, request.body);
       const { password: _password, ...shown } = account;
       return { status: 200, body: { account: shown } };
