@@ -37,6 +37,19 @@ function seeded(): ConsoleStandIn {
       },
     },
     {
+      id: 'f2b',
+      receivedAt: '2026-12-23T09:00:00Z',
+      read: true,
+      message: 'Port State control in Rotterdam went well. '.repeat(500),
+      user: {
+        fullName: 'Ana Lima',
+        position: 'C/O',
+        shipName: 'Kite',
+        company: '',
+        emailAddress: '',
+      },
+    },
+    {
       id: 'f2',
       receivedAt: '2026-12-22T09:00:00Z',
       read: true,
@@ -380,6 +393,7 @@ describeInBrowser('the console frame and its screens', () => {
       expect(await page.locator('.usage-chart').count()).toBe(4);
       expect(await page.locator('.usage-chart[aria-hidden="true"]').count()).toBe(4);
       await page.getByText('Deficiency rate per question as a table').click();
+      expect(await accessibilityProblems(page)).toEqual([]);
       expect(await page.getByRole('row').filter({ hasText: 'Question 24:' }).count()).toBe(1);
 
       await page.getByLabel('From').fill('2026-12-20');
