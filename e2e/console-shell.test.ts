@@ -196,6 +196,9 @@ describeInBrowser('the console frame and its screens', () => {
         await page.keyboard.press('Enter');
         await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
         expect(page.url()).toBe(`${CONSOLE_ORIGIN}/admin/`);
+        // Signed in already, the sign-in page goes straight on.
+        await page.goto(`${CONSOLE_ORIGIN}/admin/sign-in?next=/usage`);
+        await page.getByRole('heading', { name: 'Usage', level: 1 }).waitFor();
       } finally {
         await context.close();
       }

@@ -94,6 +94,7 @@ router.beforeEach(async (to) => {
   } catch {
     // The server is out of reach: the screen opens and says so when it asks for its data.
   }
+  if (to.name === 'sign-in' && session.account) return afterSignIn(to.query.next);
   if (to.meta.public) return true;
   if (!session.account) return { name: 'sign-in', query: { next: to.fullPath } };
   if (to.meta.publisher && session.account.role !== 'publisher') {

@@ -18,8 +18,17 @@ interface Changes {
   edited: unknown[];
 }
 
-/** Asks for the three counts side by side; each one that fails becomes null. */
-export async function refreshAttention(): Promise<void> {
+let asking: Promise<void> | null = null;
+
+/** Asks for the three counts side by side (once for callers at the same time); each one that fails becomes null. */
+export function refreshAttention(): Promise<void> {
+  asking ??= countAll().finally(() => {
+    asking = null;
+  });
+  return asking;
+}
+
+async function countAll(): Promise<void> {
   const [unread, failed, changes] = await Promise.allSettled([
     api.get<{ messages: FeedbackMessage[] }>('/feedback', { unread: true }),
     api.get<{ deliveries: Delivery[] }>('/deliveries', { state: 'failed' }),
