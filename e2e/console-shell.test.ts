@@ -345,6 +345,7 @@ describeInBrowser('the console frame and its screens', () => {
       const dialog = page.getByRole('dialog', { name: 'Disable this account?' });
       await dialog.waitFor();
       expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, 'console-confirm-disable');
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'hidden' });
       expect(standIn.requests('PATCH', '/accounts/2')).toHaveLength(1);
@@ -369,6 +370,9 @@ describeInBrowser('the console frame and its screens', () => {
       const dialog = page.getByRole('dialog', { name: 'Sign in again' });
       await dialog.waitFor();
       expect(await dialog.getByLabel('E-mail address').inputValue()).toBe(PUBLISHER);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      expect(await page.locator('#screen').getAttribute('inert')).not.toBeNull();
+      await screenshot(page, 'console-session-lost');
       await dialog.getByLabel('Password').fill('a long enough password');
       await dialog.getByRole('button', { name: 'Sign in' }).click();
       await dialog.waitFor({ state: 'hidden' });
