@@ -310,6 +310,8 @@ describeInBrowser('the console frame and its screens', () => {
     try {
       const ownRole = page.getByLabel(`Role of ${PUBLISHER}`);
       await ownRole.selectOption('editor');
+      expect(standIn.requests('PATCH', '/accounts/1')).toHaveLength(0);
+      await page.getByRole('button', { name: `Save role of ${PUBLISHER}` }).click();
       await page
         .getByRole('alert')
         .getByText('This is the last active publisher. Make another account publisher first.')
@@ -332,6 +334,9 @@ describeInBrowser('the console frame and its screens', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
       await page.getByLabel(`Role of tomas.reyes@lowland-bulk.example`).selectOption('publisher');
+      await page
+        .getByRole('button', { name: 'Save role of tomas.reyes@lowland-bulk.example' })
+        .click();
       await page
         .getByRole('status')
         .getByText('tomas.reyes@lowland-bulk.example is now a publisher.')
