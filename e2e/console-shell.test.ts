@@ -451,6 +451,21 @@ describeInBrowser('the console frame and its screens', () => {
     }
   });
 
+  it('puts the navigation above the screen at 768 px, no taller than its rows', async () => {
+    const standIn = seeded().signInAs(PUBLISHER);
+    const page = await open('/accounts', standIn, { width: 768, height: 1024 });
+    try {
+      await page.locator('.data-table').waitFor();
+      const nav = (await page.getByRole('navigation').boundingBox())!;
+      const heading = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
+      expect(nav.height).toBeLessThan(200);
+      expect(heading.y).toBeGreaterThan(nav.y + nav.height);
+      expect(heading.y - (nav.y + nav.height)).toBeLessThan(60);
+    } finally {
+      await context.close();
+    }
+  });
+
   describe.each([
     ['tablet', TABLET],
     ['desktop', DESKTOP],
