@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { REPO_ROOT, TABLET, TEST_APP_KEY, describeInBrowser, useBrowserAndServer } from './support';
 import { accessibilityProblems } from './journey-steps';
 
@@ -16,10 +14,7 @@ const EDITOR = 'second.mate@lowland-bulk.example';
 const PASSWORD = 'three words and a ship';
 const HOSTILE = `<img src=x onerror="window.__hacked=1"> & "quotes" ⚓ مرحبا`;
 
-// The console's server side lands on its own branch; until then this file waits for it.
-const SERVED = existsSync(join(REPO_ROOT, 'server/src/admin/accounts/add-user-cli.ts'));
-
-(SERVED ? describeInBrowser : describe.skip)('the console on the real server', () => {
+describeInBrowser('the console on the real server', () => {
   const { browser, server } = useBrowserAndServer();
   let context: BrowserContext | undefined;
   let firstLink: string;
