@@ -176,6 +176,24 @@ describeInBrowser('the console on the real server', () => {
     expect(answers).toEqual([403, 403]);
   });
 
+  it('draws the usage chart and downloads the CSV under the server content policy', async () => {
+    const page = await newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    page.on('pageerror', (error) => refused.push(error.message));
+    await signIn(page, PUBLISHER, PASSWORD);
+    await page.getByRole('navigation').getByRole('link', { name: 'Usage' }).click();
+    await page.locator('.usage-chart canvas').first().waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download CSV' }).click();
+    expect((await download).suggestedFilename()).toMatch(
+      /^usage-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/,
+    );
+    expect(refused).toEqual([]);
+  });
+
   it('changes the password on the account screen, the old one refused after', async () => {
     const page = await newPage();
     await signIn(page, PUBLISHER, PASSWORD);
