@@ -120,6 +120,27 @@ describeInBrowser('the console on the real server', () => {
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
   });
 
+  it('tells how long to wait once the sign-in allowance of an address is spent', async () => {
+    const page = await newPage();
+    await page.goto(`${server().url}/admin/sign-in`);
+    await page.getByLabel('E-mail address').fill('guessing@lowland-bulk.example');
+    let status = 0;
+    for (let attempt = 0; attempt < 10 && status !== 429; attempt += 1) {
+      await page.getByLabel('Password').fill(`guess number ${attempt}`);
+      const answer = page.waitForResponse((response) =>
+        response.url().endsWith('/admin/api/session'),
+      );
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      status = (await answer).status();
+    }
+    expect(status).toBe(429);
+    await page
+      .getByRole('alert')
+      .getByText(/^Too many attempts\. Try again in \d+ seconds?\.$/)
+      .waitFor();
+    expect(await page.getByLabel('Password').inputValue()).toMatch(/^guess number/);
+  });
+
   it('shows hostile feedback as text and keeps it read', async () => {
     const page = await newPage();
     await signIn(page, PUBLISHER, PASSWORD);

@@ -87,10 +87,17 @@ export async function signOut(): Promise<void> {
   endSession();
 }
 
-/** "Too many attempts. Try again in N minutes." for a spent sign-in allowance. */
+/**
+ * "Too many attempts. Try again in N minutes." for a spent sign-in allowance; a wait under
+ * a minute (the first delays are seconds) in seconds, so the words stay true.
+ */
 export function signInRefusal(error: ApiError): string {
   if (error.status !== 429) return error.message;
-  const minutes = Math.max(1, Math.ceil((error.retryAfter ?? 60) / 60));
+  const seconds = Math.max(1, Math.ceil(error.retryAfter ?? 60));
+  if (seconds < 60) {
+    return `Too many attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+  }
+  const minutes = Math.ceil(seconds / 60);
   return `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 

@@ -6,7 +6,9 @@ describe('the sign-in words', () => {
   it.each([
     [290, 'Too many attempts. Try again in 5 minutes.'],
     [60, 'Too many attempts. Try again in 1 minute.'],
-    [5, 'Too many attempts. Try again in 1 minute.'],
+    [61, 'Too many attempts. Try again in 2 minutes.'],
+    [5, 'Too many attempts. Try again in 5 seconds.'],
+    [1, 'Too many attempts. Try again in 1 second.'],
     [null, 'Too many attempts. Try again in 1 minute.'],
   ])('a spent allowance with Retry-After %s', (seconds, words) => {
     expect(signInRefusal(new ApiError(429, 'Too many requests.', [], {}, undefined, seconds))).toBe(
