@@ -197,6 +197,32 @@ describeInBrowser('the console on the real server', () => {
     expect(answers).toEqual([403, 403]);
   });
 
+  it('keeps what was typed through a session lost under the screen', async () => {
+    const email = 'relief.officer@lowland-bulk.example';
+    const page = await newPage();
+    await page.goto(addUser(email, 'editor'));
+    await page.getByLabel('New password').fill('relief password one');
+    await page.getByLabel('The same password again').fill('relief password one');
+    await page.getByRole('button', { name: 'Set password and sign in' }).click();
+    await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
+    await page.getByRole('link', { name: /Signed in as/ }).click();
+    await page.getByLabel('Current password').fill('relief password one');
+    await page.getByLabel('New password', { exact: true }).fill('relief password two');
+    await page.getByLabel('The new password again').fill('relief password two');
+
+    await context!.clearCookies();
+    await page.getByRole('button', { name: 'Change password' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in again' });
+    await dialog.getByLabel('Password').fill('relief password one');
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByLabel('New password', { exact: true }).inputValue()).toBe(
+      'relief password two',
+    );
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByRole('status').getByText('Password changed.').waitFor();
+  });
+
   it('draws the usage chart and downloads the CSV under the server content policy', async () => {
     const page = await newPage();
     const refused: string[] = [];
