@@ -262,6 +262,25 @@ describeInBrowser('the console frame and its screens', () => {
     }
   });
 
+  it('counts a full page of unread feedback as that many or more', async () => {
+    const standIn = seeded().signInAs(PUBLISHER);
+    standIn.feedback = Array.from({ length: 50 }, (_, index) => ({
+      id: `m${index}`,
+      receivedAt: '2026-12-24T10:00:00Z',
+      read: false,
+      message: `Message ${index}`,
+    }));
+    const page = await open('/', standIn);
+    try {
+      await page.getByText('50+ unread messages').waitFor();
+      expect(
+        await page.getByRole('navigation').getByRole('link', { name: /Inbox/ }).textContent(),
+      ).toMatch(/50\+/);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows hostile feedback as text, and marks it read with the CSRF token', async () => {
     const standIn = seeded().signInAs(PUBLISHER);
     const page = await open('/inbox', standIn);

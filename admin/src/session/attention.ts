@@ -12,6 +12,14 @@ interface Attention {
 
 export const attention = reactive<Attention>({ unread: null, failed: null, draftChanges: null });
 
+/** The most the server lists at once: a count that reaches it means that many or more. */
+export const LISTED_AT_MOST = { unread: 50, failed: 200 } as const;
+
+/** "50+" for a count that filled the server's list, the count itself otherwise. */
+export function countText(count: number, atMost = Infinity): string {
+  return count >= atMost ? `${atMost}+` : String(count);
+}
+
 interface Changes {
   added: unknown[];
   removed: unknown[];
