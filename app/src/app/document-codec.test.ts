@@ -82,7 +82,7 @@ describe('state document: reading', () => {
     ['not text', { version: 1, state: {} }],
     ['no version', JSON.stringify({ state: {} })],
     ['a version 0', JSON.stringify({ version: 0, state: {} })],
-    ['a future version', JSON.stringify({ version: 2, state: {} })],
+    ['a future version', JSON.stringify({ version: 3, state: {} })],
     ['a state that is a list', JSON.stringify({ version: 1, state: [] })],
     ['a field of the wrong kind', JSON.stringify({ version: 1, state: { nextId: 'x' } })],
     ['a dangling reference', JSON.stringify({ version: 1, state: { checklists: [{ $ref: 5 }] } })],

@@ -10,8 +10,12 @@ import type { StoreState } from './store-types';
 //   storage record, so the document's size does not grow with the photos kept.
 // - Keys of the app's own records that begin with "$" get one more "$" in front, so
 //   they can never be taken for the two markers above.
+//
+// Since version 2 the state document may leave the saved checklists out and name, under
+// `records`, the records that hold them, one each, in the list's order. A document of
+// version 1 holds them itself, as a kept-apart session's document still does.
 
-export const DOCUMENT_VERSION = 1;
+export const DOCUMENT_VERSION = 2;
 
 /** The stored fields, in the order they are written; the token is kept elsewhere. */
 export const STATE_FIELDS: (keyof StoreState)[] = [
@@ -49,8 +53,13 @@ export const CONTENT_FIELDS: (keyof StoreState)[] = [
   'updatedNew',
 ];
 
-/** The crew's own fields: the state document without the content. */
-export const WORK_FIELDS = DOCUMENT_FIELDS.filter((field) => !CONTENT_FIELDS.includes(field));
+/**
+ * The crew's own fields but the saved checklists: the state document without the content.
+ * Each saved checklist is a record of its own, so a commit writes only those it changed.
+ */
+export const WORK_FIELDS = DOCUMENT_FIELDS.filter(
+  (field) => !CONTENT_FIELDS.includes(field) && field !== 'submissions',
+);
 
 /** The stored document: a format version and the encoded fields. */
 export interface StateDocument {
@@ -60,7 +69,11 @@ export interface StateDocument {
 
 /** Migrations in order: entry i turns a document of version i + 1 into version i + 2. */
 export type Migration = (document: StateDocument) => StateDocument;
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [
+  // Version 1 holds its saved checklists itself, which version 2 still reads; the new
+  // number keeps an older app from taking a document that names records for an empty list.
+  (document) => ({ ...document, version: 2 }),
+];
 
 /** Strings long enough to be worth a record of their own, and in the data-URL form of a picture. */
 export function isPhoto(value: string): boolean {
@@ -216,10 +229,33 @@ export function encodeDocument(
   fields: readonly (keyof StoreState)[] = DOCUMENT_FIELDS,
 ): EncodedDocument {
   const raw = toRaw(state);
+  const values: Partial<Record<keyof StoreState, unknown>> = {};
+  for (const field of fields) values[field] = raw[field];
+  const user = raw.user as object;
+  if (fields.includes('user') && !Array.isArray(user) && Object.keys(user).length === 0) {
+    values.user = [];
+  }
+  return encodeFields(values, photoId, extra);
+}
+
+/** A document holding one saved checklist, as the state document holds its list. */
+export function encodeSubmissionRecord(
+  submission: StoreState['submissions'][number],
+  photoId: PhotoIdFor,
+): EncodedDocument {
+  return encodeFields({ submissions: [submission] }, photoId, {});
+}
+
+function encodeFields(
+  values: Partial<Record<keyof StoreState, unknown>>,
+  photoId: PhotoIdFor,
+  extra: Record<string, unknown>,
+): EncodedDocument {
+  const fields = Object.keys(values) as (keyof StoreState)[];
   const used = new Set<string>();
   // One pass over all fields, so records shared between fields stay shared.
   const encoded = encodeValue(
-    fields.map((field) => raw[field]),
+    fields.map((field) => values[field]),
     (url) => {
       const id = photoId(url);
       used.add(id);
@@ -230,10 +266,6 @@ export function encodeDocument(
   fields.forEach((field, i) => {
     members[field] = encoded[i];
   });
-  const user = raw.user as object;
-  if (fields.includes('user') && !Array.isArray(user) && Object.keys(user).length === 0) {
-    members.user = [];
-  }
   const document = { version: DOCUMENT_VERSION, state: members, ...extra };
   return { text: JSON.stringify(document), photoIds: [...used] };
 }
