@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { Submission } from '../checklist';
 import type { StoreState } from './store-types';
 
 // The state document's encoding. Plain JSON with three additions:
@@ -240,7 +241,7 @@ export function encodeDocument(
 
 /** A document holding one saved checklist, as the state document holds its list. */
 export function encodeSubmissionRecord(
-  submission: StoreState['submissions'][number],
+  submission: Submission,
   photoId: PhotoIdFor,
 ): EncodedDocument {
   return encodeFields({ submissions: [submission] }, photoId, {});

@@ -1,5 +1,6 @@
 import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import { reactive, toRaw } from 'vue';
+import type { Submission } from '../checklist';
 import type { Host } from '../host';
 import {
   CONTENT_FIELDS,
@@ -138,8 +139,6 @@ const CONTENT_FIELD_SET = new Set(CONTENT_FIELDS);
 /** The state document while it carries the content: everything but the saved checklists. */
 const CARRYING_FIELDS = DOCUMENT_FIELDS.filter((field) => field !== 'submissions');
 
-type SavedChecklist = StoreState['submissions'][number];
-
 function readRevision(value: unknown): number {
   return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : 0;
 }
@@ -155,19 +154,17 @@ function savedList(
   fields: Record<string, unknown>,
   named: unknown,
   records: ReadonlyMap<string, object>,
-): SavedChecklist[] {
-  const list = Array.isArray(fields.submissions)
-    ? [...(fields.submissions as SavedChecklist[])]
-    : [];
+): Submission[] {
+  const list = Array.isArray(fields.submissions) ? [...(fields.submissions as Submission[])] : [];
   const keys = Array.isArray(named) ? named.filter((key) => typeof key === 'string') : [];
   for (const key of keys) {
     const record = records.get(key);
-    if (record) list.push(record as SavedChecklist);
+    if (record) list.push(record as Submission);
   }
   const namedKeys = new Set(keys);
   const unnamed = [...records]
     .filter(([key]) => !namedKeys.has(key))
-    .map(([, record]) => record as SavedChecklist)
+    .map(([, record]) => record as Submission)
     .sort((a, b) => (Number(a.saved) || 0) - (Number(b.saved) || 0));
   if (unnamed.length > 0) {
     list.push(...unnamed);
@@ -298,33 +295,34 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     try {
       const changed = new Set(taken);
       const keys: string[] = [];
+      const listed = new Set<string>();
       const records: [string, EncodedDocument][] = [];
       for (const item of toRaw(state).submissions) {
-        const submission = toRaw(item) as SavedChecklist;
+        const submission = toRaw(item) as Submission;
         let key = recordKeys.get(submission);
         if (key === undefined) {
           key = newRecordKey();
           recordKeys.set(submission, key);
         }
         const write = takenAll || changed.has(submission) || !storedRecords.has(key);
-        if (write && !keys.includes(key)) {
+        if (write && !listed.has(key)) {
           records.push([key, encodeSubmissionRecord(submission, photoIdOf)]);
         }
         keys.push(key);
+        listed.add(key);
       }
       const carried = carry && contentWritten < contentRevision;
       const document = carried
         ? encode(CARRYING_FIELDS, { records: keys, contentRevision })
         : encode(WORK_FIELDS, { records: keys });
-      const kept = new Set(keys);
       const joined = joinedSessions;
       // A joined session is deleted with the state that holds it; should that fail, the
       // next start finds it again and skips what it already holds.
       await writeDocuments(
         [[STATE_KEY, document], ...records],
-        [...[...storedRecords].filter((key) => !kept.has(key)), ...joined],
+        [...[...storedRecords].filter((key) => !listed.has(key)), ...joined],
       );
-      storedRecords = kept;
+      storedRecords = listed;
       joinedSessions = joinedSessions.filter((key) => !joined.includes(key));
     } catch (error) {
       for (const submission of taken) changedRecords.add(submission);
