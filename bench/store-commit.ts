@@ -22,7 +22,7 @@ const CASES = [
   { photos: 0, scale: 16 },
 ];
 const TARGET = 1.2;
-const ROUNDS = Number(process.env.ROUNDS) || 41;
+const ROUNDS = Number(process.env.ROUNDS) || 61;
 
 async function bundle(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
