@@ -60,16 +60,12 @@ function randomId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-/**
- * Length and the last 64 characters: a picture's data URL differs from another's at its end,
- * where the picture's own data is, and one short stretch is read for each photo a commit
- * names, rather than characters spread over hundreds of kilobytes. Photos that share both
- * are told apart by comparing their text.
- */
+/** Length and 32 characters spread over the text, the last ones included. */
 export function fingerprint(text: string): number {
   const length = text.length;
   let hash = length | 0;
-  for (let i = Math.max(0, length - 64); i < length; i++) {
+  const step = Math.max(1, Math.floor(length / 32));
+  for (let i = length - 1, n = 0; i >= 0 && n < 32; i -= step, n++) {
     hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   }
   return hash;
