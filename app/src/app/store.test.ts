@@ -572,6 +572,21 @@ describe('store: saved checklists in records of their own', () => {
     );
   });
 
+  it('opens the other saved checklists when one record is damaged, says so, and keeps the damaged copy aside', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillSubmissions', [submission(1), submission(2)]);
+    await store.flush();
+    const [damaged] = storedDocument(host).records!;
+    host.storageMap.set(damaged!, '{"version":2,"state":{"submissions":[{"$ref":7}]}}');
+    const next = await restart(host);
+    expect(next.store.submissions.map((s) => s.id)).toEqual([2]);
+    expect(next.store.persistence.message).toBe(MESSAGES.unreadable);
+    const kept = [...host.storageMap].filter(([key]) => key.startsWith(BACKUP_KEY_PREFIX));
+    expect(kept.map(([, value]) => value)).toEqual([host.storageMap.get(damaged!)]);
+  });
+
   it('loses no change when a write fails, or is replaced by a newer one before it goes', async () => {
     vi.useFakeTimers();
     const host = createMemoryHost();
