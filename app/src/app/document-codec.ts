@@ -76,12 +76,19 @@ export const MIGRATIONS: Migration[] = [
   (document) => ({ ...document, version: 2 }),
 ];
 
+/** The length from which a text may be a photo: shorter ones are not worth a record of their own. */
+const PHOTO_MIN_LENGTH = 256;
+
 /** Strings long enough to be worth a record of their own, and in the data-URL form of a picture. */
 export function isPhoto(value: string): boolean {
-  return value.length >= 256 && value.startsWith('data:image/');
+  return value.length >= PHOTO_MIN_LENGTH && value.startsWith('data:image/');
 }
 
-export type PhotoIdFor = (dataUrl: string) => string;
+/**
+ * The id of the photo a long text is, or undefined when it is none. A namer that knows the
+ * photo already need not read its text (see PhotoStore.idOf).
+ */
+export type PhotoIdFor = (text: string) => string | undefined;
 
 export class DocumentError extends Error {
   override name = 'DocumentError';
@@ -93,7 +100,10 @@ export function encodeValue(value: unknown, photoId: PhotoIdFor): unknown {
   let next = 0;
 
   const encode = (input: unknown): unknown => {
-    if (typeof input === 'string') return isPhoto(input) ? { $photo: photoId(input) } : input;
+    if (typeof input === 'string') {
+      const id = input.length >= PHOTO_MIN_LENGTH ? photoId(input) : undefined;
+      return id === undefined ? input : { $photo: id };
+    }
     if (input === null || typeof input !== 'object') {
       if (typeof input === 'number' && !Number.isFinite(input)) return null;
       if (typeof input === 'bigint') return input.toString();
@@ -171,7 +181,7 @@ export function decodeValue(value: unknown, photo: (id: string) => string | unde
  */
 export function copyValue<T>(value: T): T {
   return decodeValue(
-    encodeValue(value, (url) => url),
+    encodeValue(value, (text) => (isPhoto(text) ? text : undefined)),
     (url) => url,
   ) as T;
 }
@@ -257,9 +267,9 @@ function encodeFields(
   // One pass over all fields, so records shared between fields stay shared.
   const encoded = encodeValue(
     fields.map((field) => values[field]),
-    (url) => {
-      const id = photoId(url);
-      used.add(id);
+    (text) => {
+      const id = photoId(text);
+      if (id !== undefined) used.add(id);
       return id;
     },
   ) as unknown[];
