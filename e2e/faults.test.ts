@@ -267,6 +267,39 @@ describeInBrowser('faults on the device', () => {
     }
   }, 180_000);
 
+  it('a saved checklist made a moment before a kill is stored whole with the list that names it, or not at all', async () => {
+    const next = random(Number(process.env.FAULTS_SEED) || Date.now() % 100_000);
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await prepare(context);
+      const first = await readStored(context, server().url);
+      let count = first.submissions;
+      for (let round = 1; round <= 6; round += 1) {
+        const page = await context.newPage();
+        await page.goto(server().url);
+        await page.locator('.checklist-tile').first().click({ timeout: 20_000 });
+        await page
+          .locator('.poster-checklist')
+          .filter({ has: page.getByText(TITLE, { exact: true }) })
+          .locator('.swipe-row__main')
+          .click();
+        await page.getByRole('button', { name: 'New from this one' }).click();
+        const delay = Math.floor(next() * 8);
+        await page.waitForTimeout(delay);
+        await kill(context, page);
+        const after = await readStored(context, server().url);
+        expect(after.missingRecords, `round ${round} after ${delay} ms`).toEqual([]);
+        expect(after.missingPhotos, `round ${round}`).toEqual([]);
+        expect([count, count + 1], `round ${round}`).toContain(after.submissions);
+        expect(after.answer, `round ${round}`).toEqual(first.answer);
+        count = after.submissions;
+      }
+      console.log(`checklists made before a kill and kept: ${count - first.submissions} of 6`);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('a full storage is shown to the user, traps no screen and loses nothing stored before', async () => {
     const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
     await context.addInitScript(() => {
