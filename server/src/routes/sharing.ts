@@ -19,7 +19,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { badRequest, notFound } from '../errors/index.js';
 import { decodeRequestBody } from '../security/index.js';
-import type { SharingService } from '../sharing/index.js';
+import { heldPhotos, liftPhotos, type SharingService } from '../sharing/index.js';
 
 export interface SharingRouteOptions {
   /** Defaults to the instance's `sharing` decoration. */
@@ -75,14 +75,19 @@ export default async function sharingRoutes(
     '/send',
     {
       onRequest: requireToken,
-      preParsing: decodeRequestBody,
+      preParsing: [decodeRequestBody, liftPhotos],
       bodyLimit,
       schema: { ...keyed, body: SendBodySchema, response: { 202: SendAcceptedSchema } },
     },
     async (request, reply) =>
       answer(
         reply,
-        await service().send(request.body, requester(request), idempotencyKey(request)),
+        await service().send(
+          request.body,
+          requester(request),
+          idempotencyKey(request),
+          heldPhotos(request),
+        ),
       ),
   );
 
@@ -121,7 +126,7 @@ export default async function sharingRoutes(
     '/print',
     {
       onRequest: requireToken,
-      preParsing: decodeRequestBody,
+      preParsing: [decodeRequestBody, liftPhotos],
       bodyLimit,
       schema: {
         security: TOKEN_SECURITY,
@@ -135,7 +140,7 @@ export default async function sharingRoutes(
       },
     },
     async (request, reply) => {
-      const url = await service().print(request.body, requester(request));
+      const url = await service().print(request.body, requester(request), heldPhotos(request));
       return reply.code(200).type('text/plain; charset=utf-8').send(url);
     },
   );

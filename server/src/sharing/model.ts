@@ -21,7 +21,10 @@ import { plainText } from './plain-text.js';
 export type AnswerText = 'Checked OK' | 'Deficiency found' | 'Not checked';
 
 export interface ReportPhoto {
-  /** The data URL. Decoded only when drawn, one at a time, so a submission's photos are never held twice over. */
+  /**
+   * What names the photo: its data URL, or a name its `PhotoReader` knows. Read only when
+   * drawn, one at a time, so a submission's photos are never held twice over.
+   */
   url: string;
   /** The crew's caption, or the empty text. */
   caption: string;
@@ -179,6 +182,34 @@ function reportFollowUp(followUp: FollowUp, includeNotes: boolean): ReportFollow
 
 export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
+}
+
+/** Where a renderer finds the JPEG of a photo by what names it in the submission. */
+export interface PhotoReader {
+  read(name: string): Promise<Buffer>;
+}
+
+/** Photos named by their data URLs. */
+export const inlinePhotos: PhotoReader = { read: async (url) => photoBytes(url) };
+
+/** The submission with every photo, of answers and follow-ups, renamed by `rename`. */
+export function renamePhotos(
+  submission: Submission,
+  rename: (image: string) => string,
+): Submission {
+  return {
+    ...submission,
+    categories: submission.categories.map((category) => ({
+      ...category,
+      answers: category.answers.map((answer) => ({
+        ...answer,
+        images: answer.images.map(rename),
+        ...(answer.followUp
+          ? { followUp: { ...answer.followUp, images: answer.followUp.images.map(rename) } }
+          : {}),
+      })),
+    })),
+  };
 }
 
 export function signatureBytes(dataUrl: string): Buffer {

@@ -22,6 +22,7 @@ import {
   signatureFault,
   vesselFault,
 } from './checks.js';
+import { HeldPhotos } from './body-photos.js';
 import { renderCsv } from './csv.js';
 import {
   JobQueue,
@@ -37,7 +38,9 @@ import {
   formatIsoDate,
   loadTitles,
   photoBytes,
+  renamePhotos,
   signatureBytes,
+  type PhotoReader,
   type Report,
 } from './model.js';
 import { renderPdf } from './pdf.js';
@@ -99,6 +102,8 @@ const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A print document's id as `print` makes it: 24 random bytes in base64url. */
 const PRINT_ID = /^[A-Za-z0-9_-]{32}$/;
+/** How a stored send names its photo `n` of `send_photos`; jobs stored before hold data URLs. */
+const STORED_PHOTO = /^photo:(\d+)$/;
 
 /** A stored piece of a print document and when the document expires. */
 export interface PrintDocument<T = string> {
@@ -160,9 +165,9 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
-function checkPhotoList(images: string[], at: string): void {
+function checkPhotoList(images: string[], at: string, photos: HeldPhotos): void {
   images.forEach((image, i) => {
-    const fault = photoFault(photoBytes(image));
+    const fault = photoFault(photos.bytes(image));
     if (fault) {
       const pointer = `${at}/images/${i}`;
       throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
@@ -174,7 +179,7 @@ function checkPhotoList(images: string[], at: string): void {
  * What the schema cannot judge of a send or print body: every photo a readable JPEG of a
  * sane size, the signature a PNG of one, dates days that exist, the IMO number's check digit.
  */
-function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
+function checkBody({ data: submission, vessel }: SendBody | PrintBody, photos: HeldPhotos): void {
   const imo = vesselFault(vessel);
   if (imo) throw invalid('/vessel/imoNumber', `vessel/imoNumber: ${imo}`);
   if (submission.signature) {
@@ -190,7 +195,7 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
   submission.categories.forEach((category, c) =>
     category.answers.forEach((answer, a) => {
       const at = `/data/categories/${c}/answers/${a}`;
-      checkPhotoList(answer.images, at);
+      checkPhotoList(answer.images, at, photos);
       const followUp = answer.followUp;
       if (!followUp) return;
       for (const field of ['due', 'rectified'] as const) {
@@ -200,7 +205,7 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
           throw invalid(pointer, `${pointer.slice(1)} is not a date in the calendar`);
         }
       }
-      checkPhotoList(followUp.images, `${at}/followUp`);
+      checkPhotoList(followUp.images, `${at}/followUp`, photos);
     }),
   );
 }
@@ -396,8 +401,16 @@ export class SharingService {
     }
   }
 
-  /** Takes a send whose body the route's schema has already judged. */
-  async send(send: SendBody, requester: Requester, key: string | null): Promise<Answer> {
+  /**
+   * Takes a send whose body the route's schema has already judged, its photos as they were
+   * taken out of the body (any the body still holds are read from their data URLs).
+   */
+  async send(
+    send: SendBody,
+    requester: Requester,
+    key: string | null,
+    photos = new HeldPhotos(),
+  ): Promise<Answer> {
     const { details } = send;
     for (const field of ['toAddress', 'fromAddress'] as const) {
       const fault = addressFault(details[field]);
@@ -406,7 +419,7 @@ export class SharingService {
     if (!details.sendAsPdf && !details.sendAsCsv) {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
-    checkBody(send);
+    checkBody(send, photos);
     const { who, client } = this.requesterKeys(requester);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
@@ -432,7 +445,20 @@ export class SharingService {
     ];
     return this.once(scope, key, async (trx) => {
       await this.draw(trx, allowances);
-      const row = this.queue.row('send', send, {
+      // The job's JSON names each photo; the photos go beside it as bytes, each once.
+      const numbered = new Map<string, number>();
+      const stored = {
+        ...send,
+        data: renamePhotos(send.data, (image) => {
+          let n = numbered.get(image);
+          if (n === undefined) {
+            n = numbered.size;
+            numbered.set(image, n);
+          }
+          return `photo:${n}`;
+        }),
+      };
+      const row = this.queue.row('send', stored, {
         recipientKey: recipient,
         copyKey: copy,
         tokenKey: who,
@@ -441,6 +467,12 @@ export class SharingService {
         toAddress: details.toAddress,
       });
       await trx.insertInto('sharing_jobs').values(row).execute();
+      for (const [image, n] of numbered) {
+        await trx
+          .insertInto('send_photos')
+          .values({ job_id: row.id, n, bytes: photos.bytes(image) })
+          .execute();
+      }
       return {
         status: 202,
         body: {
@@ -465,8 +497,13 @@ export class SharingService {
     );
   }
 
-  async print(print: PrintBody, requester: Requester): Promise<string> {
-    checkBody(print);
+  /** Makes a print document; its photos as `send` takes them. */
+  async print(
+    print: PrintBody,
+    requester: Requester,
+    photos = new HeldPhotos(),
+  ): Promise<string> {
+    checkBody(print, photos);
     const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
     // one that cannot be made has still cost its work.
@@ -507,11 +544,10 @@ export class SharingService {
           expires_at: iso(now + this.settings.printTtl * 1000),
         })
         .execute();
-      // One photo decoded at a time: a print may carry hundreds.
-      for (const [dataUrl, n] of numbered) {
+      for (const [image, n] of numbered) {
         await trx
           .insertInto('print_photos')
-          .values({ print_id: id, n, bytes: photoBytes(dataUrl) })
+          .values({ print_id: id, n, bytes: photos.bytes(image) })
           .execute();
       }
     });
@@ -626,11 +662,14 @@ export class SharingService {
             ? 'queued'
             : 'retrying';
     if (state === 'failed' && job.seen_at === null) {
-      await this.db
-        .updateTable('sharing_jobs')
-        .set({ seen_at: iso(now), payload: null })
-        .where('id', '=', job.id)
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('sharing_jobs')
+          .set({ seen_at: iso(now), payload: null })
+          .where('id', '=', job.id)
+          .execute();
+        await trx.deleteFrom('send_photos').where('job_id', '=', job.id).execute();
+      });
     }
     return {
       status: 200,
@@ -666,11 +705,38 @@ export class SharingService {
     }
   }
 
+  /**
+   * A stored send's photos, read from the database one at a time as the PDF draws them; a
+   * job stored before photos were kept apart names them by their data URLs.
+   */
+  private storedPhotos(job: Job): PhotoReader {
+    return {
+      read: async (name) => {
+        const n = STORED_PHOTO.exec(name)?.[1];
+        if (n === undefined) return photoBytes(name);
+        let row;
+        try {
+          row = await this.db
+            .selectFrom('send_photos')
+            .select('bytes')
+            .where('job_id', '=', job.id)
+            .where('n', '=', Number(n))
+            .executeTakeFirst();
+        } catch (error) {
+          this.log.warn({ err: error, job: job.id }, 'photo could not be read');
+          throw new DeliveryFailure("The server could not read the send's photos");
+        }
+        if (!row) throw new PermanentJobError("A photo of the send is no longer on the server");
+        return row.bytes;
+      },
+    };
+  }
+
   private async deliverSend(job: Job): Promise<void> {
     if (!job.payload) throw new PermanentJobError("The send's content is no longer on the server");
     const send = JSON.parse(job.payload) as Delivering<SendBody>;
-    // The payload's text is as large as its photos in base64: not kept beside its parsed
-    // copy while the PDF is drawn. A later attempt reads it from the database again.
+    // A job stored before photos were kept apart holds them as base64 text: it is not kept
+    // beside its parsed copy while the PDF is drawn. A later attempt reads it again.
     job.payload = null;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
@@ -680,11 +746,16 @@ export class SharingService {
       if (details.sendAsPdf) {
         attachments.push({
           filename: `${file}.pdf`,
-          content: await renderPdf(report, { fallbackFonts: this.settings.pdfFallbackFonts }),
+          content: await renderPdf(report, {
+            fallbackFonts: this.settings.pdfFallbackFonts,
+            photos: this.storedPhotos(job),
+          }),
           contentType: 'application/pdf',
         });
       }
     } catch (error) {
+      // A photo that could not be read says so; another attempt may read it.
+      if (error instanceof DeliveryFailure || error instanceof PermanentJobError) throw error;
       this.log.warn({ err: error, job: job.id }, 'PDF could not be made');
       throw new PermanentJobError('The PDF could not be made from this checklist');
     }
@@ -797,6 +868,13 @@ export class SharingService {
       .where('state', '=', 'dead')
       .where('payload', 'is not', null)
       .where('done_at', '<=', iso(this.now() - FAILED_PAYLOAD_MS))
+      .execute();
+    // A send's photos go with its payload, whichever way that went.
+    await this.db
+      .deleteFrom('send_photos')
+      .where('job_id', 'not in', (eb) =>
+        eb.selectFrom('sharing_jobs').select('id').where('payload', 'is not', null),
+      )
       .execute();
     const { analyticsRateLimit, analyticsClientRateLimit } = this.settings;
     await sweepAnalytics(
