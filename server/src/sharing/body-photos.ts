@@ -23,8 +23,11 @@ const MALFORMED = Buffer.from(`"${PHOTO_PREFIX}!"`, 'latin1');
 const MAX_DEPTH = 32;
 /** Longest member name compared; longer ones are no name a photo sits under. */
 const MAX_KEY = 16;
-/** Base64 characters gathered before they are decoded, a multiple of 4. */
-const DECODE_BATCH = 64 * 1024;
+/**
+ * Base64 characters gathered before they are decoded, a multiple of 4: more than a Standard
+ * photo has, so that most photos are decoded once, straight into the Buffer that keeps them.
+ */
+const DECODE_BATCH = 512 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -313,7 +316,8 @@ class PhotoLifter extends Transform {
 
   /** Decodes what is gathered: whole groups of four, or everything at the photo's end. */
   private decode(last: boolean): void {
-    const text = Buffer.concat(this.pending, this.pendingLength);
+    const text =
+      this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingLength);
     const cut = last ? text.length : text.length - (text.length % 4);
     this.decoded.push(Buffer.from(text.toString('latin1', 0, cut), 'base64'));
     const rest = text.subarray(cut);
@@ -374,12 +378,21 @@ class PhotoLifter extends Transform {
       this.push(MALFORMED);
     } else {
       this.decode(true);
-      const name = this.photos.hold(Buffer.concat(this.decoded));
+      const bytes = this.decoded.length === 1 ? this.decoded[0]! : Buffer.concat(this.decoded);
+      const name = this.photos.hold(bytes);
       this.push(Buffer.from(`"${name}"`, 'latin1'));
     }
     this.pending = [];
     this.decoded = [];
   }
+}
+
+/** A stream of a body's JSON text with its photos taken out into `photos`. */
+export function photoLifter(
+  photos: HeldPhotos,
+  limit: number,
+): Transform & { upstreamLength: () => number | undefined } {
+  return new PhotoLifter(photos, limit);
 }
 
 /**
@@ -393,7 +406,7 @@ export async function liftPhotos(
 ): Promise<Readable> {
   const photos = new HeldPhotos();
   held.set(request, photos);
-  const lifter = new PhotoLifter(photos, request.routeOptions.bodyLimit ?? 1024 * 1024);
+  const lifter = photoLifter(photos, request.routeOptions.bodyLimit ?? 1024 * 1024);
   const upstream = payload as Readable & { receivedEncodedLength?: number };
   lifter.upstreamLength = () => upstream.receivedEncodedLength;
   // Not a pipeline: a refused body must not destroy the request, or its answer is lost.

@@ -1,6 +1,9 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Font } from 'fontkit';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import {
   installedFallbackFonts,
@@ -85,7 +88,15 @@ function coverageOf(files: readonly FontFile[] | undefined): Coverage {
   return { dejavu, fallbacks: () => (fallbacks ??= chosen.map(openOnce)) };
 }
 
-export async function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buffer> {
+/**
+ * Draws the PDF into `out` and ends it; resolves once `out` has all of it. Written out as it
+ * is drawn, so a PDF of many photos is never held whole.
+ */
+export async function writePdf(
+  report: Report,
+  out: NodeJS.WritableStream & Writable,
+  options: PdfOptions = {},
+): Promise<void> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -93,18 +104,43 @@ export async function renderPdf(report: Report, options: PdfOptions = {}): Promi
     bufferPages: true,
     info: { Title: report.submissionTitle, Subject: report.checklistTitle },
   });
+  const written = finished(out);
+  // pdfkit writes each photo out as it is drawn, whether or not its reader keeps up: the
+  // next photo is read only once `out` has taken what came before.
+  doc.on('data', (chunk: Buffer) => out.write(chunk));
+  doc.on('end', () => out.end());
+  const photos = options.photos ?? inlinePhotos;
+  const paced: PhotoReader = {
+    read: async (name) => {
+      if (out.writableNeedDrain) await once(out, 'drain');
+      return photos.read(name);
+    },
+  };
+  try {
+    doc.registerFont('regular', REGULAR);
+    doc.registerFont('bold', BOLD);
+    await draw(doc, writer(doc, coverageOf(options.fallbackFonts)), report, paced);
+    doc.end();
+  } catch (error) {
+    out.destroy(error as Error);
+  }
+  await written;
+}
+
+/** The PDF whole, for those who need it so. */
+export async function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buffer> {
   const parts: Buffer[] = [];
-  doc.on('data', (chunk: Buffer) => parts.push(chunk));
-  const ended = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(parts)));
-    doc.on('error', reject);
-  });
-  doc.registerFont('regular', REGULAR);
-  doc.registerFont('bold', BOLD);
-  const write = writer(doc, coverageOf(options.fallbackFonts));
-  await draw(doc, write, report, options.photos ?? inlinePhotos);
-  doc.end();
-  return ended;
+  await writePdf(
+    report,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        parts.push(chunk);
+        done();
+      },
+    }),
+    options,
+  );
+  return Buffer.concat(parts);
 }
 
 /**

@@ -1,4 +1,7 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type {
   AnalyticsBatch,
   AnswersChoice,
@@ -43,7 +46,7 @@ import {
   type PhotoReader,
   type Report,
 } from './model.js';
-import { renderPdf } from './pdf.js';
+import { writePdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
 
@@ -102,6 +105,10 @@ const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A print document's id as `print` makes it: 24 random bytes in base64url. */
 const PRINT_ID = /^[A-Za-z0-9_-]{32}$/;
+/** Where a send's PDF is drawn before it is mailed, under the data folder. */
+const PDF_FOLDER = 'pdf-writing';
+/** A PDF left there longer was left by a process that stopped mid-job. */
+const PDF_LEFT_MS = 60 * 60_000;
 /** How a stored send names its photo `n` of `send_photos`; jobs stored before hold data URLs. */
 const STORED_PHOTO = /^photo:(\d+)$/;
 
@@ -740,24 +747,62 @@ export class SharingService {
     job.payload = null;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
+    const pdf = details.sendAsPdf ? await this.drawPdf(report, job) : null;
     const attachments: NonNullable<OutgoingMail['attachments']> = [];
-    const file = safeFileName(report.submissionTitle);
     try {
-      if (details.sendAsPdf) {
-        attachments.push({
-          filename: `${file}.pdf`,
-          content: await renderPdf(report, {
-            fallbackFonts: this.settings.pdfFallbackFonts,
-            photos: this.storedPhotos(job),
-          }),
-          contentType: 'application/pdf',
-        });
+      await this.mailSend(job, send, report, pdf, attachments);
+    } finally {
+      // An attachment the mail never read (nobody was left to send to) is closed all the same.
+      for (const { content } of attachments) {
+        if (typeof content === 'object' && 'destroy' in content) content.destroy();
       }
+      if (pdf !== null) await rm(pdf, { force: true });
+    }
+  }
+
+  /**
+   * Draws a send's PDF into a file of its own, its photos read one at a time: neither the
+   * PDF nor the mail holds it whole. Returns the file's path.
+   */
+  private async drawPdf(report: Report, job: Job): Promise<string> {
+    const folder = join(this.settings.dataDir, PDF_FOLDER);
+    const path = join(folder, `${randomUUID()}.pdf`);
+    try {
+      // What the PDF shows is as private as the mail: for the server's own user only.
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await writePdf(report, createWriteStream(path, { mode: 0o600 }), {
+        fallbackFonts: this.settings.pdfFallbackFonts,
+        photos: this.storedPhotos(job),
+      });
+      return path;
     } catch (error) {
-      // A photo that could not be read says so; another attempt may read it.
+      await rm(path, { force: true });
+      // A photo that could not be read, or a file that could not be written, may be next time.
       if (error instanceof DeliveryFailure || error instanceof PermanentJobError) throw error;
+      if (typeof (error as { syscall?: unknown }).syscall === 'string') {
+        this.log.warn({ err: error, job: job.id }, 'PDF could not be written');
+        throw new DeliveryFailure('The server could not write the PDF');
+      }
       this.log.warn({ err: error, job: job.id }, 'PDF could not be made');
       throw new PermanentJobError('The PDF could not be made from this checklist');
+    }
+  }
+
+  private async mailSend(
+    job: Job,
+    send: Delivering<SendBody>,
+    report: Report,
+    pdf: string | null,
+    attachments: NonNullable<OutgoingMail['attachments']>,
+  ): Promise<void> {
+    const { details } = send;
+    const file = safeFileName(report.submissionTitle);
+    if (pdf !== null) {
+      attachments.push({
+        filename: `${file}.pdf`,
+        content: createReadStream(pdf),
+        contentType: 'application/pdf',
+      });
     }
     if (details.sendAsCsv) {
       attachments.push({
@@ -849,6 +894,17 @@ export class SharingService {
     });
   }
 
+  /** PDFs left half drawn or unmailed by a process that stopped mid-job. */
+  private async sweepPdfs(): Promise<void> {
+    const folder = join(this.settings.dataDir, PDF_FOLDER);
+    const names = await readdir(folder).catch(() => []);
+    for (const name of names) {
+      const path = join(folder, name);
+      const left = await stat(path).catch(() => null);
+      if (left && left.mtimeMs <= this.now() - PDF_LEFT_MS) await rm(path, { force: true });
+    }
+  }
+
   /**
    * Expired print documents, idempotency keys, analytics events and the payloads of jobs
    * given up go; run now and then.
@@ -876,6 +932,7 @@ export class SharingService {
         eb.selectFrom('sharing_jobs').select('id').where('payload', 'is not', null),
       )
       .execute();
+    await this.sweepPdfs();
     const { analyticsRateLimit, analyticsClientRateLimit } = this.settings;
     await sweepAnalytics(
       this.db,
