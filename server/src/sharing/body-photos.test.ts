@@ -5,7 +5,7 @@ import { SendBodySchema } from '@drelm/protocol';
 import { ajv } from '../errors/index.js';
 import { HeldPhotos, photoLifter } from './body-photos.js';
 import { photoBytes } from './model.js';
-import { JPEG_BASE64, PHOTO, sendBody, submission } from './test-support.js';
+import { PHOTO, largerJpeg, sendBody, submission } from './test-support.js';
 
 // The photos taken out of a body as it streams: whatever the chunks, the parsed body with
 // each stand-in read back is the body as JSON.parse reads it whole, and the schema judges
@@ -45,30 +45,20 @@ function withPhotos(photos: string[], fixed: string[] = [], notes = 'Seal "worn"
   return JSON.stringify({ ...body, data });
 }
 
-/** A larger JPEG than the fixture: the fixture with comment segments of `size` bytes in all. */
-function bigJpeg(size: number, fill = 'x'): string {
-  const bytes = Buffer.from(JPEG_BASE64, 'base64');
-  const segments: Buffer[] = [];
-  for (let left = size; left > 0; left -= 60_000) {
-    const comment = Buffer.alloc(Math.min(left, 60_000) + 4, fill);
-    comment.writeUInt16BE(0xfffe, 0);
-    comment.writeUInt16BE(comment.length - 2, 2);
-    segments.push(comment);
-  }
-  const jpeg = Buffer.concat([bytes.subarray(0, 2), ...segments, bytes.subarray(2)]);
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-
 /** Chunk sizes to read a body in: byte by byte where it is small enough. */
-const chunkSizes = (json: string) =>
-  [...(json.length < 50_000 ? [1, 7] : []), 1009, 65_536, json.length];
+const chunkSizes = (json: string) => [
+  ...(json.length < 50_000 ? [1, 7] : []),
+  1009,
+  65_536,
+  json.length,
+];
 
 describe('photos taken out of a body as it streams', () => {
   // Larger than what is decoded at once, so it is decoded in parts.
-  const big = bigJpeg(450_000);
+  const big = largerJpeg(450_000);
   // Each body, and how many of its photos are taken out (the rest are read from their text).
   const cases: Array<[string, string, number]> = [
-    ['photos of answers and follow-ups', withPhotos([PHOTO, big], [bigJpeg(3_000, 'y')]), 3],
+    ['photos of answers and follow-ups', withPhotos([PHOTO, big], [largerJpeg(3_000, 'y')]), 3],
     ['no photos', withPhotos([]), 0],
     // A generic encoder may escape the slash; JSON.parse reads the same photo.
     [
@@ -80,27 +70,34 @@ describe('photos taken out of a body as it streams', () => {
     ['a photo with \\u escapes', withPhotos([PHOTO]).replace('base64,/9j', 'base64,\\u002f9j'), 1],
     // The prefix itself escaped: passed on as it came, read from its text later.
     ['an escaped prefix', withPhotos([PHOTO]).replace('"data:image/jpeg', '"data:image\\/jpeg'), 0],
-    ['white space around everything', JSON.stringify(JSON.parse(withPhotos([PHOTO, big])), null, 3), 2],
+    [
+      'white space around everything',
+      JSON.stringify(JSON.parse(withPhotos([PHOTO, big])), null, 3),
+      2,
+    ],
   ];
 
-  it.each(cases)('%s: the body JSON.parse reads, whatever the chunks', async (_name, json, taken) => {
-    const whole = JSON.parse(json) as unknown;
-    for (const size of chunkSizes(json)) {
-      const { body, photos } = await lifted(json, size);
-      // Everything but the photos as it came, the comment that looks like a photo too.
-      const names = images(body);
-      expect(names.filter((name) => name.length < 100)).toHaveLength(taken);
-      expect(names.map((name) => photos.bytes(name))).toEqual(
-        images(whole).map((url) => photoBytes(url)),
-      );
-      const blank = (b: unknown) =>
-        JSON.parse(JSON.stringify(b), (key, value: unknown) =>
-          key === 'images' ? [] : value,
-        ) as unknown;
-      expect(blank(body)).toEqual(blank(whole));
-      expect(validSend(body)).toBe(true);
-    }
-  });
+  it.each(cases)(
+    '%s: the body JSON.parse reads, whatever the chunks',
+    async (_name, json, taken) => {
+      const whole = JSON.parse(json) as unknown;
+      for (const size of chunkSizes(json)) {
+        const { body, photos } = await lifted(json, size);
+        // Everything but the photos as it came, the comment that looks like a photo too.
+        const names = images(body);
+        expect(names.filter((name) => name.length < 100)).toHaveLength(taken);
+        expect(names.map((name) => photos.bytes(name))).toEqual(
+          images(whole).map((url) => photoBytes(url)),
+        );
+        const blank = (b: unknown) =>
+          JSON.parse(JSON.stringify(b), (key, value: unknown) =>
+            key === 'images' ? [] : value,
+          ) as unknown;
+        expect(blank(body)).toEqual(blank(whole));
+        expect(validSend(body)).toBe(true);
+      }
+    },
+  );
 
   it('holds a photo sent twice once', async () => {
     const { body, photos } = await lifted(withPhotos([PHOTO, PHOTO], [PHOTO]), 100);

@@ -317,7 +317,9 @@ class PhotoLifter extends Transform {
   /** Decodes what is gathered: whole groups of four, or everything at the photo's end. */
   private decode(last: boolean): void {
     const text =
-      this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingLength);
+      this.pending.length === 1
+        ? this.pending[0]!
+        : Buffer.concat(this.pending, this.pendingLength);
     const cut = last ? text.length : text.length - (text.length % 4);
     this.decoded.push(Buffer.from(text.toString('latin1', 0, cut), 'base64'));
     const rest = text.subarray(cut);
