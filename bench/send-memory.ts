@@ -88,7 +88,9 @@ async function mailed(body: Buffer, copies: number): Promise<Case> {
     const mails = await sink.waitFor(copies, 300_000);
     const ms = performance.now() - start;
     const peakMb = memoryMb(pid, 'VmHWM');
-    const pdfs = mails.map((mail) => mail.parsed.attachments.find((a) => a.filename?.endsWith('.pdf'))!.content);
+    const pdfs = mails.map(
+      (mail) => mail.parsed.attachments.find((a) => a.filename?.endsWith('.pdf'))!.content,
+    );
     return {
       idleMb,
       takenMb,

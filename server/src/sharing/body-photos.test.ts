@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
-import { SendBodySchema } from '@drelm/protocol';
+import { SendBodySchema, type SendBody, type Submission } from '@drelm/protocol';
 import { ajv } from '../errors/index.js';
 import { HeldPhotos, photoLifter } from './body-photos.js';
 import { photoBytes } from './model.js';
@@ -25,7 +25,7 @@ async function lifted(json: string, size: number): Promise<{ body: unknown; phot
 
 /** Every image of a send body, answers' and follow-ups', in order. */
 function images(body: unknown): string[] {
-  const { data } = body as ReturnType<typeof sendBody>;
+  const { data } = body as SendBody;
   return data.categories.flatMap((c) =>
     c.answers.flatMap((a) => [...a.images, ...(a.followUp?.images ?? [])]),
   );
@@ -34,7 +34,7 @@ function images(body: unknown): string[] {
 /** A send whose second answer has `photos`, and a deficiency followed up with `fixed`. */
 function withPhotos(photos: string[], fixed: string[] = [], notes = 'Seal "worn" \\ <b>'): string {
   const body = sendBody();
-  const data = submission({ images: photos, notes });
+  const data = submission({ images: photos, notes }) as Submission;
   data.categories[0]!.answers[1]!.followUp = {
     who: 'Bosun',
     due: null,

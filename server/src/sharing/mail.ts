@@ -17,7 +17,11 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   /** A large attachment comes as a stream (a file), read as the message is sent. */
-  attachments?: Array<{ filename: string; content: Buffer | string | Readable; contentType: string }>;
+  attachments?: Array<{
+    filename: string;
+    content: Buffer | string | Readable;
+    contentType: string;
+  }>;
   /** The Message-ID, made once per job so that a repeated delivery is recognisable. */
   messageId?: string;
   /**

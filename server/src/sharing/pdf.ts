@@ -495,7 +495,8 @@ async function drawFollowUp(
   if (followUp.due !== '' && !followUp.rectified)
     write('regular', `Due: ${followUp.due}`, { width });
   if (followUp.note !== '') write('regular', `Note: ${followUp.note}`, { width });
-  if (followUp.photos.length > 0) await drawPhotos(doc, write, untitledPhotos(followUp.photos), full);
+  if (followUp.photos.length > 0)
+    await drawPhotos(doc, write, untitledPhotos(followUp.photos), full);
 }
 
 function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import type { SendBody, Submission } from '@drelm/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSmtpSink, type SmtpSink } from '../testing/index.js';
 import { renderCsv } from './csv.js';
@@ -47,7 +48,7 @@ const photos = (count: number, from = 0) =>
  */
 function manyPhotos() {
   const answerPhotos = photos(40);
-  const data = submission({ images: [...answerPhotos, answerPhotos[3]!] });
+  const data = submission({ images: [...answerPhotos, answerPhotos[3]!] }) as Submission;
   data.categories[0]!.answers[1]!.followUp = {
     who: 'Bosun',
     due: null,
@@ -56,7 +57,7 @@ function manyPhotos() {
     images: photos(10, 40),
   };
   data.categories[1]!.answers[1]!.images = photos(5, 50);
-  return sendBody({}, data);
+  return sendBody({}, data) as SendBody;
 }
 
 const images = (pdf: Buffer) => pdf.toString('latin1').split('/Subtype /Image').length - 1;

@@ -505,11 +505,7 @@ export class SharingService {
   }
 
   /** Makes a print document; its photos as `send` takes them. */
-  async print(
-    print: PrintBody,
-    requester: Requester,
-    photos = new HeldPhotos(),
-  ): Promise<string> {
+  async print(print: PrintBody, requester: Requester, photos = new HeldPhotos()): Promise<string> {
     checkBody(print, photos);
     const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
@@ -733,7 +729,7 @@ export class SharingService {
           this.log.warn({ err: error, job: job.id }, 'photo could not be read');
           throw new DeliveryFailure("The server could not read the send's photos");
         }
-        if (!row) throw new PermanentJobError("A photo of the send is no longer on the server");
+        if (!row) throw new PermanentJobError('A photo of the send is no longer on the server');
         return row.bytes;
       },
     };
