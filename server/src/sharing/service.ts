@@ -217,6 +217,22 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody, photos: H
   );
 }
 
+/** Numbers each distinct photo in the order first met; `numbers` holds every one. */
+function numbering(): { numbers: Map<string, number>; number(image: string): number } {
+  const numbers = new Map<string, number>();
+  return {
+    numbers,
+    number(image) {
+      let n = numbers.get(image);
+      if (n === undefined) {
+        n = numbers.size;
+        numbers.set(image, n);
+      }
+      return n;
+    },
+  };
+}
+
 function safeFileName(title: string): string {
   const name = title
     .normalize('NFKD')
@@ -453,17 +469,10 @@ export class SharingService {
     return this.once(scope, key, async (trx) => {
       await this.draw(trx, allowances);
       // The job's JSON names each photo; the photos go beside it as bytes, each once.
-      const numbered = new Map<string, number>();
+      const numbered = numbering();
       const stored = {
         ...send,
-        data: renamePhotos(send.data, (image) => {
-          let n = numbered.get(image);
-          if (n === undefined) {
-            n = numbered.size;
-            numbered.set(image, n);
-          }
-          return `photo:${n}`;
-        }),
+        data: renamePhotos(send.data, (image) => `photo:${numbered.number(image)}`),
       };
       const row = this.queue.row('send', stored, {
         recipientKey: recipient,
@@ -474,7 +483,7 @@ export class SharingService {
         toAddress: details.toAddress,
       });
       await trx.insertInto('sharing_jobs').values(row).execute();
-      for (const [image, n] of numbered) {
+      for (const [image, n] of numbered.numbers) {
         await trx
           .insertInto('send_photos')
           .values({ job_id: row.id, n, bytes: photos.bytes(image) })
@@ -527,15 +536,12 @@ export class SharingService {
     const id = randomBytes(24).toString('base64url');
     // Each photo once, however often the page shows it, by its place on the page; the URL
     // is relative to the page's own, so the page works under whatever path it is served.
-    const numbered = new Map<string, number>();
-    const html = renderPrintPage(report, `${this.settings.publicUrl}/`, (dataUrl) => {
-      let n = numbered.get(dataUrl);
-      if (n === undefined) {
-        n = numbered.size;
-        numbered.set(dataUrl, n);
-      }
-      return `${id}/photos/${n}`;
-    });
+    const numbered = numbering();
+    const html = renderPrintPage(
+      report,
+      `${this.settings.publicUrl}/`,
+      (image) => `${id}/photos/${numbered.number(image)}`,
+    );
     const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -547,7 +553,7 @@ export class SharingService {
           expires_at: iso(now + this.settings.printTtl * 1000),
         })
         .execute();
-      for (const [image, n] of numbered) {
+      for (const [image, n] of numbered.numbers) {
         await trx
           .insertInto('print_photos')
           .values({ print_id: id, n, bytes: photos.bytes(image) })
