@@ -24,10 +24,11 @@ const MAX_DEPTH = 32;
 /** Longest member name compared; longer ones are no name a photo sits under. */
 const MAX_KEY = 16;
 /**
- * Base64 characters gathered before they are decoded, a multiple of 4: more than a Standard
- * photo has, so that most photos are decoded once, straight into the Buffer that keeps them.
+ * Base64 characters gathered before they are decoded, a multiple of 4. Kept small, so that
+ * the text decoded from is a young string the next minor collection frees, not one of the
+ * large ones only a full collection does: those would pile up over a body's 200 photos.
  */
-const DECODE_BATCH = 512 * 1024;
+const DECODE_BATCH = 32 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
