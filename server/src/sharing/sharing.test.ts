@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -1251,6 +1251,34 @@ describe("a send's photos", () => {
       .execute();
     await h.app.sharing.sweep();
     await expect(db.selectFrom('send_photos').selectAll().execute()).resolves.toEqual([]);
+  });
+
+  it('are drawn into a PDF file of its own that goes once mailed or refused, or when left', async () => {
+    const sink = await withSink();
+    sink.refuse.set('harbour@port.example', { code: 451, text: '4.3.0 Try again later' });
+    const h = await harness({ smtpPort: sink.port });
+    expect((await h.post('/send', manyPhotos())).statusCode).toBe(202);
+    const folder = join(h.dataDir, 'pdf-writing');
+    const { db } = h.db;
+    await expect
+      .poll(() => db.selectFrom('sharing_jobs').select('last_error').executeTakeFirst())
+      .toMatchObject({ last_error: expect.stringContaining('Try again later') });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual([]);
+    sink.refuse.clear();
+    await sink.waitFor(1);
+    await expect
+      .poll(() => db.selectFrom('sharing_jobs').select('state').execute())
+      .toEqual([{ state: 'done' }]);
+    expect(readdirSync(folder)).toEqual([]);
+
+    // A process stopped mid-job leaves its file; the sweep takes it once it is an hour old.
+    writeFileSync(join(folder, 'left.pdf'), '%PDF');
+    writeFileSync(join(folder, 'drawing.pdf'), '%PDF');
+    const hourAgo = new Date(Date.now() - 61 * 60_000);
+    utimesSync(join(folder, 'left.pdf'), hourAgo, hourAgo);
+    await h.app.sharing.sweep();
+    expect(readdirSync(folder)).toEqual(['drawing.pdf']);
   });
 
   const broken: Array<[string, string]> = [
