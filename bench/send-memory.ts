@@ -1,14 +1,15 @@
 // Memory of the real server process taking a send of 200 photos and mailing it as PDF and
 // CSV to an SMTP server, from the request through the job to the mail taken:
 //
-//   npx tsx bench/send-memory.ts
+//   npx tsx bench/send-memory.ts [--runs 3]
 //
 // Each case runs in a server of its own, so its peak resident size (VmHWM) is its own; the
 // bodies are posted gzip-compressed, as the app posts them. Baselines in the same run: the
 // same server idle, and mailing a send without photos. The photos are the app's: 190
 // Standard ones (1280 px, JPEG quality 0.7) and 10 Full-size ones (4032 × 3024 px, 0.8).
-// Target: the peak of one 200-photo send under 300 MB. Also shown: 10 such sends posted at
-// once from one device, which today's limits let through (16 uploads at once per address).
+// Target: the peak of one 200-photo send under 300 MB, in every run. Also shown: 10 such
+// sends posted at once from one device, which today's limits let through (16 uploads at
+// once per address).
 
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -17,6 +18,7 @@ import { startSmtpSink } from '../server/src/testing/smtp-sink.js';
 import { appHeaders, memoryMb, startLoadServer } from './load-server.js';
 import { USER } from './pdf-render-child.js';
 import { buildSubmission, makePhotos, photoKb } from './send-fixtures.js';
+import { argument } from './stats.js';
 
 const STANDARD = { quality: 0.7, grain: 3 };
 const FULL = { quality: 0.8, grain: 3, width: 4032, height: 3024 };
@@ -106,7 +108,7 @@ async function mailed(body: Buffer, copies: number): Promise<Case> {
 }
 
 /** Prints every case and whether the target is met; returns the 200-photo send's peak. */
-export async function sendMemory(browser: Browser): Promise<number> {
+export async function sendMemory(browser: Browser, runs = 3): Promise<number> {
   const photos = [
     ...(await makePhotos(browser, SEND_PHOTOS - FULL_PHOTOS, STANDARD)),
     ...(await makePhotos(browser, FULL_PHOTOS, FULL)),
@@ -119,7 +121,11 @@ export async function sendMemory(browser: Browser): Promise<number> {
     `send of ${SEND_PHOTOS} photos: ${SEND_PHOTOS - FULL_PHOTOS} Standard of ${standardKb.toFixed(0)} KB and ${FULL_PHOTOS} Full-size of ${fullKb.toFixed(0)} KB; ${json.toFixed(1)} MB of JSON, ${(body.length / 1e6).toFixed(1)} MB gzip`,
   );
   const none = await mailed(sendBody([]), 1);
-  const one = await mailed(body, 1);
+  // The peak varies with when the collector runs: the send is taken by a fresh server
+  // `runs` times, and the target is judged by the highest.
+  const ones: Case[] = [];
+  for (let i = 0; i < runs; i += 1) ones.push(await mailed(body, 1));
+  const one = ones.reduce((a, b) => (b.peakMb > a.peakMb ? b : a));
   const many = await mailed(body, AT_ONCE);
   const row = (label: string, c: Case) =>
     console.log(
@@ -127,7 +133,10 @@ export async function sendMemory(browser: Browser): Promise<number> {
     );
   console.log('running server, peak resident size:');
   row('a send without photos (baseline)', none);
-  row(`a send of ${SEND_PHOTOS} photos`, one);
+  row(`a send of ${SEND_PHOTOS} photos, the highest of ${runs} runs`, one);
+  console.log(
+    `    peaks of the ${runs} runs: ${ones.map((c) => c.peakMb.toFixed(0)).join(', ')} MB`,
+  );
   row(`${AT_ONCE} sends of ${SEND_PHOTOS} photos at once`, many);
   console.log(
     `target: one send of ${SEND_PHOTOS} photos peaks under ${SERVER_PEAK_TARGET_MB} MB: ${one.peakMb < SERVER_PEAK_TARGET_MB ? 'met' : 'NOT MET'} (${(one.peakMb / SERVER_PEAK_TARGET_MB).toFixed(2)} of it)`,
@@ -142,7 +151,7 @@ if (process.argv[1]?.endsWith('send-memory.ts')) {
   } else {
     const browser = await launchBrowser();
     try {
-      await sendMemory(browser);
+      await sendMemory(browser, argument('--runs', 3));
     } finally {
       await browser.close();
     }

@@ -94,7 +94,7 @@ function coverageOf(files: readonly FontFile[] | undefined): Coverage {
  */
 export async function writePdf(
   report: Report,
-  out: NodeJS.WritableStream & Writable,
+  out: Writable,
   options: PdfOptions = {},
 ): Promise<void> {
   const doc = new PDFDocument({
@@ -109,6 +109,7 @@ export async function writePdf(
   // next photo is read only once `out` has taken what came before.
   doc.on('data', (chunk: Buffer) => out.write(chunk));
   doc.on('end', () => out.end());
+  doc.on('error', (error: Error) => out.destroy(error));
   const photos = options.photos ?? inlinePhotos;
   const paced: PhotoReader = {
     read: async (name) => {
