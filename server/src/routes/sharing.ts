@@ -79,16 +79,17 @@ export default async function sharingRoutes(
       bodyLimit,
       schema: { ...keyed, body: SendBodySchema, response: { 202: SendAcceptedSchema } },
     },
-    async (request, reply) =>
-      answer(
-        reply,
-        await service().send(
-          request.body,
-          requester(request),
-          idempotencyKey(request),
-          heldPhotos(request),
-        ),
-      ),
+    async (request, reply) => {
+      const photos = heldPhotos(request);
+      try {
+        return answer(
+          reply,
+          await service().send(request.body, requester(request), idempotencyKey(request), photos),
+        );
+      } finally {
+        photos.release();
+      }
+    },
   );
 
   // The key in the path is the send's Idempotency-Key: only the device that posted it holds
@@ -140,8 +141,13 @@ export default async function sharingRoutes(
       },
     },
     async (request, reply) => {
-      const url = await service().print(request.body, requester(request), heldPhotos(request));
-      return reply.code(200).type('text/plain; charset=utf-8').send(url);
+      const photos = heldPhotos(request);
+      try {
+        const url = await service().print(request.body, requester(request), photos);
+        return reply.code(200).type('text/plain; charset=utf-8').send(url);
+      } finally {
+        photos.release();
+      }
     },
   );
 

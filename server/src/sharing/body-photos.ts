@@ -3,7 +3,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PHOTO_PREFIX } from '@drelm/protocol';
 import { ApiError } from '../errors/index.js';
-import { photoBytes } from './model.js';
+import { letGo, photoBytes } from './model.js';
 
 // A send or print body is mostly its photos, each a JPEG as a base64 data URL. Read as one
 // JSON text, a 30 MB body is held as text, then as the parsed strings, then as bytes. Here
@@ -63,6 +63,13 @@ export class HeldPhotos {
   /** The JPEG an image of the body names: a photo held here, or any other data URL decoded. */
   bytes(image: string): Buffer {
     return this.byName.get(image) ?? photoBytes(image);
+  }
+
+  /** Lets every photo held go, once the body's photos are stored or it was refused. */
+  release(): void {
+    for (const bytes of this.byName.values()) letGo(bytes);
+    this.byName.clear();
+    this.byHash.clear();
   }
 }
 

@@ -184,9 +184,26 @@ export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
 }
 
-/** Where a renderer finds the JPEG of a photo by what names it in the submission. */
+/**
+ * Where a renderer finds the JPEG of a photo by what names it in the submission. Each read
+ * gives bytes of the renderer's own, let go once drawn.
+ */
 export interface PhotoReader {
   read(name: string): Promise<Buffer>;
+}
+
+/**
+ * Gives the memory of bytes that nothing reads again back at once. The collector frees large
+ * buffers only at a full collection, and a send's photos would pile up until then. Bytes
+ * that share their memory with others are left as they are.
+ */
+export function letGo(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBufferLike & {
+    detached?: boolean;
+    transfer?: (length: number) => ArrayBuffer;
+  };
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength) return;
+  if (buffer.detached === false && buffer.transfer) buffer.transfer(0);
 }
 
 /** Photos named by their data URLs. */

@@ -14,6 +14,7 @@ import {
 import {
   CHOICE_TITLES,
   inlinePhotos,
+  letGo,
   signatureBytes,
   untitledPhotos,
   type AnswerText,
@@ -60,6 +61,8 @@ export interface PdfOptions {
   fallbackFonts?: readonly FontFile[];
   /** Where the photos are read, one as each is drawn: from their data URLs when not given. */
   photos?: PhotoReader;
+  /** Told of each chunk of the PDF once `out` has written it (and no longer holds it). */
+  written?: (chunk: Uint8Array) => void;
 }
 
 // Fonts are read once per process, and a PDF embeds only the glyphs it uses. The fallback
@@ -107,7 +110,10 @@ export async function writePdf(
   const written = finished(out);
   // pdfkit writes each photo out as it is drawn, whether or not its reader keeps up: the
   // next photo is read only once `out` has taken what came before.
-  doc.on('data', (chunk: Buffer) => out.write(chunk));
+  const { written: told } = options;
+  doc.on('data', (chunk: Buffer) =>
+    out.write(chunk, told && ((error) => (error ? undefined : told(chunk)))),
+  );
   doc.on('end', () => out.end());
   doc.on('error', (error: Error) => out.destroy(error));
   const photos = options.photos ?? inlinePhotos;
@@ -524,7 +530,10 @@ async function drawPhotos(
     let bottom = top + PHOTO_HEIGHT + 8;
     for (const [column, photo] of row.entries()) {
       const left = MARGIN + column * (PHOTO_WIDTH + 8);
-      doc.image(await reader.read(photo.url), left, top, { fit: [PHOTO_WIDTH, PHOTO_HEIGHT] });
+      const bytes = await reader.read(photo.url);
+      doc.image(bytes, left, top, { fit: [PHOTO_WIDTH, PHOTO_HEIGHT] });
+      // pdfkit has written its own copy out.
+      letGo(bytes);
       if (!labelled) continue;
       doc.x = left;
       doc.y = top + PHOTO_HEIGHT + 3;

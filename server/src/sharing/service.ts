@@ -39,6 +39,7 @@ import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail
 import {
   buildReport,
   formatIsoDate,
+  letGo,
   loadTitles,
   photoBytes,
   renamePhotos,
@@ -775,6 +776,8 @@ export class SharingService {
       await writePdf(report, createWriteStream(path, { mode: 0o600 }), {
         fallbackFonts: this.settings.pdfFallbackFonts,
         photos: this.storedPhotos(job),
+        // What is in the file is not held: pdfkit's copy of each photo goes as it is written.
+        written: letGo,
       });
       return path;
     } catch (error) {
