@@ -135,9 +135,10 @@ export class BundleError extends Error {
   }
 }
 
-const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const IMAGE_TYPES: Record<string, string> = {
+/** A picture's type by its file name's ending, as an import reads it. */
+export const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -299,7 +300,8 @@ function readYaml(
   }
 }
 
-function looksLike(contentType: string, bytes: Buffer): boolean {
+/** Whether the bytes begin as a picture of `contentType` does. */
+export function looksLike(contentType: string, bytes: Buffer): boolean {
   if (contentType === 'image/png')
     return bytes
       .subarray(0, 8)
@@ -350,7 +352,6 @@ function readImages(dir: string, problems: Problems): BundleImage[] {
   }
   return images;
 }
-
 
 /** A record's id when the schema let it through, else 0 (left out of the cross-checks). */
 const idOf = (value: unknown): number =>
