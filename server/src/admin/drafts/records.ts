@@ -269,7 +269,11 @@ export function checkDraft(
     }
   }
   const pages = new Map(flat.pages.map((p) => [p.id, p]));
-  const named = new Map<unknown, unknown>();
+  const named = new Map<unknown, unknown[]>();
+  for (const checklist of flat.checklists) {
+    if (positiveId(checklist.pageId))
+      named.set(checklist.pageId, [...(named.get(checklist.pageId) ?? []), checklist.id]);
+  }
   for (const checklist of flat.checklists) {
     const value = checklist.pageId;
     if (value === null || value === undefined) continue;
@@ -281,17 +285,17 @@ export function checkDraft(
         message,
       });
     const page = pages.get(value);
+    const others = (named.get(value) ?? []).filter((id) => id !== checklist.id);
     if (!positiveId(value)) problem(bundleMessage('type', { type: 'integer', minimum: 1 }));
     else if (!page) problem(`names page ${String(value)}, which the draft does not hold`);
     else if (page.sectionId !== null)
       problem(
         `names page ${String(value)}, which belongs to a section; choose a page of no section`,
       );
-    else if (named.has(value))
+    else if (others.length > 0)
       problem(
-        `names page ${String(value)}, which is checklist ${String(named.get(value))}'s page already`,
+        `names page ${String(value)}, which is the page of checklist ${others.join(', ')} as well`,
       );
-    else named.set(value, checklist.id);
   }
   if (whole) {
     for (const page of flat.pages) {

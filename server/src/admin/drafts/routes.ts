@@ -169,7 +169,12 @@ function referrers(records: StoredRecord[], collection: Collection, key: string)
     if (collection === 'images' && record.collection === 'articles' && data.image === key)
       add(record, 'its picture');
   }
-  return [...found].map(([what, keys]) => `${what.replace(' (', ` ${keys.join(', ')} (`)}`);
+  const plural = (noun: string) => (noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : `${noun}s`);
+  return [...found].map(([what, keys]) => {
+    const [noun = '', why] = what.split(' (');
+    const sorted = keys.sort((a, b) => Number(a) - Number(b) || a.localeCompare(b));
+    return `${sorted.length > 1 ? plural(noun) : noun} ${sorted.join(', ')} (${why}`;
+  });
 }
 
 interface Save {
@@ -232,10 +237,12 @@ async function save(
   if (at >= 0) list[at] = cleaned.record;
   else list.push(cleaned.record);
   const imageNames = new Set(bundle.images.map((image) => image.name));
+  // A field sanitising emptied is reported once, by what sanitising found.
+  const emptied = new Set(cleaned.problems.map((p) => p.field));
   problems.push(
     ...cleaned.problems,
     ...checkDraft(bundle, imageNames, false).filter(
-      (p) => p.collection === collection && p.id === key,
+      (p) => p.collection === collection && p.id === key && !emptied.has(p.field),
     ),
   );
   if (problems.length > 0) throw unprocessable(problems, fieldPointer);
@@ -491,12 +498,12 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
     },
   );
 
-  app.delete<{ Params: { collection: string; id: string }; Querystring: { rev: number } }>(
+  app.delete<{ Params: { collection: string; id: string }; Querystring: { rev: string } }>(
     '/draft/:collection/:id',
     {
       onRequest: editor,
       schema: {
-        querystring: Type.Object({ rev: Type.Integer({ minimum: 0 }) }),
+        querystring: Type.Object({ rev: Type.String({ pattern: '^\\d{1,15}$' }) }),
       },
     },
     async (request, reply) => {
@@ -506,7 +513,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       await inDraft(db, async (trx) => {
         const current = await findRecord(trx, collection, key);
         if (!current) throw missing(collection, key);
-        if (current.rev !== request.query.rev) throw conflict(current);
+        if (current.rev !== Number(request.query.rev)) throw conflict(current);
         const records = await listRecords(trx);
         // A checklist's own page goes with it; nothing else names it.
         const ownPage = collection === 'checklists' ? current.data.pageId : null;

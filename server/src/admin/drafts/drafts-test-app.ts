@@ -1,0 +1,67 @@
+import type { InjectOptions, LightMyRequestResponse, onRequestHookHandler } from 'fastify';
+import { startTestApp, type TestApp } from '../../testing/index.js';
+import drafts from './index.js';
+import type { AdminRole } from './types.js';
+
+// A server with the draft routes under /admin/api behind a stand-in guard: the header
+// "x-test-admin: <role> <accountId> <email>" signs a request in.
+
+export interface Audited {
+  accountId: number;
+  action: string;
+  target: string;
+  detail?: unknown;
+}
+
+export interface DraftsApp {
+  t: TestApp;
+  audit: Audited[];
+  /** A request as `as` ("publisher 1 pat@example.org" by default), JSON in and out. */
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    as?: string,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export const EDITOR = 'editor 2 eve@example.org';
+export const PUBLISHER = 'publisher 1 pat@example.org';
+
+const standInGuard =
+  (role?: AdminRole): onRequestHookHandler =>
+  async (request, reply) => {
+    const header = request.headers['x-test-admin'];
+    if (typeof header !== 'string') return reply.code(401).send({ errors: [{ status: '401' }] });
+    const [given, id, email] = header.split(' ') as [AdminRole, string, string];
+    if (role === 'publisher' && given !== 'publisher')
+      return reply.code(403).send({ errors: [{ status: '403' }] });
+    request.admin = { accountId: Number(id), email, role: given, sessionId: 's' };
+  };
+
+export async function startDraftsApp(databaseUrl?: string): Promise<DraftsApp> {
+  const t = await startTestApp({ databaseUrl });
+  const audit: Audited[] = [];
+  await t.app.register(drafts, {
+    prefix: '/admin/api',
+    db: t.app.db,
+    requireAdmin: standInGuard,
+    recordAudit: async (_db, entry) => {
+      audit.push(entry);
+    },
+  });
+  return {
+    t,
+    audit,
+    call(method, url, body, as = PUBLISHER) {
+      return t.inject({
+        method,
+        url: `/admin/api${url}`,
+        headers: { 'x-test-admin': as },
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+    },
+    close: () => t.close(),
+  };
+}
