@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBundle, readBundle } from '../../content/index.js';
 import { DATABASES, FIXTURE_BUNDLE, STANDARD, url } from '../../testing/index.js';
-import { EDITOR, PUBLISHER, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
+import { EDITOR, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
 
 interface Record_ {
   id: number;
@@ -254,7 +254,20 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
     expect((await get('/changes')).added).toEqual([
       { collection: 'questions', id: 2302, title: 'Are fire doors marked?' },
     ]);
-    expect(d.audit.map((a) => a.action)).toEqual(['draft.create']);
+    // An id the published content still holds is not given out again, though the draft dropped it.
+    const last = await record('questions', 2302);
+    await d.call('DELETE', `/draft/questions/2301?rev=${(await record('questions', 2301)).rev}`);
+    await d.call('DELETE', `/draft/questions/2302?rev=${last.rev}`);
+    const next = await d.call('POST', '/draft/questions', {
+      data: { categoryId: 21, title: 'Next' },
+    });
+    expect(next.json().id).toBe(2302);
+    expect(d.audit.map((a) => a.action)).toEqual([
+      'draft.create',
+      'draft.delete',
+      'draft.delete',
+      'draft.create',
+    ]);
   });
 
   it('deletes only what nothing names, and a checklist with its own page', async () => {

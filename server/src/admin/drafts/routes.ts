@@ -47,6 +47,18 @@ import {
 import type { AdminPluginOptions } from './types.js';
 
 const MAX_ID = 2_147_483_647;
+
+/** The published content's table of each collection. */
+const CONTENT_TABLES = {
+  checklists: 'checklists',
+  categories: 'checklist_categories',
+  questions: 'checklist_questions',
+  sections: 'sections',
+  pages: 'pages',
+  newsCategories: 'news_categories',
+  articles: 'news',
+  icons: 'icons',
+} as const satisfies Record<RecordCollection, keyof Database>;
 const MAX_DESCRIPTION = 1000;
 
 /** An answer of several errors (field errors), with members beside them. */
@@ -207,7 +219,13 @@ async function save(
     refuse('id', `cannot be changed (this is ${facts.noun} ${key})`);
   if (key === undefined) {
     if (given === undefined) {
-      key = String(Math.max(0, ...own.map((r) => Number(r.key))) + 1);
+      // Above the published ids too: a device may hold answers to a record this draft
+      // removed, which a new record must not inherit.
+      const published = await trx
+        .selectFrom(CONTENT_TABLES[collection])
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      key = String(Math.max(Number(published?.id ?? 0), ...own.map((r) => Number(r.key))) + 1);
     } else if (
       typeof given !== 'number' ||
       !Number.isSafeInteger(given) ||
