@@ -77,6 +77,9 @@ describe.each(DATABASES)('pictures of the draft on $name', ({ url: databaseUrl }
     expect(tooLarge.statusCode).toBe(413);
     expect(tooLarge.json().errors[0].detail).toMatch(/larger than 5 MB/);
     expect((await upload('page.png', '<p>x</p>', 'text/html')).statusCode).toBe(415);
+    const json = await d.call('POST', '/draft/images?name=a.png', { data: { name: 'a.png' } });
+    expect(json.statusCode).toBe(415);
+    expect(json.json().errors[0].code).toBe('picture_expected');
   });
 
   it('keeps a picture, serves it back safely, and publishes it for an article', async () => {

@@ -569,6 +569,14 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
     },
     async (request, reply) => {
       const who = editorOf(request);
+      if (!Buffer.isBuffer(request.body))
+        throw new ApiError(
+          415,
+          'Unsupported media type',
+          "Send the picture's own bytes, with Content-Type image/png, image/jpeg or image/svg+xml.",
+          { header: 'Content-Type' },
+          'picture_expected',
+        );
       let picture;
       try {
         picture = checkPicture(request.query.name, request.body);
