@@ -16,6 +16,8 @@ export interface Audited {
 export interface DraftsApp {
   t: TestApp;
   audit: Audited[];
+  /** How often publishing told that it committed. */
+  published: { count: number };
   /** A request as `as` ("publisher 1 pat@example.org" by default), JSON in and out. */
   call(
     method: InjectOptions['method'],
@@ -43,6 +45,7 @@ const standInGuard =
 export async function startDraftsApp(databaseUrl?: string): Promise<DraftsApp> {
   const t = await startTestApp({ databaseUrl });
   const audit: Audited[] = [];
+  const published = { count: 0 };
   await t.app.register(drafts, {
     prefix: '/admin/api',
     db: t.app.db,
@@ -50,10 +53,12 @@ export async function startDraftsApp(databaseUrl?: string): Promise<DraftsApp> {
     recordAudit: async (_db, entry) => {
       audit.push(entry);
     },
+    onPublished: () => published.count++,
   });
   return {
     t,
     audit,
+    published,
     call(method, url, body, as = PUBLISHER) {
       return t.inject({
         method,

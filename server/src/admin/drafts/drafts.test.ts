@@ -308,6 +308,15 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
       204,
     );
     expect((await d.call('GET', '/draft/pages/102')).statusCode).toBe(404);
+    const { removed } = await get('/changes');
+    expect(
+      removed.map((r: { collection: string; id: number }) => `${r.collection}/${r.id}`).sort(),
+    ).toEqual(
+      ['2101', '2102', '2103', '2201', '2202', '2301']
+        .map((id) => `questions/${id}`)
+        .concat(['categories/21', 'categories/22', 'categories/23', 'checklists/2', 'pages/102'])
+        .sort(),
+    );
     const published = await d.call('POST', '/publish', { description: 'Fire safety withdrawn' });
     expect(published.statusCode, published.body).toBe(200);
   });
@@ -373,6 +382,7 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
     const again = await d.call('POST', '/publish', { description: 'Again' });
     expect(again.statusCode).toBe(409);
     expect(again.json().errors[0].code).toBe('nothing_to_publish');
+    expect(d.published.count).toBe(1);
 
     const { versions } = await get('/versions');
     expect(

@@ -270,7 +270,7 @@ async function save(
 }
 
 export async function draftRoutes(app: FastifyInstance, options: AdminPluginOptions) {
-  const { db, requireAdmin, recordAudit } = options;
+  const { db, requireAdmin, recordAudit, onPublished = () => {} } = options;
   const editor = requireAdmin();
   const publisher = requireAdmin('publisher');
 
@@ -676,7 +676,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
           { pointer: '/description' },
           'invalid_field',
         );
-      return inDraft(db, async (trx, state) => {
+      const answer = await inDraft(db, async (trx, state) => {
         const published = await publishedVersion(trx, 'update');
         if (published.version !== state.basedOn)
           throw new ApiError(
@@ -724,6 +724,8 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
         await audit(trx, who, 'publish', `versions/${result.version}`, { description });
         return authored(trx, result, who);
       });
+      onPublished();
+      return answer;
     },
   );
 
@@ -746,7 +748,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       const number = /^[1-9]\d{0,9}$/.test(request.params.number)
         ? Number(request.params.number)
         : 0;
-      return inDraft(db, async (trx, state) => {
+      const answer = await inDraft(db, async (trx, state) => {
         let result: ImportResult;
         try {
           result = await rollbackToVersion(trx, number);
@@ -757,12 +759,14 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
             );
           throw error;
         }
-        const answer = await authored(trx, result, who);
+        const done = await authored(trx, result, who);
         // The draft follows what is published now; its unpublished edits go with the rollback.
         await restartDraft(trx, state.revision, new Date());
         await audit(trx, who, 'rollback', `versions/${number}`, { version: result.version });
-        return answer;
+        return done;
       });
+      onPublished();
+      return answer;
     },
   );
 }

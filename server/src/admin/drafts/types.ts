@@ -29,4 +29,6 @@ export interface AdminPluginOptions {
   /** Sets request.admin, or answers 401/403 itself. */
   requireAdmin: (role?: AdminRole) => onRequestHookHandler;
   recordAudit: RecordAudit;
+  /** Called once a publish or rollback has committed, e.g. to read the new stamp at once. */
+  onPublished?: () => void;
 }
