@@ -275,16 +275,16 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
     const refused = await d.call('DELETE', `/draft/categories/22?rev=${category.rev}`);
     expect(refused.statusCode).toBe(422);
     expect(refused.json().errors[0].detail).toBe(
-      'This category is still named by questions 2201, 2202 (its category). Change or delete those first.',
+      'This category is still named by questions 2201, 2202 (as their category). Change or delete those first.',
     );
     const icon = await record('icons', 11);
     expect(
       (await d.call('DELETE', `/draft/icons/11?rev=${icon.rev}`)).json().errors[0].detail,
-    ).toMatch(/^This icon is still named by checklists 1, 2 \(its icon\)/);
+    ).toMatch(/^This icon is still named by checklists 1, 2 \(as their icon\)/);
     const picture = await record('images', 'dot.png');
     expect(
       (await d.call('DELETE', `/draft/images/dot.png?rev=${picture.rev}`)).json().errors[0].detail,
-    ).toMatch(/article 12 \(its picture\)/);
+    ).toMatch(/article 12 \(as its picture\)/);
 
     for (const id of [2201, 2202]) {
       const q = await record('questions', id);

@@ -156,36 +156,38 @@ const answerOf = (collection: Collection, key: string, rev: number, data: DraftR
   data,
 });
 
-/** The records that name `key` of `collection`, as "categories 21, 22". */
+const plural = (noun: string) => (noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : `${noun}s`);
+
+/** The records that name `key` of `collection`, as "questions 2201, 2202 (as their category)". */
 function referrers(records: StoredRecord[], collection: Collection, key: string): string[] {
-  const found = new Map<string, string[]>();
-  const add = (of: StoredRecord, why: string) => {
-    const noun = of.collection === 'images' ? 'picture' : FACTS[of.collection].noun;
-    const list = found.get(`${noun} (${why})`) ?? [];
-    list.push(of.key);
-    found.set(`${noun} (${why})`, list);
+  const found = new Map<string, { noun: string; role: string; keys: string[] }>();
+  const add = (of: RecordCollection, ofKey: string, role: string) => {
+    const group = found.get(`${of} ${role}`) ?? { noun: FACTS[of].noun, role, keys: [] };
+    group.keys.push(ofKey);
+    found.set(`${of} ${role}`, group);
   };
   for (const record of records) {
     if (record.collection === 'images') continue;
-    const data = record.data;
+    const { data, key: ofKey } = record;
     const parent = FACTS[record.collection].parent;
     if (parent?.collection === collection && String(data[parent.field]) === key)
-      add(record, `its ${FACTS[collection].noun}`);
+      add(record.collection, ofKey, FACTS[collection].noun);
     if (record.collection === 'checklists') {
       if (collection === 'pages' && String(data.pageId) === key)
-        add(record, 'its "most common deficiencies" page');
-      if (collection === 'icons')
-        for (const field of ['iconColourId', 'iconShapeId', 'iconIconId'])
-          if (String(data[field]) === key) add(record, 'its icon');
+        add('checklists', ofKey, '"most common deficiencies" page');
+      if (
+        collection === 'icons' &&
+        ['iconColourId', 'iconShapeId', 'iconIconId'].some((f) => String(data[f]) === key)
+      )
+        add('checklists', ofKey, 'icon');
     }
     if (collection === 'images' && record.collection === 'articles' && data.image === key)
-      add(record, 'its picture');
+      add('articles', ofKey, 'picture');
   }
-  const plural = (noun: string) => (noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : `${noun}s`);
-  return [...found].map(([what, keys]) => {
-    const [noun = '', why] = what.split(' (');
-    const sorted = keys.sort((a, b) => Number(a) - Number(b) || a.localeCompare(b));
-    return `${sorted.length > 1 ? plural(noun) : noun} ${sorted.join(', ')} (${why}`;
+  return [...found.values()].map(({ noun, role, keys }) => {
+    const many = keys.length > 1;
+    const sorted = keys.sort((a, b) => Number(a) - Number(b));
+    return `${many ? plural(noun) : noun} ${sorted.join(', ')} (as ${many ? 'their' : 'its'} ${role})`;
   });
 }
 
@@ -200,21 +202,21 @@ interface Save {
 /** Checks `data` against the draft, and writes it when it passes. */
 async function save(
   trx: Transaction<Database>,
-  save: Save,
+  input: Save,
 ): Promise<{ key: string; rev: number; data: DraftRecord }> {
-  const { collection, editor, now } = save;
+  const { collection, editor, now } = input;
   const facts = FACTS[collection];
   const records = await listRecords(trx);
   const problems: DraftProblem[] = [];
   const own = records.filter((r) => r.collection === collection);
   const refuse = (field: string, message: string) =>
-    problems.push({ collection, id: save.key ?? '', field, message });
-  for (const field of Object.keys(save.data)) {
+    problems.push({ collection, id: input.key ?? '', field, message });
+  for (const field of Object.keys(input.data)) {
     if (!facts.fields.includes(field))
       refuse(field, `is not a field of a ${facts.noun} (its fields: ${facts.fields.join(', ')})`);
   }
-  let key = save.key;
-  const given = save.data.id;
+  let key = input.key;
+  const given = input.data.id;
   if (key !== undefined && given !== undefined && given !== Number(key))
     refuse('id', `cannot be changed (this is ${facts.noun} ${key})`);
   if (key === undefined) {
@@ -239,8 +241,8 @@ async function save(
   }
   if (problems.length > 0 || key === undefined) throw unprocessable(problems, fieldPointer);
 
-  const data: DraftRecord = { ...save.data, id: Number(key) };
-  if (save.key === undefined && facts.sorted && data.sort === undefined) {
+  const data: DraftRecord = { ...input.data, id: Number(key) };
+  if (input.key === undefined && facts.sorted && data.sort === undefined) {
     // A new record goes last among its siblings.
     const parent = facts.parent?.field;
     const sorts = own
