@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBundle, readBundle } from '../../content/index.js';
 import { DATABASES, FIXTURE_BUNDLE, STANDARD, url } from '../../testing/index.js';
 import { EDITOR, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
+import { loadDraftBundle } from './index.js';
 
 interface Record_ {
   id: number;
@@ -469,6 +470,27 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
       by: { id: 1 },
     });
     expect((await d.t.get(url(STANDARD.checklists))).body).toContain('Are+detector+heads+clean');
+  });
+
+  it('gives the preview the draft as a bundle, with a revision that moves on with every change', async () => {
+    const first = await loadDraftBundle(d.t.app.db);
+    expect(first.bundle.images.map((i) => [i.name, i.bytes.length > 0])).toEqual([
+      ['dot.png', true],
+      ['flame.svg', true],
+    ]);
+    await put('questions', 2202, { title: 'Seen in the preview' }, EDITOR);
+    const second = await loadDraftBundle(d.t.app.db);
+    expect(second.revision).toBeGreaterThan(first.revision);
+    expect(second.bundle.questions.find((q) => q.id === 2202)?.title).toBe('Seen in the preview');
+    await d.call('PUT', '/draft/questions/order', { parent: 22, ids: [2201, 2202] });
+    const third = await loadDraftBundle(d.t.app.db);
+    expect(third.revision).toBeGreaterThan(second.revision);
+    expect((await d.call('POST', '/draft/discard')).statusCode).toBe(204);
+    const fourth = await loadDraftBundle(d.t.app.db);
+    expect(fourth.revision).toBeGreaterThan(third.revision);
+    expect(fourth.bundle.questions.find((q) => q.id === 2202)?.title).toBe(
+      'Are detector heads clean & free?',
+    );
   });
 
   it('answers 401 without a signed-in user and 404 for what is not there', async () => {
