@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importBundle, readBundle } from '../../content/index.js';
+import { importBundle, loadCurrentBundle, readBundle } from '../../content/index.js';
 import { DATABASES, FIXTURE_BUNDLE, STANDARD, url } from '../../testing/index.js';
 import { EDITOR, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
 import { loadDraftBundle } from './index.js';
@@ -370,6 +370,7 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
   });
 
   it('publishes the whole draft as a version the app then serves, and says who', async () => {
+    const before = await loadCurrentBundle(d.t.app.db);
     await put('questions', 2202, { title: 'Heads clean?' });
     expect((await d.call('POST', '/publish', { description: 'x' }, EDITOR)).statusCode).toBe(403);
     const blank = await d.call('POST', '/publish', { description: '  ' });
@@ -378,6 +379,12 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
     const published = await d.call('POST', '/publish', { description: 'Shorter question' });
     expect(published.statusCode, published.body).toBe(200);
     expect(published.json()).toEqual({ version: 2, stamp: expect.stringMatching(/^\d{4}-/) });
+    // Everything else is published as it was, to the field: withdrawn and unpublished records too.
+    const after = await loadCurrentBundle(d.t.app.db);
+    expect(after).toEqual({
+      ...before,
+      questions: before.questions.map((q) => (q.id === 2202 ? { ...q, title: 'Heads clean?' } : q)),
+    });
     expect((await d.t.get(url(STANDARD.checklists))).body).toContain('Heads+clean%3F');
     expect(await get('/changes')).toEqual({ added: [], removed: [], edited: [] });
     const again = await d.call('POST', '/publish', { description: 'Again' });
