@@ -17,6 +17,7 @@ import { changesBetween, hasChanges, idOf } from './changes.js';
 import { checkPicture, PictureRefused } from './pictures.js';
 import {
   checkDraft,
+  COLLECTIONS,
   cleanRecord,
   FACTS,
   isCollection,
@@ -315,17 +316,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
     const { basedOn } = await draftState(db);
     const records = await listRecords(db);
     const collections: Record<string, unknown[]> = Object.fromEntries(
-      [
-        'checklists',
-        'categories',
-        'questions',
-        'sections',
-        'pages',
-        'newsCategories',
-        'articles',
-        'icons',
-        'images',
-      ].map((c) => [c, []]),
+      COLLECTIONS.map((c) => [c, []]),
     );
     records.sort((a, b) =>
       a.collection === 'images' ? a.key.localeCompare(b.key) : Number(a.key) - Number(b.key),

@@ -1,14 +1,7 @@
 import { loadCurrentBundle, type Bundle, type BundleImage } from '../../content/index.js';
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf, lockKeys, type Database } from '../../db/index.js';
-import {
-  COLLECTIONS,
-  FACTS,
-  keyOf,
-  type Collection,
-  type DraftRecord,
-  type RecordCollection,
-} from './records.js';
+import { COLLECTIONS, keyOf, type Collection, type DraftRecord } from './records.js';
 
 // The draft store. One row says which published version the draft started from and its
 // revision, which every change moves on by one; each record keeps the revision it was last
@@ -321,6 +314,3 @@ export async function removeRecord(
     .where('key', '=', key)
     .execute();
 }
-
-/** Records of the flat collections only: what checks and references read. */
-export const recordCollections = Object.keys(FACTS) as RecordCollection[];
