@@ -540,6 +540,17 @@ describe.each(DATABASES)('two editors at once on $name', ({ url: databaseUrl }) 
       winner.data.title,
     );
 
+    const created = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        d.call('POST', '/draft/questions', { data: { categoryId: 11, title: `New ${i}` } }),
+      ),
+    );
+    expect(created.map((c) => c.statusCode)).toEqual(Array(20).fill(201));
+    const ids = created.map((c) => c.json().id as number);
+    const sorts = created.map((c) => c.json().data.sort as number);
+    expect(new Set(ids).size).toBe(20);
+    expect(new Set(sorts).size).toBe(20);
+
     const publishes = await Promise.all([
       d.call('POST', '/publish', { description: 'One' }),
       d.call('POST', '/publish', { description: 'Two' }),
