@@ -459,6 +459,24 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
     );
   });
 
+  it('follows an import from the shell while nobody has changed the draft', async () => {
+    const opened = await record('questions', 2202);
+    const bundle = readBundle(FIXTURE_BUNDLE);
+    bundle.questions = bundle.questions.map((q) =>
+      q.id === 2202 ? { ...q, title: 'From the shell' } : q,
+    );
+    await importBundle(d.t.app.db, bundle, { description: 'From the shell' });
+    expect((await get('/draft')).basedOn).toBe(2);
+    const now = await record('questions', 2202);
+    expect(now.data.title).toBe('From the shell');
+    expect(
+      (await d.call('PUT', '/draft/questions/2202', { rev: opened.rev, data: opened.data }))
+        .statusCode,
+    ).toBe(409);
+    const nothing = await d.call('POST', '/publish', { description: 'Nothing' });
+    expect(nothing.json().errors[0].code).toBe('nothing_to_publish');
+  });
+
   it('rolls back to a version, and the draft follows', async () => {
     await put('questions', 2202, { title: 'Second' });
     await d.call('POST', '/publish', { description: 'Second' });

@@ -85,6 +85,15 @@ const unprocessable = (problems: DraftProblem[], pointer: (p: DraftProblem) => s
     })),
   );
 
+const nothingToPublish = (version: number) =>
+  new ApiError(
+    409,
+    'Conflict',
+    `The draft holds no changes against version ${version}: there is nothing to publish.`,
+    undefined,
+    'nothing_to_publish',
+  );
+
 const fieldPointer = (p: DraftProblem) => (p.field ? `/data/${p.field}` : '/data');
 
 /** When, as publishers read it: "25 Dec 2026, 06:12 UTC". */
@@ -632,10 +641,14 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
 
   app.post('/draft/discard', { onRequest: publisher }, async (request, reply) => {
     const who = editorOf(request);
-    await inDraft(db, async (trx, state) => {
-      await restartDraft(trx, state.revision, new Date());
-      await audit(trx, who, 'draft.discard', 'draft', { basedOn: state.basedOn });
-    });
+    await inDraft(
+      db,
+      async (trx, state) => {
+        await restartDraft(trx, state.revision, new Date());
+        await audit(trx, who, 'draft.discard', 'draft', { basedOn: state.basedOn });
+      },
+      { follow: false },
+    );
     return reply.code(204).send();
   });
 
@@ -669,54 +682,53 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
           { pointer: '/description' },
           'invalid_field',
         );
-      const answer = await inDraft(db, async (trx, state) => {
-        const published = await publishedVersion(trx, 'update');
-        if (published.version !== state.basedOn)
-          throw new ApiError(
-            409,
-            'Conflict',
-            `Version ${published.version} was published${published.updatedAt ? ` at ${when(published.updatedAt)}` : ''} after this draft was started from version ${state.basedOn}; publishing the draft would undo it. Note what the draft changes (see Changes), discard the draft, and make the changes again.`,
-            undefined,
-            'published_since',
-          );
-        const bundle = await bundleOf(trx, await listRecords(trx), true);
-        const problems = checkDraft(bundle, new Set(bundle.images.map((i) => i.name)), true);
-        if (problems.length > 0)
-          throw new ErrorsAnswer(
-            422,
-            problems.map((p) => ({
-              status: '422',
-              code: 'invalid_field',
-              title: 'Unprocessable entity',
-              detail: `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
-              source: { pointer: `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}` },
-            })),
-            {
-              problems: problems.map((p) => ({
-                collection: p.collection,
-                id: idOf(p.collection, p.id),
-                field: p.field ?? null,
-                detail: sentence(p),
+      const answer = await inDraft(
+        db,
+        async (trx, state) => {
+          const published = await publishedVersion(trx, 'update');
+          if (!state.edited) throw nothingToPublish(published.version);
+          if (published.version !== state.basedOn)
+            throw new ApiError(
+              409,
+              'Conflict',
+              `Version ${published.version} was published${published.updatedAt ? ` at ${when(published.updatedAt)}` : ''} after this draft was started from version ${state.basedOn}; publishing the draft would undo it. Note what the draft changes (see Changes), discard the draft, and make the changes again.`,
+              undefined,
+              'published_since',
+            );
+          const bundle = await bundleOf(trx, await listRecords(trx), true);
+          const problems = checkDraft(bundle, new Set(bundle.images.map((i) => i.name)), true);
+          if (problems.length > 0)
+            throw new ErrorsAnswer(
+              422,
+              problems.map((p) => ({
+                status: '422',
+                code: 'invalid_field',
+                title: 'Unprocessable entity',
+                detail: `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
+                source: { pointer: `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}` },
               })),
-            },
-          );
-        if (!hasChanges(changesBetween(bundle, await loadCurrentBundle(trx))))
-          throw new ApiError(
-            409,
-            'Conflict',
-            `The draft holds no changes against version ${published.version}: there is nothing to publish.`,
-            undefined,
-            'nothing_to_publish',
-          );
-        const result = (await importBundle(trx, bundle, { description }))!;
-        await trx
-          .updateTable('content_draft')
-          .set({ based_on: result.version })
-          .where('id', '=', 1)
-          .execute();
-        await audit(trx, who, 'publish', `versions/${result.version}`, { description });
-        return authored(trx, result, who);
-      });
+              {
+                problems: problems.map((p) => ({
+                  collection: p.collection,
+                  id: idOf(p.collection, p.id),
+                  field: p.field ?? null,
+                  detail: sentence(p),
+                })),
+              },
+            );
+          if (!hasChanges(changesBetween(bundle, await loadCurrentBundle(trx))))
+            throw nothingToPublish(published.version);
+          const result = (await importBundle(trx, bundle, { description }))!;
+          await trx
+            .updateTable('content_draft')
+            .set({ based_on: result.version, edited: 0 })
+            .where('id', '=', 1)
+            .execute();
+          await audit(trx, who, 'publish', `versions/${result.version}`, { description });
+          return authored(trx, result, who);
+        },
+        { follow: false },
+      );
       onPublished();
       return answer;
     },
@@ -741,23 +753,27 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       const number = /^[1-9]\d{0,9}$/.test(request.params.number)
         ? Number(request.params.number)
         : 0;
-      const answer = await inDraft(db, async (trx, state) => {
-        let result: ImportResult;
-        try {
-          result = await rollbackToVersion(trx, number);
-        } catch (error) {
-          if (error instanceof NoSuchVersion || number === 0)
-            throw notFound(
-              `There is no version ${request.params.number}; the versions list shows those kept.`,
-            );
-          throw error;
-        }
-        const done = await authored(trx, result, who);
-        // The draft follows what is published now; its unpublished edits go with the rollback.
-        await restartDraft(trx, state.revision, new Date());
-        await audit(trx, who, 'rollback', `versions/${number}`, { version: result.version });
-        return done;
-      });
+      const answer = await inDraft(
+        db,
+        async (trx, state) => {
+          let result: ImportResult;
+          try {
+            result = await rollbackToVersion(trx, number);
+          } catch (error) {
+            if (error instanceof NoSuchVersion || number === 0)
+              throw notFound(
+                `There is no version ${request.params.number}; the versions list shows those kept.`,
+              );
+            throw error;
+          }
+          const done = await authored(trx, result, who);
+          // The draft follows what is published now; its unpublished edits go with the rollback.
+          await restartDraft(trx, state.revision, new Date());
+          await audit(trx, who, 'rollback', `versions/${number}`, { version: result.version });
+          return done;
+        },
+        { follow: false },
+      );
       onPublished();
       return answer;
     },

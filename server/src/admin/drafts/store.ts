@@ -13,6 +13,8 @@ export interface ContentDraftTable {
   id: number;
   based_on: number;
   revision: number;
+  /** 1 once anything was changed since the draft was started or published. */
+  edited: number;
 }
 
 export interface ContentDraftRecordsTable {
@@ -59,6 +61,8 @@ export interface StoredRecord {
 export interface DraftState {
   basedOn: number;
   revision: number;
+  /** Changed since it was started or last published. */
+  edited: boolean;
 }
 
 const DRAFT_LOCK = 'content-draft';
@@ -82,10 +86,16 @@ function stored(row: Row): StoredRecord {
 async function readState(db: Kysely<Database>): Promise<DraftState | undefined> {
   const row = await db
     .selectFrom('content_draft')
-    .select(['based_on', 'revision'])
+    .select(['based_on', 'revision', 'edited'])
     .where('id', '=', 1)
     .executeTakeFirst();
-  return row && { basedOn: Number(row.based_on), revision: Number(row.revision) };
+  return (
+    row && {
+      basedOn: Number(row.based_on),
+      revision: Number(row.revision),
+      edited: Number(row.edited) === 1,
+    }
+  );
 }
 
 /** The published version's number, with imports held off until `trx` ends. */
@@ -131,14 +141,17 @@ export async function restartDraft(
       .values(newRow('images', imageData(image), revision, updatedAt, null, image.bytes))
       .execute();
   }
-  const state = { basedOn: version, revision };
+  const state = { basedOn: version, revision, edited: false };
   const updated = await trx
     .updateTable('content_draft')
-    .set({ based_on: version, revision })
+    .set({ based_on: version, revision, edited: 0 })
     .where('id', '=', 1)
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0)
-    await trx.insertInto('content_draft').values({ id: 1, based_on: version, revision }).execute();
+    await trx
+      .insertInto('content_draft')
+      .values({ id: 1, based_on: version, revision, edited: 0 })
+      .execute();
   return state;
 }
 
@@ -169,31 +182,45 @@ function newRow(
 
 /**
  * Runs `change` under the draft's lock, the draft started from the published content
- * first if there is none. `change` gets the state as it is; the changes it makes are
- * written at `state.revision + 1` (see `Changes`).
+ * first if there is none. A draft nobody has changed follows what was published meanwhile
+ * (an import from the shell), unless `follow` is false: publishing and rolling back take
+ * the stamp's write lock themselves and judge the draft as it stands.
  */
 export async function inDraft<T>(
   db: Kysely<Database>,
   change: (trx: Transaction<Database>, state: DraftState) => Promise<T>,
-  now = new Date(),
+  { follow = true, now = new Date() }: { follow?: boolean; now?: Date } = {},
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     await lockKeys(trx, dialectOf(trx), [DRAFT_LOCK]);
-    const state = (await readState(trx)) ?? (await restartDraft(trx, 0, now));
+    let state = (await readState(trx)) ?? (await restartDraft(trx, 0, now));
+    if (follow && !state.edited && state.basedOn !== (await stampVersion(trx)))
+      state = await restartDraft(trx, state.revision, now);
     return change(trx, state);
   });
 }
 
-/** The draft's state, started from the published content if there is none yet. */
+async function stampVersion(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('content_stamp')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** The draft's state, started from (or following) the published content as `inDraft` does. */
 export async function draftState(db: Kysely<Database>): Promise<DraftState> {
-  return (await readState(db)) ?? inDraft(db, async (_trx, state) => state);
+  const state = await readState(db);
+  if (state && (state.edited || state.basedOn === (await stampVersion(db)))) return state;
+  return inDraft(db, async (_trx, current) => current);
 }
 
 /** Moves the revision on by one and answers it: the rev of what the caller writes now. */
 export async function nextRevision(trx: Transaction<Database>): Promise<number> {
   await trx
     .updateTable('content_draft')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .set((eb) => ({ revision: eb('revision', '+', 1), edited: 1 }))
     .where('id', '=', 1)
     .execute();
   return (await readState(trx))!.revision;

@@ -11,6 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('based_on', 'integer', (c) => c.notNull())
     .addColumn('revision', 'integer', (c) => c.notNull())
+    .addColumn('edited', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema
     .createTable('content_draft_records')
