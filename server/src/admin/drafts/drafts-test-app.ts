@@ -1,7 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse, onRequestHookHandler } from 'fastify';
 import { startTestApp, type TestApp } from '../../testing/index.js';
 import drafts from './index.js';
-import type { AdminRole } from './types.js';
+import type { AdminRole } from '../accounts/index.js';
 
 // A server with the draft routes under /admin/api behind a stand-in guard: the header
 // "x-test-admin: <role> <accountId> <email>" signs a request in.

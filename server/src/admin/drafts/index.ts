@@ -6,7 +6,7 @@ import type { AdminPluginOptions } from './types.js';
 // rollback, under the console's API base (/admin/api).
 
 export { loadDraftBundle } from './store.js';
-export type { AdminPluginOptions, AdminRole, AdminUser } from './types.js';
+export type { AdminPluginOptions } from './types.js';
 
 export default async function drafts(app: FastifyInstance, options: AdminPluginOptions) {
   await draftRoutes(app, options);
