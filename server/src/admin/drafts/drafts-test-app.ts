@@ -3,7 +3,8 @@ import { startTestApp, type TestApp } from '../../testing/index.js';
 import drafts from './index.js';
 import type { AdminRole } from '../accounts/index.js';
 
-// A server with the draft routes under /admin/api behind a stand-in guard: the header
+// A server with the draft routes once more under STAND_IN, behind a stand-in guard (the
+// console's own stay at /admin/api behind the sign-in): the header
 // "x-test-admin: <role> <accountId> <email>" signs a request in.
 
 export interface Audited {
@@ -28,6 +29,9 @@ export interface DraftsApp {
   close(): Promise<void>;
 }
 
+/** Where the stand-in's draft routes are. */
+export const STAND_IN = '/stand-in/api';
+
 export const EDITOR = 'editor 2 eve@example.org';
 export const PUBLISHER = 'publisher 1 pat@example.org';
 
@@ -47,7 +51,7 @@ export async function startDraftsApp(databaseUrl?: string): Promise<DraftsApp> {
   const audit: Audited[] = [];
   const published = { count: 0 };
   await t.app.register(drafts, {
-    prefix: '/admin/api',
+    prefix: STAND_IN,
     db: t.app.db,
     requireAdmin: standInGuard,
     recordAudit: async (_db, entry) => {
@@ -62,7 +66,7 @@ export async function startDraftsApp(databaseUrl?: string): Promise<DraftsApp> {
     call(method, url, body, as = PUBLISHER) {
       return t.inject({
         method,
-        url: `/admin/api${url}`,
+        url: `${STAND_IN}${url}`,
         headers: { 'x-test-admin': as },
         ...(body === undefined ? {} : { payload: body as object }),
       });

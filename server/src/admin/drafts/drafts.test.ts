@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBundle, loadCurrentBundle, readBundle } from '../../content/index.js';
 import { DATABASES, FIXTURE_BUNDLE, STANDARD, url } from '../../testing/index.js';
-import { EDITOR, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
+import { EDITOR, STAND_IN, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
 import { loadDraftBundle } from './index.js';
 
 interface Record_ {
@@ -519,7 +519,7 @@ describe.each(DATABASES)('the draft on $name', ({ url: databaseUrl }) => {
   });
 
   it('answers 401 without a signed-in user and 404 for what is not there', async () => {
-    const anonymous = await d.t.inject({ method: 'GET', url: '/admin/api/draft' });
+    const anonymous = await d.t.inject({ method: 'GET', url: `${STAND_IN}/draft` });
     expect(anonymous.statusCode).toBe(401);
     for (const path of [
       '/draft/questions/abc',

@@ -1,6 +1,12 @@
+import { createRequire } from 'node:module';
 import { HTML_SANITIZE_OPTIONS, SVG_SANITIZE_OPTIONS } from '@drelm/protocol';
 import createDOMPurify, { type WindowLike } from 'dompurify';
-import { JSDOM } from 'jsdom';
+
+// jsdom ships no types of its own; the one thing used of it is typed here, so that every
+// program compiling this file (the server's, the browser suite's) needs no declaration.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: unknown };
+};
 
 // Markup from the console is sanitised before it is stored, with the options the app uses
 // when it shows it, so the draft and every published version hold only what the app keeps.

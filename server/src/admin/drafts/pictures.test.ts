@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, STANDARD, url } from '../../testing/index.js';
-import { EDITOR, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
+import { EDITOR, STAND_IN, startDraftsApp, type DraftsApp } from './drafts-test-app.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -33,7 +33,7 @@ describe.each(DATABASES)('pictures of the draft on $name', ({ url: databaseUrl }
   const upload = (name: string, bytes: Buffer | string, type = 'image/png') =>
     d.t.inject({
       method: 'POST',
-      url: `/admin/api/draft/images?name=${encodeURIComponent(name)}`,
+      url: `${STAND_IN}/draft/images?name=${encodeURIComponent(name)}`,
       headers: { 'x-test-admin': EDITOR, 'content-type': type },
       payload: bytes,
     });

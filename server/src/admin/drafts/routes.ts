@@ -624,7 +624,6 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       reply
         .header('Content-Type', contentType)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'private, no-cache')
         .header('Content-Disposition', 'inline');
       // A drawing opened on its own is a document: it may run nothing and fetch nothing.
       if (contentType === 'image/svg+xml')
