@@ -11,7 +11,10 @@ import {
   sweepSessions,
   usageRoutes,
   type AccountRouteOptions,
+  recordAudit,
+  requireAdmin,
 } from './accounts/index.js';
+import drafts from './drafts/index.js';
 
 export interface AdminOptions {
   /** The built console's folder. */
@@ -74,8 +77,15 @@ export default async function adminPlugin(
       await api.register(accountRoutes, options.accounts ?? {});
       await api.register(inboxRoutes);
       await api.register(usageRoutes);
-      // Draft content (./drafts/index.ts) and preview grants (./preview/index.ts) are
-      // registered here, each given { db, requireAdmin, recordAudit } as AdminPluginOptions.
+      await api.register(drafts, {
+        db: admin.db,
+        requireAdmin,
+        recordAudit,
+        // The app's content answers follow a publish at once, not at the stamp's next read.
+        onPublished: () => admin.content.stamps.invalidate(),
+      });
+      // Preview grants (./preview/index.ts) are registered here, given
+      // { db, requireAdmin, recordAudit } as AdminPluginOptions.
     },
     { prefix: '/api' },
   );

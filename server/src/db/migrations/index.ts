@@ -6,6 +6,7 @@ import * as deliveryStatus from './007-delivery-status.js';
 import * as contentVersions from './008-content-versions.js';
 import * as printPhotos from './009-print-photos.js';
 import * as adminAccounts from './010-admin-accounts.js';
+import * as contentDrafts from './011-content-drafts.js';
 import * as sendPhotos from './012-send-photos.js';
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '008-content-versions': contentVersions,
   '009-print-photos': printPhotos,
   '010-admin-accounts': adminAccounts,
+  '011-content-drafts': contentDrafts,
   '012-send-photos': sendPhotos,
 };
