@@ -10,6 +10,7 @@ import { BundleError, ContentService, importBundle, readBundle } from './content
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
 import { installMetrics, type ServerMetrics } from './metrics/index.js';
+import { Preview, type PreviewOptions } from './admin/preview/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import healthRoutes from './routes/health.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     content: ContentService;
     /** Null unless METRICS is on. */
     metrics: ServerMetrics | null;
+    /** The console's preview of the draft; null while no draft is wired in. */
+    preview: Preview | null;
   }
 }
 
@@ -51,6 +54,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Certificate and key (PEM) to answer HTTPS with instead of HTTP. */
   https?: { cert: Buffer; key: Buffer };
+  /** The draft and the console's sessions, for the content API to answer preview grants. */
+  preview?: Omit<PreviewOptions, 'db'>;
 }
 
 export async function buildApp(
@@ -113,6 +118,11 @@ export async function buildApp(
       })
     : null;
   app.decorate('metrics', metrics);
+  const preview = options.preview
+    ? new Preview({ draftMaxAgeMs: config.stampMaxAgeMs, ...options.preview, db: database.db })
+    : null;
+  app.decorate('preview', preview);
+  if (preview) app.addHook('onClose', () => preview.draft.close());
 
   if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
     try {
@@ -179,7 +189,7 @@ export async function buildApp(
       );
       await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
-      await api.register(contentRoutes, { content });
+      await api.register(contentRoutes, { content, alternate: preview });
       await api.register(sharingRoutes);
       api.get('/docs', { schema: { hide: true } }, (_request, reply) =>
         reply.header('Cache-Control', 'no-cache').send(app.swagger()),

@@ -3,7 +3,7 @@ export type { ContentAnswer } from './service.js';
 export { COLLECTIONS } from './resources.js';
 export { readBundle, BundleError } from './bundle.js';
 export type { Bundle } from './bundle.js';
-export { importBundle, rollbackToVersion, NoSuchVersion } from './import.js';
+export { importBundle, replaceContent, rollbackToVersion, NoSuchVersion } from './import.js';
 export type { ImportResult, ImportOptions } from './import.js';
 export { listVersions, getVersion } from './versions.js';
 export type { VersionSummary, StoredVersion, ContentCounts } from './versions.js';

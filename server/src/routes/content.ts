@@ -1,6 +1,6 @@
 import { DataDocumentSchema } from '@drelm/protocol';
-import type { FastifyInstance } from 'fastify';
-import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerOf, requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
@@ -28,27 +28,52 @@ const described = {
   security: TOKEN_SECURITY,
 };
 
+/**
+ * Content answered for a bearer that is not an app token (the console's preview of its
+ * draft). Only the content routes consult it: every other route takes app tokens alone.
+ */
+export interface AlternateContent {
+  /** Whether the bearer is of its kind, told by its form alone. */
+  recognises(bearer: string): boolean;
+  /** The content to answer it with; a 401 ApiError when it is not, or no longer, good. */
+  contentFor(bearer: string): Promise<ContentService>;
+}
+
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
   api: FastifyInstance,
-  options: { content: ContentService },
+  options: { content: ContentService; alternate?: AlternateContent | null },
 ): Promise<void> {
-  const { content } = options;
+  const { content, alternate } = options;
+  /** The content a request let in by something other than an app token is answered from. */
+  const answeredFrom = new WeakMap<FastifyRequest, ContentService>();
+
+  const letIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (alternate) {
+      const bearer = bearerOf(request);
+      if (alternate.recognises(bearer)) {
+        answeredFrom.set(request, await alternate.contentFor(bearer));
+        return;
+      }
+    }
+    await requireToken(request, reply);
+  };
 
   const send = async (
-    request: { headers: Record<string, unknown>; query: unknown },
-    reply: import('fastify').FastifyReply,
+    request: FastifyRequest,
+    reply: FastifyReply,
     collection: string,
     id?: string,
   ) => {
-    const answer = await content.answer(
+    const answer = await (answeredFrom.get(request) ?? content).answer(
       collection,
       id,
       (request.query ?? {}) as Record<string, unknown>,
     );
     const accept = request.headers['accept-encoding'];
     const chosen = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
-    // Answers depend on the token only for being let in, so shared caches must still not keep them.
+    // Answers depend on the bearer (an app token only lets in; a preview grant answers from
+    // the draft), so shared caches must not keep them and every use is revalidated.
     reply.header('Cache-Control', 'private, no-cache').header('ETag', chosen.etag);
     // Added to what CORS varies on (Origin), never in its place: a cache must not hand one
     // origin's answer, with its allow-origin header, to another.
@@ -67,12 +92,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { onRequest: requireToken, schema: { params: params.collection, ...described } },
+    { onRequest: letIn, schema: { params: params.collection, ...described } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { onRequest: requireToken, schema: { params: params.record, ...described } },
+    { onRequest: letIn, schema: { params: params.record, ...described } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }
