@@ -1,5 +1,5 @@
 export { ContentService, chooseEncoding, etagMatches, etagOf } from './service.js';
-export type { ContentAnswer } from './service.js';
+export type { AlternateContent, ContentAnswer } from './service.js';
 export { COLLECTIONS } from './resources.js';
 export { readBundle, BundleError } from './bundle.js';
 export type { Bundle } from './bundle.js';

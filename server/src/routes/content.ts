@@ -1,7 +1,12 @@
 import { DataDocumentSchema } from '@drelm/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, requireToken, TOKEN_SECURITY } from '../auth/index.js';
-import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
+import {
+  chooseEncoding,
+  etagMatches,
+  type AlternateContent,
+  type ContentService,
+} from '../content/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
 const params = {
@@ -27,17 +32,6 @@ const described = {
   produces: [JSONAPI_MEDIA_TYPE],
   security: TOKEN_SECURITY,
 };
-
-/**
- * Content answered for a bearer that is not an app token (the console's preview of its
- * draft). Only the content routes consult it: every other route takes app tokens alone.
- */
-export interface AlternateContent {
-  /** Whether the bearer is of its kind, told by its form alone. */
-  recognises(bearer: string): boolean;
-  /** The content to answer it with; a 401 ApiError when it is not, or no longer, good. */
-  contentFor(bearer: string): Promise<ContentService>;
-}
 
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(

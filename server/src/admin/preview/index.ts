@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ContentService } from '../../content/index.js';
+import type { AlternateContent, ContentService } from '../../content/index.js';
 import type { Database } from '../../db/index.js';
 import { unauthorized } from '../../errors/index.js';
-import type { AlternateContent } from '../../routes/content.js';
 import { DraftContent } from './draft-content.js';
 import { isGrant, PreviewGrants } from './grants.js';
 import type { AdminPluginOptions, DraftLoader, SessionCheck } from './types.js';
