@@ -1,6 +1,6 @@
 import { readConfig } from './app';
 import { loadApp } from './app/start';
-import { createWebHost, readPreview } from './host';
+import { createWebHost, PREVIEW_ASSET_PATH, readPreview } from './host';
 import { serviceWorkerUpdates } from './host/pwa';
 
 // "deviceready" waits for the stored state: the store is created right after the host,
@@ -12,5 +12,10 @@ const host = createWebHost({
   updates: serviceWorkerUpdates(),
   preview: preview !== null,
 });
-const { store } = loadApp({ host, config: readConfig(), preview });
+const config = readConfig();
+const { store } = loadApp({
+  host,
+  config: preview ? { ...config, assetBaseUrl: `${location.origin}${PREVIEW_ASSET_PATH}` } : config,
+  preview,
+});
 void store.restored.then(stateRestored);

@@ -8,6 +8,12 @@ export const PREVIEW_GRANT_KEY = 'drelm-preview-grant';
 export const PREVIEW_STATE_DATABASE = 'drelm-preview-state';
 export const PREVIEW_CREDENTIALS_DATABASE = 'drelm-preview-credentials';
 
+/**
+ * Where a preview's pictures come from: the draft's, served to the console's session (an
+ * image request carries no grant; the preview shares the console's origin and cookie).
+ */
+export const PREVIEW_ASSET_PATH = '/admin/api/preview';
+
 export interface PreviewStart {
   /** The grant the content API honours for the console's session; null when none came. */
   grant: string | null;

@@ -8,7 +8,7 @@ export type { ImportResult, ImportOptions } from './import.js';
 export { listVersions, getVersion } from './versions.js';
 export type { VersionSummary, StoredVersion, ContentCounts } from './versions.js';
 export { loadCurrentBundle, writeBundle } from './export.js';
-export { findAsset, isAssetName } from './assets.js';
+export { assetHeaders, findAsset, isAssetName } from './assets.js';
 export type { Asset } from './assets.js';
 export { formEncode, formDecode } from './encode.js';
 export { StampWatcher } from './stamp.js';

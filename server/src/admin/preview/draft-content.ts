@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import { ContentService, replaceContent, type Bundle } from '../../content/index.js';
+import {
+  ContentService,
+  findAsset,
+  replaceContent,
+  type Asset,
+  type Bundle,
+} from '../../content/index.js';
 import { connectDatabase, migrateToLatest, type Database } from '../../db/index.js';
 import type { DraftLoader } from './types.js';
 
@@ -15,6 +21,7 @@ const RETIRE_MS = 60_000;
 interface BuiltDraft {
   revision: number;
   service: ContentService;
+  db: Kysely<Database>;
   close(): Promise<void>;
   /** When the draft was last read and found at this revision. */
   checkedAt: number;
@@ -43,7 +50,7 @@ async function buildDraft(bundle: Bundle, revision: number, now: Date): Promise<
   }
   // The database never changes once built: its stamp need not be read again.
   const service = new ContentService(handle.db, { stampMaxAgeMs: Number.MAX_SAFE_INTEGER });
-  return { revision, service, close: () => handle.close(), checkedAt: 0 };
+  return { revision, service, db: handle.db, close: () => handle.close(), checkedAt: 0 };
 }
 
 /**
@@ -63,14 +70,12 @@ export class DraftContent {
   ) {}
 
   async service(): Promise<ContentService> {
-    const built = this.built;
-    if (built && this.maxAgeMs > 0 && this.now() - built.checkedAt < this.maxAgeMs) {
-      return built.service;
-    }
-    this.reading ??= this.read().finally(() => {
-      this.reading = null;
-    });
-    return (await this.reading).service;
+    return (await this.current()).service;
+  }
+
+  /** A picture of the draft by its file name, seen as the published ones are; undefined when none. */
+  async asset(name: string): Promise<Asset | undefined> {
+    return findAsset((await this.current()).db, name);
   }
 
   /** Closes the draft database (the server is closing). */
@@ -78,6 +83,17 @@ export class DraftContent {
     const built = this.built;
     this.built = null;
     await built?.close();
+  }
+
+  private current(): Promise<BuiltDraft> {
+    const built = this.built;
+    if (built && this.maxAgeMs > 0 && this.now() - built.checkedAt < this.maxAgeMs) {
+      return Promise.resolve(built);
+    }
+    this.reading ??= this.read().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
   }
 
   private async read(): Promise<BuiltDraft> {

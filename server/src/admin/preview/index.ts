@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { AlternateContent, ContentService } from '../../content/index.js';
+import {
+  assetHeaders,
+  etagMatches,
+  type AlternateContent,
+  type ContentService,
+} from '../../content/index.js';
 import type { Database } from '../../db/index.js';
-import { unauthorized } from '../../errors/index.js';
+import { notFound, unauthorized } from '../../errors/index.js';
 import { DraftContent } from './draft-content.js';
 import { isGrant, PreviewGrants } from './grants.js';
 import type { AdminPluginOptions, DraftLoader, SessionCheck } from './types.js';
@@ -44,7 +49,11 @@ export class Preview implements AlternateContent {
   }
 }
 
-/** Registered under /admin/api: `POST /preview` makes a grant for the caller's session. */
+/**
+ * Registered under /admin/api: `POST /preview` makes a grant for the caller's session, and
+ * `GET /preview/assets/{name}` serves the draft's pictures to the previewing app (an image
+ * carries no bearer; the frame shares the console's origin, so its session cookie goes along).
+ */
 export default async function previewPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions & { preview: Preview },
@@ -75,6 +84,28 @@ export default async function previewPlugin(
       // The grant opens the draft: no cache along the way may keep it.
       reply.header('Cache-Control', 'no-store');
       return { grant, expiresAt, url: `/?preview#grant=${grant}` };
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    '/preview/assets/:name',
+    {
+      onRequest: options.requireAdmin(),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const asset = await preview.draft.asset(request.params.name);
+      if (!asset) throw notFound(`The draft has no picture "${request.params.name}"`);
+      // The draft changes under the same name: every use asks again.
+      reply.headers(assetHeaders(asset)).header('Cache-Control', 'private, no-cache');
+      if (etagMatches(request.headers['if-none-match'], asset.etag)) return reply.code(304).send();
+      return reply.type(asset.contentType).send(asset.bytes);
     },
   );
 }

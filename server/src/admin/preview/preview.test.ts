@@ -211,6 +211,39 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
     expect((await withGrant(grant, STANDARD.checklists)).statusCode).toBe(401);
   });
 
+  it("serves the draft's pictures to the console session only, never as published ones", async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>');
+    draft.bundle!.images.push(
+      { name: 'draft-only.png', contentType: 'image/png', bytes: png },
+      { name: 'draft-only.svg', contentType: 'image/svg+xml', bytes: svg },
+    );
+    const picture = (name: string, headers: Record<string, string> = {}) =>
+      t.inject({ method: 'GET', url: `/admin/api/preview/assets/${name}`, headers });
+    const session = { [SESSION_HEADER]: 'session-i' };
+
+    const shown = await picture('draft-only.png', session);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.rawPayload.equals(png)).toBe(true);
+    expect(shown.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, no-cache',
+    });
+    const again = await picture('draft-only.png', {
+      ...session,
+      'if-none-match': String(shown.headers.etag),
+    });
+    expect(again.statusCode).toBe(304);
+    const drawing = await picture('draft-only.svg', session);
+    expect(drawing.headers['content-security-policy']).toContain('sandbox');
+
+    expect((await picture('draft-only.png')).statusCode).toBe(401);
+    expect((await picture('no-such.png', session)).statusCode).toBe(404);
+    expect((await picture('..%2Fsecret.png', session)).statusCode).toBe(404);
+    expect((await t.inject({ method: 'GET', url: '/assets/draft-only.png' })).statusCode).toBe(404);
+  });
+
   it.each([
     ['POST', '/api/send'],
     ['GET', '/api/sends/some-key'],
