@@ -16,7 +16,7 @@ import type { DraftLoader } from './types.js';
 export const draftStamp = (revision: number): string => `draft-${revision}`;
 
 /** A retired draft database is closed this long after, once the answers it was building are sent. */
-const RETIRE_MS = 60_000;
+const RETIRE_MS = 10_000;
 
 interface BuiltDraft {
   revision: number;
