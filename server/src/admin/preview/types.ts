@@ -2,29 +2,15 @@ import type { onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Bundle } from '../../content/index.js';
 import type { Database } from '../../db/index.js';
+import type { AdminRole, recordAudit } from '../accounts/index.js';
 
-// The console's shared types, declared here with the shape the accounts code gives them.
+export type { AdminRole, AdminUser } from '../accounts/index.js';
 
-export type AdminRole = 'editor' | 'publisher';
-export interface AdminUser {
-  accountId: number;
-  email: string;
-  role: AdminRole;
-  sessionId: string;
-}
-declare module 'fastify' {
-  interface FastifyRequest {
-    admin?: AdminUser;
-  }
-}
-
+/** What the console's plugins are given by the console (its guard and audit log). */
 export interface AdminPluginOptions {
   db: Kysely<Database>;
   requireAdmin: (role?: AdminRole) => onRequestHookHandler;
-  recordAudit: (
-    db: Kysely<Database>,
-    entry: { accountId: number; action: string; target: string; detail?: unknown },
-  ) => Promise<void>;
+  recordAudit: typeof recordAudit;
 }
 
 /** The draft as the console edits it; `revision` moves on with every change to it. */
