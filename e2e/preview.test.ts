@@ -93,6 +93,7 @@ describeInBrowser('the preview of the draft', () => {
       const crew = await context.newPage();
       await registerUser(crew, server().url);
       await crew.getByText(PUBLISHED_CHECKLIST, { exact: true }).waitFor();
+      await crew.evaluate(async () => void (await navigator.serviceWorker.ready));
       const crewBefore = await storedState(crew, 'drelm-state', { outbox: false });
       expect(Object.keys(crewBefore).length).toBeGreaterThan(0);
 
@@ -139,6 +140,23 @@ describeInBrowser('the preview of the draft', () => {
       await crew.getByText(PUBLISHED_CHECKLIST, { exact: true }).waitFor();
       expect(await crew.locator('.preview-banner').count()).toBe(0);
       expect(await crew.getByText(DRAFT_CHECKLIST).count()).toBe(0);
+
+      // As the console shows it: framed at phone size by a page of the console, with the
+      // crew app's service worker in charge of this origin's pages.
+      const framing = await context.newPage();
+      await framing.goto(`${server().url}/admin/`);
+      await framing.evaluate(
+        (src) => {
+          const frame = document.createElement('iframe');
+          Object.assign(frame, { src, width: '390', height: '844', title: 'Preview' });
+          document.body.append(frame);
+        },
+        await previewAddress(),
+      );
+      const framed = framing.frameLocator('iframe');
+      await framed.getByText('Second draft title', { exact: true }).waitFor();
+      await expect(framed.locator('.preview-banner').textContent()).resolves.toBe('Preview');
+      await framing.close();
 
       // The console session ends: the preview says so instead of showing published content.
       writeDraft({ revision: 2, sessionLive: false });
