@@ -250,6 +250,11 @@ export default defineConfig(({ command, mode }) => {
             new RegExp(`^${escapeRegExp(apiPath)}/`),
             /^\/print\//,
             /^\/assets\//,
+            // The publisher's console is a program of its own on the same origin.
+            /^\/admin(?:\/|\?|$)/,
+            // The console's preview comes from the server, which lets the console frame it;
+            // the kept copy of the page forbids framing.
+            /[?&]preview(?:[=&]|$)/,
           ],
           runtimeCaching: [
             {

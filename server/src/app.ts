@@ -17,6 +17,9 @@ import {
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
 import { installMetrics, type ServerMetrics } from './metrics/index.js';
+import { isSessionLive } from './admin/accounts/index.js';
+import { loadDraftBundle } from './admin/drafts/index.js';
+import { Preview, type PreviewOptions } from './admin/preview/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import healthRoutes from './routes/health.js';
@@ -38,6 +41,8 @@ declare module 'fastify' {
     content: ContentService;
     /** Null unless METRICS is on. */
     metrics: ServerMetrics | null;
+    /** The console's preview of the draft, which the content API answers preview grants from. */
+    preview: Preview;
   }
 }
 
@@ -61,6 +66,8 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Replaces parts of the console's setup (tests make the sign-in allowance small). */
   admin?: Pick<AdminOptions, 'accounts'>;
+  /** Replaces where the preview finds the draft and the console's sessions (tests). */
+  preview?: Partial<Omit<PreviewOptions, 'db'>>;
 }
 
 export async function buildApp(
@@ -134,6 +141,15 @@ export async function buildApp(
       ? undefined
       : new ReplayStore({ log: app.log, requestId, metrics: metrics?.request });
   if (replays) answerFromReplays(app.server, replays);
+  const preview = new Preview({
+    draftMaxAgeMs: config.stampMaxAgeMs,
+    loadDraftBundle,
+    isSessionLive: (idHash) => isSessionLive(database.db, idHash),
+    ...options.preview,
+    db: database.db,
+  });
+  app.decorate('preview', preview);
+  app.addHook('onClose', () => preview.draft.close());
 
   if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
     try {
@@ -200,7 +216,7 @@ export async function buildApp(
       );
       await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
-      await api.register(contentRoutes, { content, replays });
+      await api.register(contentRoutes, { content, replays, alternate: preview });
       await api.register(sharingRoutes);
       api.get('/docs', { schema: { hide: true } }, (_request, reply) =>
         reply.header('Cache-Control', 'no-cache').send(app.swagger()),

@@ -15,6 +15,7 @@ import {
   requireAdmin,
 } from './accounts/index.js';
 import drafts from './drafts/index.js';
+import previewPlugin from './preview/index.js';
 
 export interface AdminOptions {
   /** The built console's folder. */
@@ -84,8 +85,12 @@ export default async function adminPlugin(
         // The app's content answers follow a publish at once, not at the stamp's next read.
         onPublished: () => admin.content.stamps.invalidate(),
       });
-      // Preview grants (./preview/index.ts) are registered here, given
-      // { db, requireAdmin, recordAudit } as AdminPluginOptions.
+      await api.register(previewPlugin, {
+        db: admin.db,
+        requireAdmin,
+        recordAudit,
+        preview: admin.preview,
+      });
     },
     { prefix: '/api' },
   );

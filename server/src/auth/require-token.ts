@@ -12,13 +12,8 @@ declare module 'fastify' {
   }
 }
 
-/**
- * onRequest hook for routes that need a bearer token: `{ onRequest: requireToken }`, so that
- * a request without one is turned away before its body is read. On success
- * `request.token` holds the token's claims.
- */
-export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  void reply;
+/** The bearer credential of the Authorization header; a 401 when there is none or it is malformed. */
+export function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const token = bearerToken(header);
   if (token === undefined) {
@@ -29,7 +24,17 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
       'missing_token',
     );
   }
-  request.token = await request.server.tokens.verify(token);
+  return token;
+}
+
+/**
+ * onRequest hook for routes that need a bearer token: `{ onRequest: requireToken }`, so that
+ * a request without one is turned away before its body is read. On success
+ * `request.token` holds the token's claims.
+ */
+export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  void reply;
+  request.token = await request.server.tokens.verify(bearerOf(request));
 }
 
 /** The token of an "Authorization: Bearer <token>" header; undefined for any other. */

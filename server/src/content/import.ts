@@ -52,7 +52,8 @@ function nextStamp(previous: string | null, now: Date): string {
   return stamp;
 }
 
-async function replaceContent(
+/** Replaces every content table's rows with the bundle's, inside `trx`; the stamp is left as it is. */
+export async function replaceContent(
   trx: Transaction<Database>,
   bundle: Bundle,
   now: Date,

@@ -74,6 +74,17 @@ export interface ContentAnswer extends CachedAnswer {
 }
 
 /**
+ * Content answered for a bearer that is not an app token (the console's preview of its
+ * draft). Only the content routes consult it: every other route takes app tokens alone.
+ */
+export interface AlternateContent {
+  /** Whether the bearer is of its kind, told by its form alone. */
+  recognises(bearer: string): boolean;
+  /** The content to answer it with; a 401 ApiError when it is not, or no longer, good. */
+  contentFor(bearer: string): Promise<ContentService>;
+}
+
+/**
  * At most `limit` tasks at once, the rest waiting in turn. Building a large answer holds its
  * whole document in memory, so many different uncached requests at once must queue.
  */

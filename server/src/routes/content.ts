@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   APP_KEY_HEADER,
+  bearerOf,
   bearerToken,
   keyChecker,
   requireToken,
@@ -11,6 +12,7 @@ import {
 import {
   chooseEncoding,
   etagMatches,
+  type AlternateContent,
   type ContentAnswer,
   type ContentService,
 } from '../content/index.js';
@@ -53,9 +55,26 @@ function variantOf(answer: ContentAnswer, headers: IncomingHttpHeaders): string 
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
   api: FastifyInstance,
-  options: { content: ContentService; replays?: ReplayStore },
+  options: {
+    content: ContentService;
+    replays?: ReplayStore;
+    alternate?: AlternateContent | null;
+  },
 ): Promise<void> {
-  const { content, replays } = options;
+  const { content, replays, alternate } = options;
+  /** The content a request let in by something other than an app token is answered from. */
+  const answeredFrom = new WeakMap<FastifyRequest, ContentService>();
+
+  const letIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (alternate) {
+      const bearer = bearerOf(request);
+      if (alternate.recognises(bearer)) {
+        answeredFrom.set(request, await alternate.contentFor(bearer));
+        return;
+      }
+    }
+    await requireToken(request, reply);
+  };
 
   const send = async (
     request: FastifyRequest,
@@ -63,14 +82,15 @@ export default async function contentRoutes(
     collection: string,
     id?: string,
   ) => {
-    const answer = await content.answer(
+    const answer = await (answeredFrom.get(request) ?? content).answer(
       collection,
       id,
       (request.query ?? {}) as Record<string, unknown>,
     );
     const accept = request.headers['accept-encoding'];
     const chosen = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
-    // Answers depend on the token only for being let in, so shared caches must still not keep them.
+    // Answers depend on the bearer (an app token only lets in; a preview grant answers from
+    // the draft), so shared caches must not keep them and every use is revalidated.
     reply.header('Cache-Control', 'private, no-cache').header('ETag', chosen.etag);
     // Added to what CORS varies on (Origin), never in its place: a cache must not hand one
     // origin's answer, with its allow-origin header, to another.
@@ -120,7 +140,7 @@ export default async function contentRoutes(
     status: number,
     body: Buffer,
   ) => {
-    if (!replays || request.token === null) return;
+    if (!replays || request.token === null || answeredFrom.has(request)) return;
     const variant = variantOf(answer, request.headers);
     replays.keep(request, reply, {
       owner: answer,
@@ -133,12 +153,12 @@ export default async function contentRoutes(
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { onRequest: requireToken, schema: { params: params.collection, ...described } },
+    { onRequest: letIn, schema: { params: params.collection, ...described } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { onRequest: requireToken, schema: { params: params.record, ...described } },
+    { onRequest: letIn, schema: { params: params.record, ...described } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }

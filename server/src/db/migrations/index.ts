@@ -8,6 +8,7 @@ import * as printPhotos from './009-print-photos.js';
 import * as adminAccounts from './010-admin-accounts.js';
 import * as contentDrafts from './011-content-drafts.js';
 import * as sendPhotos from './012-send-photos.js';
+import * as previewGrants from './013-preview-grants.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '010-admin-accounts': adminAccounts,
   '011-content-drafts': contentDrafts,
   '012-send-photos': sendPhotos,
+  '013-preview-grants': previewGrants,
 };
