@@ -30,7 +30,9 @@ function adminApiRoutes(app: FastifyInstance): Array<{ method: string; url: stri
 
 /** Routes open without a session, and those for publishers only. */
 const OPEN = ['POST /admin/api/session', 'POST /admin/api/password-link'];
-const PUBLISHER_ONLY = /^\/admin\/api\/accounts/;
+// Managing accounts, and what changes the content every device gets or throws away a draft.
+const PUBLISHER_ONLY =
+  /^\/admin\/api\/(accounts|publish$|draft\/discard$|versions\/:number\/rollback$)/;
 const concrete = (url: string) => url.replace(/:[a-z]+/g, '1');
 
 describe('console API guard', () => {

@@ -49,12 +49,14 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
         isSessionLive: async (sessionHash) => liveSessions.has(sessionHash),
       },
     });
+    // The console's own route wants a signed-in session; here the grants are asked for
+    // through the same plugin beside it, behind a guard that trusts a test header.
     await t.app.register(previewPlugin, {
-      prefix: '/admin/api',
+      prefix: '/stand-in',
       db: t.app.db,
       requireAdmin: standInGuard,
       recordAudit: async () => undefined,
-      preview: t.app.preview!,
+      preview: t.app.preview,
     });
     published = await loadCurrentBundle(t.app.db);
   });
@@ -69,7 +71,7 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
     liveSessions.add(secretHash(sessionId));
     const answer = await t.inject({
       method: 'POST',
-      url: '/admin/api/preview',
+      url: '/stand-in/preview',
       headers: { [SESSION_HEADER]: sessionId },
     });
     expect(answer.statusCode, answer.body).toBe(200);
@@ -92,7 +94,7 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
     const before = Date.now();
     const answer = await t.inject({
       method: 'POST',
-      url: '/admin/api/preview',
+      url: '/stand-in/preview',
       headers: { [SESSION_HEADER]: 'session-a' },
     });
     expect(answer.statusCode).toBe(200);
@@ -113,7 +115,7 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
     );
     const second = await grantFor('session-a');
     expect(second).not.toBe(grant);
-    const unsigned = await t.inject({ method: 'POST', url: '/admin/api/preview' });
+    const unsigned = await t.inject({ method: 'POST', url: '/stand-in/preview' });
     expect(unsigned.statusCode).toBe(401);
   });
 
@@ -220,7 +222,7 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
       { name: 'draft-only.svg', contentType: 'image/svg+xml', bytes: svg },
     );
     const picture = (name: string, headers: Record<string, string> = {}) =>
-      t.inject({ method: 'GET', url: `/admin/api/preview/assets/${name}`, headers });
+      t.inject({ method: 'GET', url: `/stand-in/preview/assets/${name}`, headers });
     const session = { [SESSION_HEADER]: 'session-i' };
 
     const shown = await picture('draft-only.png', session);
