@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { ApiProblem } from './api';
+import { conflictOf, keepMine, myText, takeTheirs } from './conflict';
+
+const mine = { id: 7, title: 'My title', header: null, body: '<p>mine</p>', sort: 1 };
+const current = {
+  rev: 5,
+  data: { id: 7, title: 'Their title', body: '<p>mine</p>', sort: 1 },
+  updatedBy: { id: 2, email: 'ana@example.org' },
+  updatedAt: '2026-12-25T05:00:00.000Z',
+};
+const conflictAnswer = new ApiProblem(
+  409,
+  [{ status: '409', code: 'edit_conflict', detail: 'ana@example.org changed this at …' }],
+  { current },
+);
+
+describe('an edit conflict', () => {
+  it('names who changed it and the fields that differ, header null and missing being one', () => {
+    const conflict = conflictOf(conflictAnswer, mine, ['title', 'header', 'body', 'sort']);
+    expect(conflict?.message).toMatch(/^ana@example\.org changed this at /);
+    expect(conflict?.differing).toEqual(['title']);
+  });
+
+  it('keeps mine on their revision, or takes theirs, and mine stays to copy', () => {
+    const conflict = conflictOf(conflictAnswer, mine, ['title'])!;
+    expect(keepMine(conflict)).toEqual({ rev: 5, data: mine });
+    expect(takeTheirs(conflict)).toEqual({ rev: 5, data: current.data });
+    expect(myText(conflict, 'title')).toBe('My title');
+    expect(myText(conflict, 'header')).toBe('');
+  });
+
+  it.each([
+    ['another status', new ApiProblem(422, [], { current })],
+    ['a 409 without the record', new ApiProblem(409, [{ code: 'published_since' }])],
+  ])('is not made of %s', (_, problem) => {
+    expect(conflictOf(problem, mine, ['title'])).toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+import type { ApiProblem } from './api';
+import type { DraftRecord } from './form';
+
+// When a save finds the record changed by someone else since it was opened: both versions
+// side by side, and the user decides. Nothing is written until they do.
+
+export interface StoredRecord {
+  id: number;
+  rev: number;
+  data: DraftRecord;
+  updatedAt?: string;
+  updatedBy?: string | { email?: string } | null;
+}
+
+export interface Conflict {
+  /** Who changed it and when, as the server says it. */
+  message: string;
+  theirs: { rev: number; data: DraftRecord };
+  mine: DraftRecord;
+  /** The fields where the two differ, in the order of `names`. */
+  differing: string[];
+}
+
+export function whoChanged(
+  updatedBy: StoredRecord['updatedBy'],
+  updatedAt: string | undefined,
+): string {
+  const who =
+    typeof updatedBy === 'string' ? updatedBy : (updatedBy?.email ?? 'Someone else');
+  const when = updatedAt ? new Date(updatedAt) : null;
+  const at = when && !Number.isNaN(when.getTime()) ? when.toLocaleString() : 'a moment ago';
+  return `${who} changed this at ${at}`;
+}
+
+/** The conflict a 409 answer describes, or null when it is not an edit conflict. */
+export function conflictOf(problem: ApiProblem, mine: DraftRecord, names: string[]): Conflict | null {
+  const current = problem.body.current as Partial<StoredRecord> | undefined;
+  if (problem.status !== 409 || !current || typeof current.rev !== 'number' || !current.data) {
+    return null;
+  }
+  return {
+    message: whoChanged(current.updatedBy, current.updatedAt),
+    theirs: { rev: current.rev, data: current.data },
+    mine,
+    differing: names.filter((name) => !same(mine[name], current.data?.[name])),
+  };
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+/** Keeping my version: saved again on their revision, my data as it is. */
+export function keepMine(conflict: Conflict): { rev: number; data: DraftRecord } {
+  return { rev: conflict.theirs.rev, data: conflict.mine };
+}
+
+/** Taking theirs: the form shows theirs, on their revision; nothing needs saving. */
+export function takeTheirs(conflict: Conflict): { rev: number; data: DraftRecord } {
+  return { rev: conflict.theirs.rev, data: conflict.theirs.data };
+}
+
+/** Text of my version of a field, to copy before taking theirs. */
+export function myText(conflict: Conflict, name: string): string {
+  const value = conflict.mine[name];
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,70 @@
+// Putting a list in order by hand: moves of one item, and the keyboard's pick-up, move
+// and drop, each move told to screen readers in words.
+
+export function moveItem<T>(items: readonly T[], from: number, to: number): T[] {
+  const result = [...items];
+  if (from < 0 || from >= result.length) return result;
+  const target = Math.max(0, Math.min(result.length - 1, to));
+  const [moved] = result.splice(from, 1);
+  result.splice(target, 0, moved as T);
+  return result;
+}
+
+export interface KeyboardOrder {
+  /** The id picked up, null when none is. */
+  held: number | null;
+  /** The order as it stands, with the held item where it was moved to. */
+  ids: number[];
+  /** The order before pick-up, for Escape. */
+  before: number[];
+}
+
+export function idle(ids: number[]): KeyboardOrder {
+  return { held: null, ids, before: ids };
+}
+
+export interface KeyOutcome {
+  state: KeyboardOrder;
+  /** What to tell a screen reader, when anything. */
+  say?: string;
+  /** The order to save, when the item was dropped somewhere new. */
+  save?: number[];
+}
+
+/** What a key on the handle of `id` does; `name` gives an item's name for the announcement. */
+export function orderKey(
+  state: KeyboardOrder,
+  id: number,
+  key: string,
+  name: (id: number) => string,
+): KeyOutcome | null {
+  const place = (ids: number[]) => `position ${ids.indexOf(id) + 1} of ${ids.length}`;
+  if (key === ' ' || key === 'Enter') {
+    if (state.held === null) {
+      return {
+        state: { held: id, ids: state.ids, before: state.ids },
+        say: `${name(id)} picked up, ${place(state.ids)}. Arrow keys move it, Space drops it, Escape puts it back.`,
+      };
+    }
+    const same = state.ids.every((other, index) => other === state.before[index]);
+    return {
+      state: idle(state.ids),
+      say: `${name(id)} dropped, ${place(state.ids)}.`,
+      save: same ? undefined : state.ids,
+    };
+  }
+  if (state.held !== id) return null;
+  if (key === 'Escape') {
+    return { state: idle(state.before), say: `${name(id)} put back, ${place(state.before)}.` };
+  }
+  const from = state.ids.indexOf(id);
+  const to =
+    key === 'ArrowUp' ? from - 1
+    : key === 'ArrowDown' ? from + 1
+    : key === 'Home' ? 0
+    : key === 'End' ? state.ids.length - 1
+    : null;
+  if (to === null) return null;
+  const ids = moveItem(state.ids, from, to);
+  return { state: { ...state, ids }, say: `${name(id)}, ${place(ids)}.` };
+}
