@@ -103,7 +103,7 @@ export default tseslint.config(
   // Where each file runs: the app and the benchmark pages in a browser, the rest in Node.
   { languageOptions: { globals: globals.node } },
   {
-    files: ['app/src/**', 'bench/*-page.ts'],
+    files: ['app/src/**', 'admin/src/**', 'bench/*-page.ts'],
     languageOptions: { globals: globals.browser },
   },
   {

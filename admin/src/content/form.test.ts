@@ -50,6 +50,21 @@ describe('a record in its form and back', () => {
     expect(toRecord(toForm(shape, icon.fields), icon.fields, shape)).toEqual(shape);
   });
 
+  it('edits a title without tags as its text, and one with tags as markup', () => {
+    const { fields } = COLLECTION_INFO.checklists;
+    const plain = { title: 'Fire &amp; rescue &lt;A&gt;' };
+    const values = toForm(plain, fields);
+    expect(values.title).toBe('Fire & rescue <A>');
+    expect(toRecord(values, fields, plain).title).toBe(plain.title);
+    expect(toRecord({ ...values, title: 'Hull & <deck> "x"' }, fields, plain).title).toBe(
+      'Hull &amp; &lt;deck&gt; "x"',
+    );
+    const tagged = { title: 'Fire <em>safety</em> &amp; drills' };
+    expect(toForm(tagged, fields).title).toBe(tagged.title);
+    expect(toRecord(toForm(tagged, fields), fields, tagged).title).toBe(tagged.title);
+    expect(toRecord({ ...toForm({}, fields), title: 'A & B' }, fields, {}).title).toBe('A &amp; B');
+  });
+
   it('fills defaults into a new record', () => {
     const values = toForm({}, COLLECTION_INFO.pages.fields, COLLECTION_INFO.pages.defaults);
     expect(values.published).toBe(true);

@@ -8,6 +8,26 @@ export type DraftRecord = Record<string, unknown>;
 
 const NUMERIC = new Set(['integer', 'percent', 'reference']);
 
+// A short markup field without tags ("Fire &amp; rescue") is edited as the text it shows
+// and written back escaped, so "&" and "<" typed in a title stay what was typed. One that
+// carries tags is edited as the markup it is.
+const TAG = /<[a-z!/]/i;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+export function markupToText(markup: string): string {
+  return markup.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name]!);
+}
+
+export function textToMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Whether the markup field `name` of `original` is edited as plain text. */
+export function editedAsText(original: DraftRecord, name: string): boolean {
+  const value = original[name];
+  return typeof value !== 'string' || !TAG.test(value);
+}
+
 export function toForm(record: DraftRecord, fields: Field[], defaults: FormValues = {}): FormValues {
   const values: FormValues = {};
   for (const field of fields) {
@@ -17,6 +37,8 @@ export function toForm(record: DraftRecord, fields: Field[], defaults: FormValue
         typeof value === 'boolean' ? value : ((defaults[field.name] as boolean | undefined) ?? false);
     } else if (value === null || value === undefined) {
       values[field.name] = (defaults[field.name] as string | undefined) ?? '';
+    } else if (field.kind === 'markup' && editedAsText(record, field.name)) {
+      values[field.name] = markupToText(String(value));
     } else {
       values[field.name] = String(value);
     }
@@ -46,6 +68,8 @@ export function toRecord(values: FormValues, fields: Field[], original: DraftRec
       record[field.name] = trimmed === '' ? null : Number.isFinite(number) ? number : text;
     } else if (text === '' && !field.required) {
       record[field.name] = null;
+    } else if (field.kind === 'markup' && editedAsText(original, field.name)) {
+      record[field.name] = textToMarkup(text);
     } else {
       record[field.name] = text;
     }

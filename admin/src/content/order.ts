@@ -38,7 +38,8 @@ export function orderKey(
   key: string,
   name: (id: number) => string,
 ): KeyOutcome | null {
-  const place = (ids: number[]) => `position ${ids.indexOf(id) + 1} of ${ids.length}`;
+  const place = (ids: number[], which = id) =>
+    `position ${ids.indexOf(which) + 1} of ${ids.length}`;
   if (key === ' ' || key === 'Enter') {
     if (state.held === null) {
       return {
@@ -46,10 +47,12 @@ export function orderKey(
         say: `${name(id)} picked up, ${place(state.ids)}. Arrow keys move it, Space drops it, Escape puts it back.`,
       };
     }
+    // Space on another handle drops the one held, where it is.
+    const held = state.held;
     const same = state.ids.every((other, index) => other === state.before[index]);
     return {
       state: idle(state.ids),
-      say: `${name(id)} dropped, ${place(state.ids)}.`,
+      say: `${name(held)} dropped, ${place(state.ids, held)}.`,
       save: same ? undefined : state.ids,
     };
   }

@@ -18,7 +18,8 @@ export function allowedLink(href: string): boolean {
 // the app alone decides how links open.
 const AddressOnlyLink = Link.extend({
   addAttributes() {
-    return { href: this.parent?.().href ?? { default: null } };
+    const inherited = (this.parent?.() ?? {}) as { href?: { default: null } };
+    return { href: inherited.href ?? { default: null } };
   },
 });
 

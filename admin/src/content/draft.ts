@@ -1,0 +1,77 @@
+import { ref } from 'vue';
+import { request } from './api';
+import type { CollectionName } from './collections';
+
+// The light index of the draft every list and reference picker reads, and what the draft
+// changes against what is published, asked for together and shared by the screens.
+
+export interface IndexEntry {
+  id: number;
+  rev: number;
+  title: string;
+  sort?: number;
+  /** The record it is listed and ordered within (category of a question, …), when told. */
+  parent?: number | null;
+}
+
+export interface DraftIndex {
+  basedOn: number;
+  collections: Partial<Record<CollectionName, IndexEntry[]>>;
+}
+
+export interface ChangeEntry {
+  collection: CollectionName;
+  id: number;
+  title: string;
+  fields?: string[];
+}
+
+export interface Changes {
+  added: ChangeEntry[];
+  removed: ChangeEntry[];
+  edited: ChangeEntry[];
+}
+
+export const draftIndex = ref<DraftIndex | null>(null);
+export const draftChanges = ref<Changes | null>(null);
+
+/** Reads the index and the changes again (after a save, an order, a publish). */
+export async function refreshDraft(): Promise<void> {
+  const [index, changes] = await Promise.all([
+    request<DraftIndex>('GET', '/draft'),
+    request<Changes>('GET', '/changes'),
+  ]);
+  draftIndex.value = index;
+  draftChanges.value = changes;
+}
+
+export type ChangeState = 'added' | 'edited' | null;
+
+/** Whether a record is new or changed in the draft. */
+export function changeState(
+  changes: Changes | null,
+  collection: CollectionName,
+  id: number,
+): ChangeState {
+  if (!changes) return null;
+  const is = (entry: ChangeEntry) => entry.collection === collection && entry.id === id;
+  if (changes.added.some(is)) return 'added';
+  if (changes.edited.some(is)) return 'edited';
+  return null;
+}
+
+/** Titles are stored as markup; lists show their text. A parsed document runs nothing. */
+export function plainText(markup: string | null | undefined): string {
+  if (!markup) return '';
+  if (!/[<&]/.test(markup)) return markup;
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
+export function entryTitle(entry: IndexEntry | undefined, fallback: string): string {
+  return plainText(entry?.title).trim() || fallback;
+}
+
+/** A record's place in the console. */
+export function recordPath(collection: CollectionName, id: number | 'new'): string {
+  return `/content/${collection}/${id}`;
+}
