@@ -131,6 +131,7 @@ describeInBrowser('the console edits content', () => {
 
     await page.getByRole('button', { name: 'Save' }).click();
     const panel = page.getByRole('alert').filter({ hasText: 'changed this at' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('conflict');
     await expect.poll(() => panel.getByRole('heading').first().textContent()).toMatch(
       new RegExp(`^${OTHER.email.replace(/\./g, '\\.')} changed this at `),
     );
@@ -318,11 +319,6 @@ describeInBrowser('the console edits content', () => {
   });
 
   it('has no accessibility violations on its screens at tablet and desk size', async () => {
-    draft.changes.edited.push({ collection: 'questions', id: 1101, title: 'Is the safety construction certificate valid?', fields: ['title'] });
-    draft.versions = [
-      { number: 4, createdAt: '2026-12-20T09:00:00.000Z', stamp: 's4', description: 'Autumn campaign', counts: { checklists: 8 }, by: OTHER },
-      { number: 3, createdAt: '2026-11-02T09:00:00.000Z', stamp: 's3', description: null, counts: null, by: null },
-    ];
     const screens: Array<[string, string, (() => Promise<void>)?]> = [
       ['questions', '/content/questions'],
       ['question', '/content/questions/1101'],
@@ -330,8 +326,10 @@ describeInBrowser('the console edits content', () => {
         'conflict',
         '/content/questions/1101',
         async () => {
-          await titleField().fill('Mine');
-          draft.editAsOther('questions', 1101, { title: 'Theirs' });
+          await titleField().fill('Is the safety construction certificate valid and endorsed?');
+          draft.editAsOther('questions', 1101, {
+            title: 'Is the Cargo Ship Safety Construction Certificate valid?',
+          });
           await page.getByRole('button', { name: 'Save' }).click();
           await page.getByRole('button', { name: 'Take theirs' }).waitFor();
         },
@@ -343,6 +341,16 @@ describeInBrowser('the console edits content', () => {
     ];
     const problems: Record<string, string[]> = {};
     for (const [size, viewport] of [['tablet', TABLET], ['desk', DESKTOP]] as const) {
+      // Each size starts from the same draft, so the pictures of both sizes match.
+      await page.unroute('**/admin/api/**');
+      draft = new DraftStandIn(sampleDraft());
+      draft.changes.edited.push({ collection: 'questions', id: 1101, title: 'Is the safety construction certificate valid?', fields: ['title', 'body'] });
+      draft.changes.added.push({ collection: 'articles', id: 1, title: 'Fire safety campaign' });
+      draft.versions = [
+        { number: 4, createdAt: '2026-12-20T09:00:00.000Z', stamp: 's4', description: 'Autumn campaign questions', counts: { checklists: 8, questions: 240 }, by: OTHER },
+        { number: 3, createdAt: '2026-11-02T09:00:00.000Z', stamp: 's3', description: null, counts: { checklists: 8, questions: 236 }, by: null },
+      ];
+      await draft.attach(page);
       await page.setViewportSize(viewport);
       for (const [name, path, prepare] of screens) {
         await open(path);
