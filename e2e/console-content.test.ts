@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { DraftStandIn, OTHER, sampleDraft, serveConsole, type ConsoleSite } from './console-stand-in';
+import {
+  DraftStandIn,
+  OTHER,
+  sampleDraft,
+  serveConsole,
+  type ConsoleSite,
+} from './console-stand-in';
 import { accessibilityProblems, settle } from './journey-steps';
 import { TABLET, describeInBrowser, launchBrowser, screenshot } from './support';
 
@@ -55,7 +61,9 @@ describeInBrowser('the console edits content', () => {
   it('edits a question and saves its text and rich body as markup', async () => {
     await open('/content/questions');
     await page.getByRole('link', { name: 'Is the safety construction certificate valid?' }).click();
-    await expect.poll(() => titleField().inputValue()).toBe('Is the safety construction certificate valid?');
+    await expect
+      .poll(() => titleField().inputValue())
+      .toBe('Is the safety construction certificate valid?');
 
     const typed = 'Is the <Safety> Construction certificate valid & endorsed? 🚢 مرحبا 证书';
     await titleField().fill(typed);
@@ -84,7 +92,13 @@ describeInBrowser('the console edits content', () => {
     expect(put?.headers['x-csrf-token']).toBe('csrf-1');
     const sent = put?.body as { rev: number; data: Record<string, unknown> };
     expect(sent.rev).toBe(1);
-    expect(sent.data).toMatchObject({ id: 1101, categoryId: 11, sort: 1, header: 'SOLAS I/12', title: typed });
+    expect(sent.data).toMatchObject({
+      id: 1101,
+      categoryId: 11,
+      sort: 1,
+      header: 'SOLAS I/12',
+      title: typed,
+    });
     expect(sent.data.body).toBe(
       '<p>Compare each endorsement date.</p><p><a href="https://example.org/solas?a=1&amp;b=2"><strong>Look at the dates.</strong></a></p>',
     );
@@ -97,8 +111,18 @@ describeInBrowser('the console edits content', () => {
       status: 422,
       body: {
         errors: [
-          { status: '422', title: 'Invalid', detail: 'names a category that is not in the draft', source: { pointer: '/data/categoryId' } },
-          { status: '422', title: 'Invalid', detail: 'must not be longer than 300 characters here', source: { pointer: '/data/header' } },
+          {
+            status: '422',
+            title: 'Invalid',
+            detail: 'names a category that is not in the draft',
+            source: { pointer: '/data/categoryId' },
+          },
+          {
+            status: '422',
+            title: 'Invalid',
+            detail: 'must not be longer than 300 characters here',
+            source: { pointer: '/data/header' },
+          },
         ],
       },
     });
@@ -107,10 +131,14 @@ describeInBrowser('the console edits content', () => {
     await header.fill(long);
     await page.getByRole('button', { name: 'Save' }).click();
     const problem = page.locator('#field-header-problem');
-    await expect.poll(() => problem.textContent()).toBe('Header must not be longer than 300 characters here');
+    await expect
+      .poll(() => problem.textContent())
+      .toBe('Header must not be longer than 300 characters here');
     expect(await header.getAttribute('aria-invalid')).toBe('true');
     expect(await header.getAttribute('aria-describedby')).toContain('field-header-problem');
-    expect(await page.locator('#field-categoryId-problem').textContent()).toContain('names a category');
+    expect(await page.locator('#field-categoryId-problem').textContent()).toContain(
+      'names a category',
+    );
     // The summary is announced and takes the focus; each line links to its field.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alert');
 
@@ -131,10 +159,12 @@ describeInBrowser('the console edits content', () => {
 
     await page.getByRole('button', { name: 'Save' }).click();
     const panel = page.getByRole('alert').filter({ hasText: 'changed this at' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('conflict');
-    await expect.poll(() => panel.getByRole('heading').first().textContent()).toMatch(
-      new RegExp(`^${OTHER.email.replace(/\./g, '\\.')} changed this at `),
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toContain('conflict');
+    await expect
+      .poll(() => panel.getByRole('heading').first().textContent())
+      .toMatch(new RegExp(`^${OTHER.email.replace(/\./g, '\\.')} changed this at `));
     // Both versions of each differing field, side by side; nothing was written.
     expect(await panel.getByText('Their wording').count()).toBe(1);
     expect(await panel.getByText(mine).count()).toBe(1);
@@ -146,7 +176,10 @@ describeInBrowser('the console edits content', () => {
     await page.getByText('Saved to the draft.').waitFor();
     const puts = draft.callsTo('PUT', '/draft/questions/1101');
     expect(puts.map((p) => (p.body as { rev: number }).rev)).toEqual([1, 2]);
-    expect(draft.record('questions', 1101).data).toMatchObject({ title: mine, header: 'SOLAS I/12' });
+    expect(draft.record('questions', 1101).data).toMatchObject({
+      title: mine,
+      header: 'SOLAS I/12',
+    });
 
     // Once more, taking theirs: the form shows theirs on their revision, and saves on it.
     await titleField().fill('A second try');
@@ -166,7 +199,10 @@ describeInBrowser('the console edits content', () => {
 
   it('puts questions in order with the keyboard, telling each move', async () => {
     await open('/content/questions');
-    const handle = page.getByRole('button', { name: 'Move Is the safety construction certificate valid?', exact: true });
+    const handle = page.getByRole('button', {
+      name: 'Move Is the safety construction certificate valid?',
+      exact: true,
+    });
     await handle.focus();
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowDown');
@@ -174,17 +210,27 @@ describeInBrowser('the console edits content', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Space');
     const status = page.getByRole('status').filter({ hasText: 'dropped' });
-    await expect.poll(() => status.textContent()).toBe(
-      'Is the safety construction certificate valid? dropped, position 2 of 3.',
-    );
+    await expect
+      .poll(() => status.textContent())
+      .toBe('Is the safety construction certificate valid? dropped, position 2 of 3.');
     await expect.poll(() => draft.callsTo('PUT', '/draft/questions/order').length).toBe(1);
-    expect(draft.callsTo('PUT', '/draft/questions/order')[0]?.body).toEqual({ ids: [1102, 1101, 1103], parent: 11 });
+    expect(draft.callsTo('PUT', '/draft/questions/order')[0]?.body).toEqual({
+      ids: [1102, 1101, 1103],
+      parent: 11,
+    });
     // The handle keeps the focus, so the next move can follow at once.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-handle'))).toBe('1101');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-handle'))).toBe(
+      '1101',
+    );
 
-    await page.getByRole('button', { name: /^Move up\W+Is the tonnage certificate on board\?$/ }).click();
+    await page
+      .getByRole('button', { name: /^Move up\W+Is the tonnage certificate on board\?$/ })
+      .click();
     await expect.poll(() => draft.callsTo('PUT', '/draft/questions/order').length).toBe(2);
-    expect(draft.callsTo('PUT', '/draft/questions/order')[1]?.body).toEqual({ ids: [1102, 1103, 1101], parent: 11 });
+    expect(draft.callsTo('PUT', '/draft/questions/order')[1]?.body).toEqual({
+      ids: [1102, 1103, 1101],
+      parent: 11,
+    });
   });
 
   it('puts categories in order by dragging, and shows the saved order after a refusal', async () => {
@@ -192,8 +238,13 @@ describeInBrowser('the console edits content', () => {
     const rows = page.locator('li[data-id]');
     await page.dragAndDrop('li[data-id="12"]', 'li[data-id="11"]');
     await expect.poll(() => draft.callsTo('PUT', '/draft/categories/order').length).toBe(1);
-    expect(draft.callsTo('PUT', '/draft/categories/order')[0]?.body).toEqual({ ids: [12, 11], parent: 1 });
-    await expect.poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))).toEqual(['12', '11']);
+    expect(draft.callsTo('PUT', '/draft/categories/order')[0]?.body).toEqual({
+      ids: [12, 11],
+      parent: 1,
+    });
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-id'))))
+      .toEqual(['12', '11']);
 
     draft.refuse('PUT /draft/categories/order', {
       status: 409,
@@ -201,14 +252,26 @@ describeInBrowser('the console edits content', () => {
     });
     await page.dragAndDrop('li[data-id="11"]', 'li[data-id="12"]');
     await page.getByText('The new order was not saved: The list changed meanwhile.').waitFor();
-    await expect.poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))).toEqual(['12', '11']);
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-id'))))
+      .toEqual(['12', '11']);
   });
 
   it('runs no hostile markup of a body or title, in the lists or the editor', async () => {
     const hostile = `<img src=x onerror="window.__ran=1;alert(1)"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>`;
-    draft.editAsOther('questions', 1101, { title: `Trap ${hostile}`, body: `<p>Body</p>${hostile}<iframe srcdoc="<script>parent.__ran=4</script>"></iframe>` });
-    draft.editAsOther('checklists', 1, { title: `<b onmouseover="window.__ran=5">Bold</b>${hostile}` });
-    draft.changes.edited.push({ collection: 'questions', id: 1101, title: hostile, fields: ['title', 'body'] });
+    draft.editAsOther('questions', 1101, {
+      title: `Trap ${hostile}`,
+      body: `<p>Body</p>${hostile}<iframe srcdoc="<script>parent.__ran=4</script>"></iframe>`,
+    });
+    draft.editAsOther('checklists', 1, {
+      title: `<b onmouseover="window.__ran=5">Bold</b>${hostile}`,
+    });
+    draft.changes.edited.push({
+      collection: 'questions',
+      id: 1101,
+      title: hostile,
+      fields: ['title', 'body'],
+    });
     await open('/content/questions');
     await open('/content/questions/1101');
     await page.getByRole('textbox', { name: 'Guidance' }).hover();
@@ -220,7 +283,9 @@ describeInBrowser('the console edits content', () => {
     await open('/content/questions/1101');
     // The title, which may hold tags, is shown as the markup it is, never as markup.
     expect(await titleField().inputValue()).toContain('<script>');
-    expect(await page.locator('.rich-text img, .rich-text script, .rich-text iframe').count()).toBe(0);
+    expect(await page.locator('.rich-text img, .rich-text script, .rich-text iframe').count()).toBe(
+      0,
+    );
   });
 
   it('uploads a picture for an article and shows the refusal of another', async () => {
@@ -230,10 +295,22 @@ describeInBrowser('the console edits content', () => {
       status: 422,
       body: { errors: [{ status: '422', detail: 'The file is not a PNG, JPEG or SVG picture.' }] },
     });
-    await picker.setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') });
-    await page.getByText('"notes.png" was not taken: The file is not a PNG, JPEG or SVG picture.').waitFor();
-    await picker.setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(5 * 1024 * 1024 + 10) });
-    await page.getByText('"big.jpg" is 5.0 MB; pictures may be at most 5 MB.', { exact: false }).waitFor();
+    await picker.setInputFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not really a png'),
+    });
+    await page
+      .getByText('"notes.png" was not taken: The file is not a PNG, JPEG or SVG picture.')
+      .waitFor();
+    await picker.setInputFiles({
+      name: 'big.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(5 * 1024 * 1024 + 10),
+    });
+    await page
+      .getByText('"big.jpg" is 5.0 MB; pictures may be at most 5 MB.', { exact: false })
+      .waitFor();
     expect(draft.callsTo('POST', '/draft/images?name=big.jpg')).toEqual([]);
 
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -242,7 +319,9 @@ describeInBrowser('the console edits content', () => {
     const [upload] = draft.callsTo('POST', '/draft/images?name=muster-station.png');
     expect(upload?.headers['content-type']).toBe('image/png');
     expect(upload?.headers['x-csrf-token']).toBe('csrf-1');
-    await expect.poll(() => page.getByLabel('Picture', { exact: true }).inputValue()).toBe('muster-station.png');
+    await expect
+      .poll(() => page.getByLabel('Picture', { exact: true }).inputValue())
+      .toBe('muster-station.png');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Saved to the draft.').waitFor();
     expect(draft.record('articles', 1).data.image).toBe('muster-station.png');
@@ -258,19 +337,50 @@ describeInBrowser('the console edits content', () => {
     expect(await titleField().inputValue()).toBe('Half typed');
   });
 
-  it('publishes, lists the whole draft\'s problems with links, and rolls back', async () => {
-    draft.changes.edited.push({ collection: 'questions', id: 1101, title: 'Is the safety construction certificate valid?', fields: ['title', 'body'] });
+  it("publishes, lists the whole draft's problems with links, and rolls back", async () => {
+    draft.changes.edited.push({
+      collection: 'questions',
+      id: 1101,
+      title: 'Is the safety construction certificate valid?',
+      fields: ['title', 'body'],
+    });
     draft.versions = [
-      { number: 4, createdAt: '2026-12-20T09:00:00.000Z', stamp: 's4', description: 'Autumn campaign', counts: { checklists: 8, questions: 240 }, by: OTHER },
-      { number: 3, createdAt: '2026-11-02T09:00:00.000Z', stamp: 's3', description: null, counts: { checklists: 8, questions: 236 }, by: null },
+      {
+        number: 4,
+        createdAt: '2026-12-20T09:00:00.000Z',
+        stamp: 's4',
+        description: 'Autumn campaign',
+        counts: { checklists: 8, questions: 240 },
+        by: OTHER,
+      },
+      {
+        number: 3,
+        createdAt: '2026-11-02T09:00:00.000Z',
+        stamp: 's3',
+        description: null,
+        counts: { checklists: 8, questions: 236 },
+        by: null,
+      },
     ];
     await open('/changes');
-    expect(await page.getByRole('link', { name: 'Question: Is the safety construction certificate valid?' }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('link', { name: 'Question: Is the safety construction certificate valid?' })
+        .count(),
+    ).toBe(1);
     expect(await page.getByText(': Question, Guidance').count()).toBe(1);
 
     draft.refuse('POST /publish', {
       status: 422,
-      body: { errors: [{ status: '422', detail: 'must not be empty', source: { pointer: '/questions/1101/title' } }] },
+      body: {
+        errors: [
+          {
+            status: '422',
+            detail: 'must not be empty',
+            source: { pointer: '/questions/1101/title' },
+          },
+        ],
+      },
     });
     await page.getByLabel('What changed').fill('Certificates reworded');
     await page.getByRole('button', { name: 'Publish' }).click();
@@ -281,8 +391,12 @@ describeInBrowser('the console edits content', () => {
     await open('/changes');
     await page.getByLabel('What changed').fill('Certificates reworded');
     await page.getByRole('button', { name: 'Publish' }).click();
-    await page.getByText('Version 5 is published. Devices pick it up at their next check for new content.').waitFor();
-    expect(draft.callsTo('POST', '/publish').at(-1)?.body).toEqual({ description: 'Certificates reworded' });
+    await page
+      .getByText('Version 5 is published. Devices pick it up at their next check for new content.')
+      .waitFor();
+    expect(draft.callsTo('POST', '/publish').at(-1)?.body).toEqual({
+      description: 'Certificates reworded',
+    });
 
     await open('/versions');
     await page.getByRole('button', { name: 'Roll back to this version' }).click();
@@ -294,8 +408,22 @@ describeInBrowser('the console edits content', () => {
   it('tells an editor why Publish and Roll back are not offered', async () => {
     draft.role = 'editor';
     draft.versions = [
-      { number: 4, createdAt: '2026-12-20T09:00:00.000Z', stamp: 's4', description: null, counts: null, by: null },
-      { number: 3, createdAt: '2026-11-02T09:00:00.000Z', stamp: 's3', description: null, counts: null, by: null },
+      {
+        number: 4,
+        createdAt: '2026-12-20T09:00:00.000Z',
+        stamp: 's4',
+        description: null,
+        counts: null,
+        by: null,
+      },
+      {
+        number: 3,
+        createdAt: '2026-11-02T09:00:00.000Z',
+        stamp: 's3',
+        description: null,
+        counts: null,
+        by: null,
+      },
     ];
     await open('/changes');
     await page.getByText('Only a publisher can publish or discard the draft.').waitFor();
@@ -313,7 +441,10 @@ describeInBrowser('the console edits content', () => {
     const box = await frame.boundingBox();
     expect(box!.height).toBeLessThanOrEqual(TABLET.height);
     expect(box!.width / box!.height).toBeCloseTo(390 / 844, 2);
-    await page.frameLocator('iframe').getByRole('heading', { name: 'The app in preview' }).waitFor();
+    await page
+      .frameLocator('iframe')
+      .getByRole('heading', { name: 'The app in preview' })
+      .waitFor();
     await page.getByRole('button', { name: 'Reload preview' }).click();
     await expect.poll(() => draft.callsTo('POST', '/preview').length).toBe(2);
   });
@@ -340,15 +471,37 @@ describeInBrowser('the console edits content', () => {
       ['preview', '/preview'],
     ];
     const problems: Record<string, string[]> = {};
-    for (const [size, viewport] of [['tablet', TABLET], ['desk', DESKTOP]] as const) {
+    for (const [size, viewport] of [
+      ['tablet', TABLET],
+      ['desk', DESKTOP],
+    ] as const) {
       // Each size starts from the same draft, so the pictures of both sizes match.
       await page.unroute('**/admin/api/**');
       draft = new DraftStandIn(sampleDraft());
-      draft.changes.edited.push({ collection: 'questions', id: 1101, title: 'Is the safety construction certificate valid?', fields: ['title', 'body'] });
+      draft.changes.edited.push({
+        collection: 'questions',
+        id: 1101,
+        title: 'Is the safety construction certificate valid?',
+        fields: ['title', 'body'],
+      });
       draft.changes.added.push({ collection: 'articles', id: 1, title: 'Fire safety campaign' });
       draft.versions = [
-        { number: 4, createdAt: '2026-12-20T09:00:00.000Z', stamp: 's4', description: 'Autumn campaign questions', counts: { checklists: 8, questions: 240 }, by: OTHER },
-        { number: 3, createdAt: '2026-11-02T09:00:00.000Z', stamp: 's3', description: null, counts: { checklists: 8, questions: 236 }, by: null },
+        {
+          number: 4,
+          createdAt: '2026-12-20T09:00:00.000Z',
+          stamp: 's4',
+          description: 'Autumn campaign questions',
+          counts: { checklists: 8, questions: 240 },
+          by: OTHER,
+        },
+        {
+          number: 3,
+          createdAt: '2026-11-02T09:00:00.000Z',
+          stamp: 's3',
+          description: null,
+          counts: { checklists: 8, questions: 236 },
+          by: null,
+        },
       ];
       await draft.attach(page);
       await page.setViewportSize(viewport);

@@ -33,18 +33,23 @@ export async function serveConsole(): Promise<ConsoleSite> {
     env: { ...process.env, NODE_ENV: 'production' },
     encoding: 'utf8',
   });
-  if (built.status !== 0) throw new Error(`Building the console failed:\n${built.stdout}${built.stderr}`);
+  if (built.status !== 0)
+    throw new Error(`Building the console failed:\n${built.stdout}${built.stderr}`);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (!path.startsWith('/admin/')) {
       response.writeHead(200, { 'Content-Type': TYPES['.html']! });
-      response.end('<!doctype html><html lang="en"><title>App</title><h1>The app in preview</h1></html>');
+      response.end(
+        '<!doctype html><html lang="en"><title>App</title><h1>The app in preview</h1></html>',
+      );
       return;
     }
     const file = normalize(join(outDir, path.slice('/admin/'.length)));
     const found = file.startsWith(outDir) && existsSync(file) && extname(file) !== '';
     const served = found ? file : join(outDir, 'index.html');
-    response.writeHead(200, { 'Content-Type': TYPES[extname(served)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'Content-Type': TYPES[extname(served)] ?? 'application/octet-stream',
+    });
     response.end(readFileSync(served));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -160,12 +165,15 @@ export class DraftStandIn {
     const method = request.method();
     const raw = request.postDataBuffer();
     let body: unknown = raw;
-    if (request.headers()['content-type']?.includes('json') && raw) body = JSON.parse(raw.toString());
+    if (request.headers()['content-type']?.includes('json') && raw)
+      body = JSON.parse(raw.toString());
     this.calls.push({ method, path: path + url.search, body, headers: request.headers() });
     if (this.hold && method !== 'GET') await this.hold;
     const refusal = this.refusals.findIndex((r) => r.match === `${method} ${path}`);
     const answer =
-      refusal >= 0 ? this.refusals.splice(refusal, 1)[0]!.answer : this.own(method, path, url, body);
+      refusal >= 0
+        ? this.refusals.splice(refusal, 1)[0]!.answer
+        : this.own(method, path, url, body);
     if (path.endsWith('/file')) {
       await route.fulfill({
         status: 200,
@@ -183,7 +191,8 @@ export class DraftStandIn {
 
   private own(method: string, path: string, url: URL, body: unknown): Answer {
     const segments = path.split('/').slice(1);
-    if (path === '/session') return { status: 200, body: { account: { ...ME, role: this.role }, csrfToken: 'csrf-1' } };
+    if (path === '/session')
+      return { status: 200, body: { account: { ...ME, role: this.role }, csrfToken: 'csrf-1' } };
     if (path === '/draft' && method === 'GET') return { status: 200, body: this.index() };
     if (path === '/changes') return { status: 200, body: this.changes };
     if (path === '/versions') return { status: 200, body: { versions: this.versions } };
@@ -197,7 +206,8 @@ export class DraftStandIn {
     if (segments[0] === 'versions' && segments[2] === 'rollback') {
       return { status: 200, body: { version: 6, stamp: 's6' } };
     }
-    if (segments[0] !== 'draft') return { status: 404, body: { errors: [{ status: '404', detail: 'Not here.' }] } };
+    if (segments[0] !== 'draft')
+      return { status: 404, body: { errors: [{ status: '404', detail: 'Not here.' }] } };
     const [, collection = '', id] = segments;
     if (id === 'order' && method === 'PUT') {
       const { ids } = body as { ids: number[] };
@@ -212,22 +222,37 @@ export class DraftStandIn {
       return { status: 201, body: { id: newId, rev: 1, data } };
     }
     const records = this.records.get(collection);
-    if (!records) return { status: 404, body: { errors: [{ status: '404', detail: 'No such collection.' }] } };
+    if (!records)
+      return { status: 404, body: { errors: [{ status: '404', detail: 'No such collection.' }] } };
     if (method === 'POST') {
       const { data } = body as { data: Record<string, unknown> };
       const newId = Math.max(0, ...records.keys()) + 1;
-      records.set(newId, { rev: 1, data: { ...data, id: newId }, updatedAt: '2026-12-25T05:00:00.000Z', updatedBy: { id: ME.id, email: ME.email } });
+      records.set(newId, {
+        rev: 1,
+        data: { ...data, id: newId },
+        updatedAt: '2026-12-25T05:00:00.000Z',
+        updatedBy: { id: ME.id, email: ME.email },
+      });
       return { status: 201, body: { id: newId, rev: 1, data: { ...data, id: newId } } };
     }
     const record = records.get(Number(id));
-    if (!record) return { status: 404, body: { errors: [{ status: '404', detail: 'Not in the draft.' }] } };
+    if (!record)
+      return { status: 404, body: { errors: [{ status: '404', detail: 'Not in the draft.' }] } };
     if (method === 'GET') return { status: 200, body: { id: Number(id), ...record } };
-    const rev = method === 'DELETE' ? Number(url.searchParams.get('rev')) : (body as { rev: number }).rev;
+    const rev =
+      method === 'DELETE' ? Number(url.searchParams.get('rev')) : (body as { rev: number }).rev;
     if (rev !== record.rev) {
       return {
         status: 409,
         body: {
-          errors: [{ status: '409', code: 'edit_conflict', title: 'Edit conflict', detail: `${record.updatedBy.email} changed this at ${record.updatedAt}: reload it.` }],
+          errors: [
+            {
+              status: '409',
+              code: 'edit_conflict',
+              title: 'Edit conflict',
+              detail: `${record.updatedBy.email} changed this at ${record.updatedAt}: reload it.`,
+            },
+          ],
           current: record,
         },
       };
@@ -247,25 +272,90 @@ export class DraftStandIn {
 export function sampleDraft(): Record<string, Array<Record<string, unknown>>> {
   return {
     checklists: [
-      { id: 1, title: 'Certificates &amp; documents', sort: 10, published: true, iconColourId: 1, iconShapeId: null, iconIconId: null, pageId: 101, deleted: false },
+      {
+        id: 1,
+        title: 'Certificates &amp; documents',
+        sort: 10,
+        published: true,
+        iconColourId: 1,
+        iconShapeId: null,
+        iconIconId: null,
+        pageId: 101,
+        deleted: false,
+      },
     ],
     categories: [
       { id: 11, checklistId: 1, title: 'Statutory certificates', sort: 10, deleted: false },
       { id: 12, checklistId: 1, title: 'Safety management', sort: 20, deleted: false },
     ],
     questions: [
-      { id: 1101, categoryId: 11, sort: 1, title: 'Is the safety construction certificate valid?', header: 'SOLAS I/12', body: '<p>Compare each endorsement date.</p>', deleted: false },
-      { id: 1102, categoryId: 11, sort: 2, title: 'Is the load line certificate valid?', header: null, body: null, deleted: false },
-      { id: 1103, categoryId: 11, sort: 3, title: 'Is the tonnage certificate on board?', header: null, body: null, deleted: false },
-      { id: 1201, categoryId: 12, sort: 1, title: 'Is the Document of Compliance on board?', header: 'ISM Code, 13', body: null, deleted: false },
+      {
+        id: 1101,
+        categoryId: 11,
+        sort: 1,
+        title: 'Is the safety construction certificate valid?',
+        header: 'SOLAS I/12',
+        body: '<p>Compare each endorsement date.</p>',
+        deleted: false,
+      },
+      {
+        id: 1102,
+        categoryId: 11,
+        sort: 2,
+        title: 'Is the load line certificate valid?',
+        header: null,
+        body: null,
+        deleted: false,
+      },
+      {
+        id: 1103,
+        categoryId: 11,
+        sort: 3,
+        title: 'Is the tonnage certificate on board?',
+        header: null,
+        body: null,
+        deleted: false,
+      },
+      {
+        id: 1201,
+        categoryId: 12,
+        sort: 1,
+        title: 'Is the Document of Compliance on board?',
+        header: 'ISM Code, 13',
+        body: null,
+        deleted: false,
+      },
     ],
-    sections: [{ id: 2, title: 'About', lookupKey: 'about', hasPages: true, sort: 20, deleted: false }],
+    sections: [
+      { id: 2, title: 'About', lookupKey: 'about', hasPages: true, sort: 20, deleted: false },
+    ],
     pages: [
-      { id: 101, sectionId: null, title: 'Most common deficiencies', summary: null, body: '<p>Missing endorsements.</p>', analytics: false, published: true, sort: 0, deleted: false },
+      {
+        id: 101,
+        sectionId: null,
+        title: 'Most common deficiencies',
+        summary: null,
+        body: '<p>Missing endorsements.</p>',
+        analytics: false,
+        published: true,
+        sort: 0,
+        deleted: false,
+      },
     ],
     newsCategories: [{ id: 1, title: 'Inspection campaigns', deleted: false }],
     articles: [
-      { id: 1, categoryId: 1, title: 'Fire safety campaign', summary: '<p>A short plan.</p>', body: '<p>Walk every fire door.</p>', date: '2025-02-20', image: 'lifeboat.svg', imageAlt: 'A lifeboat', published: true, deleted: false },
+      {
+        id: 1,
+        categoryId: 1,
+        title: 'Fire safety campaign',
+        summary: '<p>A short plan.</p>',
+        body: '<p>Walk every fire door.</p>',
+        date: '2025-02-20',
+        image: 'lifeboat.svg',
+        imageAlt: 'A lifeboat',
+        published: true,
+        deleted: false,
+      },
     ],
     icons: [{ id: 1, kind: 'colour', value: '#3B80CC', deleted: false }],
     images: [{ id: 1, name: 'lifeboat.svg', contentType: 'image/svg+xml' }],

@@ -137,7 +137,13 @@ export const COLLECTION_INFO: Record<CollectionName, CollectionInfo> = {
     ordered: true,
     parent: { field: 'checklistId', collection: 'checklists' },
     fields: [
-      { name: 'checklistId', label: 'Checklist', kind: 'reference', ref: 'checklists', required: true },
+      {
+        name: 'checklistId',
+        label: 'Checklist',
+        kind: 'reference',
+        ref: 'checklists',
+        required: true,
+      },
       { name: 'title', label: 'Title', kind: 'markup', required: true },
       SORT,
       DELETED,
@@ -149,7 +155,13 @@ export const COLLECTION_INFO: Record<CollectionName, CollectionInfo> = {
     ordered: true,
     parent: { field: 'categoryId', collection: 'categories' },
     fields: [
-      { name: 'categoryId', label: 'Category', kind: 'reference', ref: 'categories', required: true },
+      {
+        name: 'categoryId',
+        label: 'Category',
+        kind: 'reference',
+        ref: 'categories',
+        required: true,
+      },
       {
         name: 'header',
         label: 'Header',

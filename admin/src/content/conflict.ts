@@ -25,15 +25,18 @@ export function whoChanged(
   updatedBy: StoredRecord['updatedBy'],
   updatedAt: string | undefined,
 ): string {
-  const who =
-    typeof updatedBy === 'string' ? updatedBy : (updatedBy?.email ?? 'Someone else');
+  const who = typeof updatedBy === 'string' ? updatedBy : (updatedBy?.email ?? 'Someone else');
   const when = updatedAt ? new Date(updatedAt) : null;
   const at = when && !Number.isNaN(when.getTime()) ? when.toLocaleString() : 'a moment ago';
   return `${who} changed this at ${at}`;
 }
 
 /** The conflict a 409 answer describes, or null when it is not an edit conflict. */
-export function conflictOf(problem: ApiProblem, mine: DraftRecord, names: string[]): Conflict | null {
+export function conflictOf(
+  problem: ApiProblem,
+  mine: DraftRecord,
+  names: string[],
+): Conflict | null {
   const current = problem.body.current as Partial<StoredRecord> | undefined;
   if (problem.status !== 409 || !current || typeof current.rev !== 'number' || !current.data) {
     return null;

@@ -75,7 +75,12 @@ describe('a record in its form and back', () => {
 describe('problems found before sending', () => {
   it.each([
     ['questions', { title: '  ' }, 'title', 'must not be empty'],
-    ['sections', { title: 'S', lookupKey: 'About Us' }, 'lookupKey', 'must be lower-case letters, digits and "-" (it is a path segment)'],
+    [
+      'sections',
+      { title: 'S', lookupKey: 'About Us' },
+      'lookupKey',
+      'must be lower-case letters, digits and "-" (it is a path segment)',
+    ],
     ['articles', { date: '2025-13-01' }, 'date', 'must be a date written YYYY-MM-DD'],
     ['questions', { title: 'Q', sort: '-1' }, 'sort', 'must be from 0 to 2147483647'],
     ['questions', { title: 'Q', sort: '1.5' }, 'sort', 'must be a whole number'],

@@ -28,13 +28,19 @@ export function editedAsText(original: DraftRecord, name: string): boolean {
   return typeof value !== 'string' || !TAG.test(value);
 }
 
-export function toForm(record: DraftRecord, fields: Field[], defaults: FormValues = {}): FormValues {
+export function toForm(
+  record: DraftRecord,
+  fields: Field[],
+  defaults: FormValues = {},
+): FormValues {
   const values: FormValues = {};
   for (const field of fields) {
     const value = record[field.name];
     if (field.kind === 'boolean') {
       values[field.name] =
-        typeof value === 'boolean' ? value : ((defaults[field.name] as boolean | undefined) ?? false);
+        typeof value === 'boolean'
+          ? value
+          : ((defaults[field.name] as boolean | undefined) ?? false);
     } else if (value === null || value === undefined) {
       values[field.name] = (defaults[field.name] as string | undefined) ?? '';
     } else if (field.kind === 'markup' && editedAsText(record, field.name)) {
@@ -47,7 +53,11 @@ export function toForm(record: DraftRecord, fields: Field[], defaults: FormValue
 }
 
 /** The record `values` make of `original`: the fields of the form replaced, the others kept. */
-export function toRecord(values: FormValues, fields: Field[], original: DraftRecord = {}): DraftRecord {
+export function toRecord(
+  values: FormValues,
+  fields: Field[],
+  original: DraftRecord = {},
+): DraftRecord {
   const record: DraftRecord = { ...original };
   for (const field of fields) {
     const value = values[field.name];

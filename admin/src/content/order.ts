@@ -62,11 +62,15 @@ export function orderKey(
   }
   const from = state.ids.indexOf(id);
   const to =
-    key === 'ArrowUp' ? from - 1
-    : key === 'ArrowDown' ? from + 1
-    : key === 'Home' ? 0
-    : key === 'End' ? state.ids.length - 1
-    : null;
+    key === 'ArrowUp'
+      ? from - 1
+      : key === 'ArrowDown'
+        ? from + 1
+        : key === 'Home'
+          ? 0
+          : key === 'End'
+            ? state.ids.length - 1
+            : null;
   if (to === null) return null;
   const ids = moveItem(state.ids, from, to);
   return { state: { ...state, ids }, say: `${name(id)}, ${place(ids)}.` };

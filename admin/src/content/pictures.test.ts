@@ -14,7 +14,10 @@ describe('a picture before it is sent', () => {
   });
 
   it.each([
-    [{ name: 'big.jpg', type: 'image/jpeg', size: 5 * 1024 * 1024 + 1 }, /is 5\.0 MB; pictures may be at most 5 MB/],
+    [
+      { name: 'big.jpg', type: 'image/jpeg', size: 5 * 1024 * 1024 + 1 },
+      /is 5\.0 MB; pictures may be at most 5 MB/,
+    ],
     [{ name: 'doc.pdf', type: 'application/pdf', size: 10 }, /is not a JPEG, PNG or SVG picture/],
     [{ name: 'none.png', type: 'image/png', size: 0 }, /is empty/],
   ])('refuses %o', (file, message) => {

@@ -24,8 +24,16 @@ describe("the editor's markup", () => {
     ['a frame', '<iframe src="https://example.org"></iframe><p>a</p>', '<p>a</p>'],
     ['a javascript: link', '<p><a href="javascript:alert(1)">a</a></p>', '<p>a</p>'],
     ['a data: link', '<p><a href="data:text/html,x">a</a></p>', '<p>a</p>'],
-    ['a link opening a window', '<p><a href="mailto:a@b.org" target="_blank" onclick="x()">a</a></p>', '<p><a href="mailto:a@b.org">a</a></p>'],
-    ['text looking like markup', '<p>&lt;script&gt; &amp; "quotes"</p>', '<p>&lt;script&gt; &amp; "quotes"</p>'],
+    [
+      'a link opening a window',
+      '<p><a href="mailto:a@b.org" target="_blank" onclick="x()">a</a></p>',
+      '<p><a href="mailto:a@b.org">a</a></p>',
+    ],
+    [
+      'text looking like markup',
+      '<p>&lt;script&gt; &amp; "quotes"</p>',
+      '<p>&lt;script&gt; &amp; "quotes"</p>',
+    ],
   ])('drops what is not kept: %s', (_, input, output) => {
     expect(load(input)).toBe(output);
   });
