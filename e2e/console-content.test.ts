@@ -4,6 +4,7 @@ import {
   DraftStandIn,
   OTHER,
   sampleDraft,
+  sampleVersions,
   serveConsole,
   type ConsoleSite,
 } from './console-stand-in';
@@ -344,24 +345,7 @@ describeInBrowser('the console edits content', () => {
       title: 'Is the safety construction certificate valid?',
       fields: ['title', 'body'],
     });
-    draft.versions = [
-      {
-        number: 4,
-        createdAt: '2026-12-20T09:00:00.000Z',
-        stamp: 's4',
-        description: 'Autumn campaign',
-        counts: { checklists: 8, questions: 240 },
-        by: OTHER,
-      },
-      {
-        number: 3,
-        createdAt: '2026-11-02T09:00:00.000Z',
-        stamp: 's3',
-        description: null,
-        counts: { checklists: 8, questions: 236 },
-        by: null,
-      },
-    ];
+    draft.versions = sampleVersions();
     await open('/changes');
     expect(
       await page
@@ -407,24 +391,7 @@ describeInBrowser('the console edits content', () => {
 
   it('tells an editor why Publish and Roll back are not offered', async () => {
     draft.role = 'editor';
-    draft.versions = [
-      {
-        number: 4,
-        createdAt: '2026-12-20T09:00:00.000Z',
-        stamp: 's4',
-        description: null,
-        counts: null,
-        by: null,
-      },
-      {
-        number: 3,
-        createdAt: '2026-11-02T09:00:00.000Z',
-        stamp: 's3',
-        description: null,
-        counts: null,
-        by: null,
-      },
-    ];
+    draft.versions = sampleVersions();
     await open('/changes');
     await page.getByText('Only a publisher can publish or discard the draft.').waitFor();
     expect(await page.getByRole('button', { name: 'Publish' }).count()).toBe(0);
@@ -485,24 +452,7 @@ describeInBrowser('the console edits content', () => {
         fields: ['title', 'body'],
       });
       draft.changes.added.push({ collection: 'articles', id: 1, title: 'Fire safety campaign' });
-      draft.versions = [
-        {
-          number: 4,
-          createdAt: '2026-12-20T09:00:00.000Z',
-          stamp: 's4',
-          description: 'Autumn campaign questions',
-          counts: { checklists: 8, questions: 240 },
-          by: OTHER,
-        },
-        {
-          number: 3,
-          createdAt: '2026-11-02T09:00:00.000Z',
-          stamp: 's3',
-          description: null,
-          counts: { checklists: 8, questions: 236 },
-          by: null,
-        },
-      ];
+      draft.versions = sampleVersions();
       await draft.attach(page);
       await page.setViewportSize(viewport);
       for (const [name, path, prepare] of screens) {

@@ -361,3 +361,25 @@ export function sampleDraft(): Record<string, Array<Record<string, unknown>>> {
     images: [{ id: 1, name: 'lifeboat.svg', contentType: 'image/svg+xml' }],
   };
 }
+
+/** Two published versions: the latest by another account, an earlier one imported. */
+export function sampleVersions(): unknown[] {
+  return [
+    {
+      number: 4,
+      createdAt: '2026-12-20T09:00:00.000Z',
+      stamp: 's4',
+      description: 'Autumn campaign questions',
+      counts: { checklists: 8, questions: 240 },
+      by: OTHER,
+    },
+    {
+      number: 3,
+      createdAt: '2026-11-02T09:00:00.000Z',
+      stamp: 's3',
+      description: null,
+      counts: { checklists: 8, questions: 236 },
+      by: null,
+    },
+  ];
+}

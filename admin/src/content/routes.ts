@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import './content.css';
 
 // The content screens of the console, spread into its router.
 export const contentRoutes: RouteRecordRaw[] = [
