@@ -328,6 +328,34 @@ describeInBrowser('the console edits content', () => {
     expect(draft.record('articles', 1).data.image).toBe('muster-station.png');
   });
 
+  it('creates a category within its checklist, then deletes it after asking', async () => {
+    await open('/content/categories');
+    await page.getByRole('link', { name: 'New category here' }).click();
+    await expect.poll(() => page.getByLabel('Checklist (required)').inputValue()).toBe('1');
+    await page.getByLabel('Title (required)').fill('Crew & <welfare>');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved to the draft.').waitFor();
+    expect(draft.callsTo('POST', '/draft/categories')[0]?.body).toEqual({
+      data: {
+        checklistId: 1,
+        title: 'Crew &amp; &lt;welfare&gt;',
+        deleted: false,
+      },
+    });
+    await expect.poll(() => page.url()).toMatch(/\/content\/categories\/13$/);
+    expect(await page.getByLabel('Title (required)').inputValue()).toBe('Crew & <welfare>');
+
+    await page.getByRole('button', { name: 'Delete' }).click();
+    expect(draft.records.get('categories')?.has(13)).toBe(true);
+    await page
+      .getByRole('group', { name: 'Delete this category from the draft?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await expect.poll(() => page.url()).toMatch(/\/content\/categories$/);
+    expect(draft.callsTo('DELETE', '/draft/categories/13?rev=1')).toHaveLength(1);
+    expect(faults).toEqual([]);
+  });
+
   it('asks before leaving a form with unsaved changes', async () => {
     await open('/content/questions/1101');
     await titleField().fill('Half typed');

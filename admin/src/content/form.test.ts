@@ -33,6 +33,15 @@ describe('a record in its form and back', () => {
     expect(toRecord(values, question.fields)).toMatchObject(expected);
   });
 
+  it('leaves an emptied position out, for the default, where no null is taken', () => {
+    const { fields } = COLLECTION_INFO.categories;
+    const record = toRecord({ ...toForm({ id: 3, sort: 20 }, fields), sort: ' ' }, fields, {
+      id: 3,
+      sort: 20,
+    });
+    expect(record).not.toHaveProperty('sort');
+  });
+
   it('leaves the shape measures out of colours and glyphs, which may not carry them', () => {
     const shape = {
       id: 11,

@@ -74,6 +74,12 @@ export function toRecord(
     if (NUMERIC.has(field.kind)) {
       const trimmed = text.trim();
       const number = Number(trimmed);
+      if (trimmed === '' && field.kind !== 'reference') {
+        // An empty position or measure is left out (the checks take no null for them, and
+        // fill in the default); an empty reference is null, "none".
+        delete record[field.name];
+        continue;
+      }
       // What is not a number is sent as typed, so the server's message names the field.
       record[field.name] = trimmed === '' ? null : Number.isFinite(number) ? number : text;
     } else if (text === '' && !field.required) {
