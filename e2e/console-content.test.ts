@@ -115,13 +115,13 @@ describeInBrowser('the console edits content', () => {
           {
             status: '422',
             title: 'Invalid',
-            detail: 'names a category that is not in the draft',
+            detail: 'The category names category 99, which the draft does not hold.',
             source: { pointer: '/data/categoryId' },
           },
           {
             status: '422',
             title: 'Invalid',
-            detail: 'must not be longer than 300 characters here',
+            detail: 'The header is longer than 300 characters.',
             source: { pointer: '/data/header' },
           },
         ],
@@ -134,11 +134,11 @@ describeInBrowser('the console edits content', () => {
     const problem = page.locator('#field-header-problem');
     await expect
       .poll(() => problem.textContent())
-      .toBe('Header must not be longer than 300 characters here');
+      .toBe('The header is longer than 300 characters.');
     expect(await header.getAttribute('aria-invalid')).toBe('true');
     expect(await header.getAttribute('aria-describedby')).toContain('field-header-problem');
     expect(await page.locator('#field-categoryId-problem').textContent()).toContain(
-      'names a category',
+      'names category 99',
     );
     // The summary is announced and takes the focus; each line links to its field.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alert');
@@ -346,7 +346,7 @@ describeInBrowser('the console edits content', () => {
     expect(await page.getByLabel('Title (required)').inputValue()).toBe('Crew & <welfare>');
 
     await page.getByRole('button', { name: 'Delete' }).click();
-    expect(draft.records.get('categories')?.has(13)).toBe(true);
+    expect(draft.records.get('categories')?.has('13')).toBe(true);
     await page
       .getByRole('group', { name: 'Delete this category from the draft?' })
       .getByRole('button', { name: 'Delete' })
@@ -388,16 +388,19 @@ describeInBrowser('the console edits content', () => {
         errors: [
           {
             status: '422',
-            detail: 'must not be empty',
+            detail: 'Question 1101: The title must not be empty.',
             source: { pointer: '/questions/1101/title' },
           },
         ],
       },
     });
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByText('Say in a few words what changed; the versions list shows it.').waitFor();
+    expect(draft.callsTo('POST', '/publish')).toEqual([]);
     await page.getByLabel('What changed').fill('Certificates reworded');
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByText('Not published: the draft has 1 problem.').waitFor();
-    await page.getByRole('link', { name: 'Question 1101, Question' }).click();
+    await page.getByRole('link', { name: 'Question 1101: The title must not be empty.' }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('field-title');
 
     await open('/changes');
@@ -461,6 +464,7 @@ describeInBrowser('the console edits content', () => {
         },
       ],
       ['article', '/content/articles/1'],
+      ['picture', '/content/images/lifeboat.svg'],
       ['changes', '/changes'],
       ['versions', '/versions'],
       ['preview', '/preview'],

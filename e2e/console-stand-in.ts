@@ -67,7 +67,8 @@ export interface StoredRecord {
   rev: number;
   data: Record<string, unknown>;
   updatedAt: string;
-  updatedBy: { id: number; email: string };
+  /** Null for a record as it came from the published content. */
+  updatedBy: { id: number; email: string } | null;
 }
 
 export interface Answer {
@@ -93,7 +94,8 @@ const PARENT: Record<string, string> = {
 };
 
 export class DraftStandIn {
-  readonly records = new Map<string, Map<number, StoredRecord>>();
+  /** Records by collection and key: the id, or a picture's file name, as the server keys them. */
+  readonly records = new Map<string, Map<string, StoredRecord>>();
   readonly calls: Call[] = [];
   role: 'editor' | 'publisher' = 'publisher';
   /** Answers given instead of the stand-in's own, first queued first, by "METHOD path". */
@@ -109,16 +111,16 @@ export class DraftStandIn {
         name,
         new Map(
           list.map((data) => [
-            data.id as number,
-            { rev: 1, data, updatedAt: '2026-12-20T09:00:00.000Z', updatedBy: OTHER },
+            String(name === 'images' ? data.name : data.id),
+            { rev: 1, data, updatedAt: '2026-12-20T09:00:00.000Z', updatedBy: null },
           ]),
         ),
       );
     }
   }
 
-  record(collection: string, id: number): StoredRecord {
-    const found = this.records.get(collection)?.get(id);
+  record(collection: string, id: number | string): StoredRecord {
+    const found = this.records.get(collection)?.get(String(id));
     if (!found) throw new Error(`no ${collection} ${id} in the stand-in`);
     return found;
   }
@@ -147,8 +149,8 @@ export class DraftStandIn {
   private index() {
     const collections: Record<string, unknown[]> = {};
     for (const [name, records] of this.records) {
-      collections[name] = [...records.entries()].map(([id, { rev, data }]) => ({
-        id,
+      collections[name] = [...records.entries()].map(([key, { rev, data }]) => ({
+        id: name === 'images' ? key : Number(key),
         rev,
         title: String(data.title ?? data.name ?? ''),
         ...(typeof data.sort === 'number' ? { sort: data.sort } : {}),
@@ -211,13 +213,18 @@ export class DraftStandIn {
     const [, collection = '', id] = segments;
     if (id === 'order' && method === 'PUT') {
       const { ids } = body as { ids: number[] };
-      ids.forEach((each, index) => (this.record(collection, each).data.sort = (index + 1) * 10));
-      return { status: 200, body: {} };
+      const records = ids.map((each, index) => {
+        const record = this.record(collection, each);
+        record.data.sort = index + 1;
+        record.rev += 1;
+        return { id: each, rev: record.rev, sort: index + 1 };
+      });
+      return { status: 200, body: { records } };
     }
     if (collection === 'images' && method === 'POST') {
       const records = this.records.get('images')!;
-      const newId = Math.max(0, ...records.keys()) + 1;
-      const data = { id: newId, name: url.searchParams.get('name'), contentType: 'image/png' };
+      const newId = String(url.searchParams.get('name'));
+      const data = { name: newId, contentType: 'image/png' };
       records.set(newId, { rev: 1, data, updatedAt: '2026-12-25T05:00:00.000Z', updatedBy: OTHER });
       return { status: 201, body: { id: newId, rev: 1, data } };
     }
@@ -226,8 +233,8 @@ export class DraftStandIn {
       return { status: 404, body: { errors: [{ status: '404', detail: 'No such collection.' }] } };
     if (method === 'POST') {
       const { data } = body as { data: Record<string, unknown> };
-      const newId = Math.max(0, ...records.keys()) + 1;
-      records.set(newId, {
+      const newId = Math.max(0, ...[...records.keys()].map(Number)) + 1;
+      records.set(String(newId), {
         rev: 1,
         data: { ...data, id: newId },
         updatedAt: '2026-12-25T05:00:00.000Z',
@@ -235,10 +242,12 @@ export class DraftStandIn {
       });
       return { status: 201, body: { id: newId, rev: 1, data: { ...data, id: newId } } };
     }
-    const record = records.get(Number(id));
+    const idText = decodeURIComponent(id ?? '');
+    const key = collection === 'images' ? idText : Number(idText);
+    const record = records.get(idText);
     if (!record)
       return { status: 404, body: { errors: [{ status: '404', detail: 'Not in the draft.' }] } };
-    if (method === 'GET') return { status: 200, body: { id: Number(id), ...record } };
+    if (method === 'GET') return { status: 200, body: { id: key, ...record } };
     const rev =
       method === 'DELETE' ? Number(url.searchParams.get('rev')) : (body as { rev: number }).rev;
     if (rev !== record.rev) {
@@ -250,7 +259,7 @@ export class DraftStandIn {
               status: '409',
               code: 'edit_conflict',
               title: 'Edit conflict',
-              detail: `${record.updatedBy.email} changed this at ${record.updatedAt}: reload it.`,
+              detail: `${record.updatedBy?.email ?? 'Nobody'} changed this at ${record.updatedAt}: your change was not saved.`,
             },
           ],
           current: record,
@@ -258,13 +267,13 @@ export class DraftStandIn {
       };
     }
     if (method === 'DELETE') {
-      records.delete(Number(id));
+      records.delete(idText);
       return { status: 204 };
     }
     record.rev += 1;
     record.data = (body as { data: Record<string, unknown> }).data;
     record.updatedBy = { id: ME.id, email: ME.email };
-    return { status: 200, body: { id: Number(id), rev: record.rev, data: record.data } };
+    return { status: 200, body: { id: key, rev: record.rev, data: record.data } };
   }
 }
 

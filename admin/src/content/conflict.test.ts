@@ -30,6 +30,13 @@ describe('an edit conflict', () => {
     expect(myText(conflict, 'header')).toBe('');
   });
 
+  it('says when the record came back from the published content rather than from someone', () => {
+    const restarted = new ApiProblem(409, [], { current: { ...current, updatedBy: null } });
+    expect(conflictOf(restarted, mine, ['title'])?.message).toMatch(
+      /^The draft was started again from the published content at /,
+    );
+  });
+
   it.each([
     ['another status', new ApiProblem(422, [], { current })],
     ['a 409 without the record', new ApiProblem(409, [{ code: 'published_since' }])],

@@ -1,11 +1,12 @@
 import type { ApiProblem } from './api';
+import type { RecordId } from './draft';
 import type { DraftRecord } from './form';
 
 // When a save finds the record changed by someone else since it was opened: both versions
 // side by side, and the user decides. Nothing is written until they do.
 
 export interface StoredRecord {
-  id: number;
+  id: RecordId;
   rev: number;
   data: DraftRecord;
   updatedAt?: string;
@@ -21,13 +22,18 @@ export interface Conflict {
   differing: string[];
 }
 
+/**
+ * "<who> changed this at <when>"; a record nobody has changed since it came from the
+ * published content (the draft was started again) says so.
+ */
 export function whoChanged(
   updatedBy: StoredRecord['updatedBy'],
   updatedAt: string | undefined,
 ): string {
-  const who = typeof updatedBy === 'string' ? updatedBy : (updatedBy?.email ?? 'Someone else');
   const when = updatedAt ? new Date(updatedAt) : null;
   const at = when && !Number.isNaN(when.getTime()) ? when.toLocaleString() : 'a moment ago';
+  if (!updatedBy) return `The draft was started again from the published content at ${at}`;
+  const who = typeof updatedBy === 'string' ? updatedBy : (updatedBy.email ?? 'Someone else');
   return `${who} changed this at ${at}`;
 }
 

@@ -5,13 +5,18 @@ import type { CollectionName } from './collections';
 // The light index of the draft every list and reference picker reads, and what the draft
 // changes against what is published, asked for together and shared by the screens.
 
+/** A record's id: a number, or a picture's file name. */
+export type RecordId = number | string;
+
 export interface IndexEntry {
-  id: number;
+  id: RecordId;
   rev: number;
   title: string;
   sort?: number;
   /** The record it is listed and ordered within (category of a question, …), when told. */
   parent?: number | null;
+  /** Withdrawn: kept, but no longer sent to the app. */
+  deleted?: boolean;
 }
 
 export interface DraftIndex {
@@ -21,7 +26,7 @@ export interface DraftIndex {
 
 export interface ChangeEntry {
   collection: CollectionName;
-  id: number;
+  id: RecordId;
   title: string;
   fields?: string[];
 }
@@ -51,7 +56,7 @@ export type ChangeState = 'added' | 'edited' | null;
 export function changeState(
   changes: Changes | null,
   collection: CollectionName,
-  id: number,
+  id: RecordId,
 ): ChangeState {
   if (!changes) return null;
   const is = (entry: ChangeEntry) => entry.collection === collection && entry.id === id;
@@ -72,6 +77,6 @@ export function entryTitle(entry: IndexEntry | undefined, fallback: string): str
 }
 
 /** A record's place in the console. */
-export function recordPath(collection: CollectionName, id: number | 'new'): string {
-  return `/content/${collection}/${id}`;
+export function recordPath(collection: CollectionName, id: RecordId): string {
+  return `/content/${collection}/${encodeURIComponent(String(id))}`;
 }

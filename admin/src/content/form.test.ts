@@ -83,18 +83,28 @@ describe('a record in its form and back', () => {
 
 describe('problems found before sending', () => {
   it.each([
-    ['questions', { title: '  ' }, 'title', 'must not be empty'],
+    ['questions', { title: '  ' }, 'title', 'Question must not be empty.'],
     [
       'sections',
       { title: 'S', lookupKey: 'About Us' },
       'lookupKey',
-      'must be lower-case letters, digits and "-" (it is a path segment)',
+      'Path must be lower-case letters, digits and "-" (it is a path segment).',
     ],
-    ['articles', { date: '2025-13-01' }, 'date', 'must be a date written YYYY-MM-DD'],
-    ['questions', { title: 'Q', sort: '-1' }, 'sort', 'must be from 0 to 2147483647'],
-    ['questions', { title: 'Q', sort: '1.5' }, 'sort', 'must be a whole number'],
-    ['icons', { kind: 'shape', value: '<svg/>', width: '101' }, 'width', 'must be from 0 to 100'],
-    ['questions', { title: 'x'.repeat(200_001) }, 'title', 'is longer than 200000 characters'],
+    ['articles', { date: '2025-13-01' }, 'date', 'Date must be a date written YYYY-MM-DD.'],
+    ['questions', { title: 'Q', sort: '-1' }, 'sort', 'Position must be from 0 to 2147483647.'],
+    ['questions', { title: 'Q', sort: '1.5' }, 'sort', 'Position must be a whole number.'],
+    [
+      'icons',
+      { kind: 'shape', value: '<svg/>', width: '101' },
+      'width',
+      'Glyph width on this shape (per cent) must be from 0 to 100.',
+    ],
+    [
+      'questions',
+      { title: 'x'.repeat(200_001) },
+      'title',
+      'Question is longer than 200000 characters.',
+    ],
   ] as const)('in %s: %o → %s', (collection, edit, field, message) => {
     const { fields } = COLLECTION_INFO[collection];
     const values = { ...toForm({}, fields), ...edit };

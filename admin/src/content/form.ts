@@ -93,31 +93,37 @@ export function toRecord(
   return record;
 }
 
-/** The problems found before sending: what the server would refuse for certain. */
+/**
+ * The problems found before sending, what the server would refuse for certain, as the
+ * sentence shown next to each field.
+ */
 export function localProblems(values: FormValues, fields: Field[]): Record<string, string> {
   const problems: Record<string, string> = {};
   for (const field of fields) {
     if (field.when && !field.when(values)) continue;
     const value = values[field.name];
     if (typeof value !== 'string') continue;
-    if (field.required && !/\S/.test(value)) {
-      problems[field.name] = 'must not be empty';
-    } else if (value.length > MAX_TEXT) {
-      problems[field.name] = `is longer than ${MAX_TEXT} characters`;
-    } else if (value !== '' && field.pattern && !new RegExp(field.pattern.source).test(value)) {
-      problems[field.name] = field.pattern.message;
-    } else if (value.trim() !== '' && NUMERIC.has(field.kind)) {
-      const number = Number(value);
-      if (field.kind !== 'percent' && !Number.isInteger(number)) {
-        problems[field.name] = 'must be a whole number';
-      } else if (field.min !== undefined && field.max !== undefined) {
-        if (!(number >= field.min && number <= field.max)) {
-          problems[field.name] = `must be from ${field.min} to ${field.max}`;
-        }
-      }
-    }
+    const problem = fieldProblem(field, value);
+    if (problem) problems[field.name] = `${field.label} ${problem}.`;
   }
   return problems;
+}
+
+function fieldProblem(field: Field, value: string): string | null {
+  if (field.required && !/\S/.test(value)) return 'must not be empty';
+  if (value.length > MAX_TEXT) return `is longer than ${MAX_TEXT} characters`;
+  if (value !== '' && field.pattern && !new RegExp(field.pattern.source).test(value)) {
+    return field.pattern.message;
+  }
+  if (value.trim() === '' || !NUMERIC.has(field.kind)) return null;
+  const number = Number(value);
+  if (field.kind !== 'percent' && !Number.isInteger(number)) return 'must be a whole number';
+  if (field.min !== undefined && field.max !== undefined) {
+    if (!(number >= field.min && number <= field.max)) {
+      return `must be from ${field.min} to ${field.max}`;
+    }
+  }
+  return null;
 }
 
 /**

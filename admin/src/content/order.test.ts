@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RecordId } from './draft';
 import { idle, moveItem, orderKey, type KeyboardOrder } from './order';
 
 describe('moving one item', () => {
@@ -15,10 +16,10 @@ describe('moving one item', () => {
 });
 
 describe('ordering by keyboard', () => {
-  const name = (id: number) => `Item ${id}`;
+  const name = (id: RecordId) => `Item ${id}`;
   function press(state: KeyboardOrder, id: number, ...keys: string[]) {
     const said: string[] = [];
-    let save: number[] | undefined;
+    let save: RecordId[] | undefined;
     for (const key of keys) {
       const outcome = orderKey(state, id, key, name);
       if (!outcome) continue;

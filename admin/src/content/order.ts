@@ -1,3 +1,5 @@
+import type { RecordId } from './draft';
+
 // Putting a list in order by hand: moves of one item, and the keyboard's pick-up, move
 // and drop, each move told to screen readers in words.
 
@@ -12,14 +14,14 @@ export function moveItem<T>(items: readonly T[], from: number, to: number): T[] 
 
 export interface KeyboardOrder {
   /** The id picked up, null when none is. */
-  held: number | null;
+  held: RecordId | null;
   /** The order as it stands, with the held item where it was moved to. */
-  ids: number[];
+  ids: RecordId[];
   /** The order before pick-up, for Escape. */
-  before: number[];
+  before: RecordId[];
 }
 
-export function idle(ids: number[]): KeyboardOrder {
+export function idle(ids: RecordId[]): KeyboardOrder {
   return { held: null, ids, before: ids };
 }
 
@@ -28,17 +30,17 @@ export interface KeyOutcome {
   /** What to tell a screen reader, when anything. */
   say?: string;
   /** The order to save, when the item was dropped somewhere new. */
-  save?: number[];
+  save?: RecordId[];
 }
 
 /** What a key on the handle of `id` does; `name` gives an item's name for the announcement. */
 export function orderKey(
   state: KeyboardOrder,
-  id: number,
+  id: RecordId,
   key: string,
-  name: (id: number) => string,
+  name: (id: RecordId) => string,
 ): KeyOutcome | null {
-  const place = (ids: number[], which = id) =>
+  const place = (ids: RecordId[], which = id) =>
     `position ${ids.indexOf(which) + 1} of ${ids.length}`;
   if (key === ' ' || key === 'Enter') {
     if (state.held === null) {

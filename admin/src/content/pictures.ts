@@ -1,3 +1,5 @@
+import type { RecordId } from './draft';
+
 // What the console checks of a picture before sending it; the server checks the bytes.
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -34,6 +36,7 @@ export function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-export function pictureUrl(id: number): string {
-  return `/admin/api/draft/images/${id}/file`;
+/** A picture of the draft, by its id (its file name). */
+export function pictureUrl(id: RecordId): string {
+  return `/admin/api/draft/images/${encodeURIComponent(String(id))}/file`;
 }
