@@ -364,6 +364,17 @@ describeInBrowser('the console edits content', () => {
     expect(faults[0]).toMatch(/^dialog: This form has changes that are not saved/);
     expect(page.url()).toMatch(/\/content\/questions\/1101$/);
     expect(await titleField().inputValue()).toBe('Half typed');
+
+    // Going back in the history straight to another record of the same form asks too.
+    await titleField().fill('Is the safety construction certificate valid?');
+    await page.getByRole('link', { name: 'Questions' }).click();
+    await page.getByRole('link', { name: 'Is the load line certificate valid?' }).click();
+    await expect.poll(() => titleField().inputValue()).toBe('Is the load line certificate valid?');
+    await titleField().fill('Typed into the second');
+    await page.evaluate(() => history.go(-2));
+    await expect.poll(() => faults.length).toBe(2);
+    expect(page.url()).toMatch(/\/content\/questions\/1102$/);
+    expect(await titleField().inputValue()).toBe('Typed into the second');
   });
 
   it("publishes, lists the whole draft's problems with links, and rolls back", async () => {
