@@ -475,6 +475,7 @@ describeInBrowser('the console edits content', () => {
         },
       ],
       ['article', '/content/articles/1'],
+      ['pictures', '/content/images'],
       ['picture', '/content/images/lifeboat.svg'],
       ['changes', '/changes'],
       ['versions', '/versions'],
