@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import adminPlugin, { type AdminOptions } from './admin/index.js';
 import { APP_KEY_HEADER, appKeyGuard, TokenService, tokenRoutes } from './auth/index.js';
 import type { ServerConfig } from './config/index.js';
 import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
@@ -51,6 +52,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Certificate and key (PEM) to answer HTTPS with instead of HTTP. */
   https?: { cert: Buffer; key: Buffer };
+  /** Replaces parts of the console's setup (tests make the sign-in allowance small). */
+  admin?: Pick<AdminOptions, 'accounts'>;
 }
 
 export async function buildApp(
@@ -187,6 +190,13 @@ export async function buildApp(
     },
     { prefix: config.apiBasePath },
   );
+
+  await app.register(adminPlugin, {
+    prefix: '/admin',
+    distDir: config.adminDistDir,
+    publicUrl: config.publicUrl,
+    ...options.admin,
+  });
 
   const shell = await appShell(app, {
     distDir: config.appDistDir,

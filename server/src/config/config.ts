@@ -58,6 +58,8 @@ export interface ServerConfig {
   tokenRateLimit: RateLimitSetting;
   /** The built app served at "/". */
   appDistDir: string;
+  /** The built publisher's console served at "/admin/". */
+  adminDistDir: string;
   /** The content bundle imported into an empty database. */
   sampleContentDir: string;
   /** Build the app when its build is missing or was made with another key. */
@@ -276,6 +278,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: readTrustProxy(env),
     tokenRateLimit: readAllowance(env, 'TOKEN', 30, 60),
     appDistDir: resolve(REPO_ROOT, readString(env, 'APP_DIST_DIR', 'app/dist')),
+    adminDistDir: resolve(REPO_ROOT, readString(env, 'ADMIN_DIST_DIR', 'admin/dist')),
     sampleContentDir: resolve(REPO_ROOT, readString(env, 'SAMPLE_CONTENT_DIR', 'server/content')),
     buildApp: readBool(env, 'BUILD_APP', true),
     logLevel: readString(env, 'LOG_LEVEL', 'info'),

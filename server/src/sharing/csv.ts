@@ -16,6 +16,14 @@ function followUpCells(followUp: ReportFollowUp | undefined): string[] {
   ];
 }
 
+/** How every CSV the server makes is written, for spreadsheets to open as they are. */
+export const SPREADSHEET_CSV = {
+  bom: true,
+  escape_formulas: true,
+  record_delimiter: 'windows',
+  quoted_match: /[\s"]/,
+} as const;
+
 /**
  * One row per included answer: category, number, question, answer, comment, photo count.
  * A cell a spreadsheet would read as a formula (after "=", "+", "-", "@", their full-width
@@ -42,10 +50,5 @@ export function renderCsv(report: Report): string {
     ];
     rows.push(followed ? [...row, ...followUpCells(question.followUp)] : row);
   }
-  return stringify(rows, {
-    bom: true,
-    escape_formulas: true,
-    record_delimiter: 'windows',
-    quoted_match: /[\s"]/,
-  });
+  return stringify(rows, SPREADSHEET_CSV);
 }

@@ -5,7 +5,25 @@ import type { FastifyInstance } from 'fastify';
 import { isApiPath } from '../security/index.js';
 
 /** A build file under assets/ whose name carries its content hash, or a compressed copy of one. */
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+export const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * fastify-static's `allowedPath` for a build folder: a link inside the build must not
+ * serve a file from outside it (a deployment that links in a shared folder, or one a
+ * build step left behind). Missing files pass on, to be answered "not found".
+ */
+export function insideBuild(distDir: string) {
+  const realRoot = realpathSync(distDir);
+  return (pathName: string, root?: string): boolean => {
+    let real: string;
+    try {
+      real = realpathSync(join(root ?? distDir, pathName));
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + sep);
+  };
+}
 
 /**
  * Serves the built app at "/". Paths without a file fall back to index.html so that the
@@ -19,21 +37,9 @@ export async function appShell(
   const { distDir, apiBasePath } = options;
   const built = existsSync(join(distDir, 'index.html'));
   if (built) {
-    const realRoot = realpathSync(distDir);
     await app.register(fastifyStatic, {
       root: distDir,
-      // A link inside the build must not serve a file from outside it (a deployment that
-      // links in a shared folder, or one a build step left behind). Missing files pass on,
-      // to be answered "not found".
-      allowedPath(pathName, root) {
-        let real: string;
-        try {
-          real = realpathSync(join(root ?? distDir, pathName));
-        } catch {
-          return true;
-        }
-        return real === realRoot || real.startsWith(realRoot + sep);
-      },
+      allowedPath: insideBuild(distDir),
       wildcard: true,
       index: ['index.html'],
       serveDotFiles: false,

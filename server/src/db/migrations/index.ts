@@ -5,6 +5,7 @@ import * as sharingLimits from './006-sharing-limits.js';
 import * as deliveryStatus from './007-delivery-status.js';
 import * as contentVersions from './008-content-versions.js';
 import * as printPhotos from './009-print-photos.js';
+import * as adminAccounts from './010-admin-accounts.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '007-delivery-status': deliveryStatus,
   '008-content-versions': contentVersions,
   '009-print-photos': printPhotos,
+  '010-admin-accounts': adminAccounts,
 };
