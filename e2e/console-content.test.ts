@@ -343,6 +343,7 @@ describeInBrowser('the console edits content', () => {
       },
     });
     await expect.poll(() => page.url()).toMatch(/\/content\/categories\/13$/);
+    await page.getByRole('link', { name: 'Open this checklist' }).waitFor();
     expect(await page.getByLabel('Title (required)').inputValue()).toBe('Crew & <welfare>');
 
     await page.getByRole('button', { name: 'Delete' }).click();
