@@ -432,6 +432,22 @@ describeInBrowser('the console edits content', () => {
     await page.getByText('Version 3 is published again as version 6').waitFor();
   });
 
+  it('discards the draft only once the publisher confirms', async () => {
+    draft.changes.removed.push({ collection: 'articles', id: 7, title: 'An old article' });
+    await open('/changes');
+    // A removed record is named, but has nothing to link to.
+    await page.getByText('Article: An old article').waitFor();
+    expect(await page.getByRole('link', { name: 'Article: An old article' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Discard draft' }).click();
+    const question = page.getByRole('group', { name: /^Discard every change of the draft\?/ });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(draft.callsTo('POST', '/draft/discard')).toEqual([]);
+    await page.getByRole('button', { name: 'Discard draft' }).click();
+    await question.getByRole('button', { name: 'Discard draft' }).click();
+    await page.getByText('The draft was discarded: it is what is published again.').waitFor();
+    expect(draft.callsTo('POST', '/draft/discard')).toHaveLength(1);
+  });
+
   it('tells an editor why Publish and Roll back are not offered', async () => {
     draft.role = 'editor';
     draft.versions = sampleVersions();

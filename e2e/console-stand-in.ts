@@ -205,6 +205,7 @@ export class DraftStandIn {
       };
     }
     if (path === '/publish') return { status: 200, body: { version: 5, stamp: 's5' } };
+    if (path === '/draft/discard') return { status: 204 };
     if (segments[0] === 'versions' && segments[2] === 'rollback') {
       return { status: 200, body: { version: 6, stamp: 's6' } };
     }
