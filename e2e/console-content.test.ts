@@ -258,14 +258,21 @@ describeInBrowser('the console edits content', () => {
       .toEqual(['12', '11']);
   });
 
-  it('runs no hostile markup of a body or title, in the lists or the editor', async () => {
-    const hostile = `<img src=x onerror="window.__ran=1;alert(1)"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>`;
+  it('runs no hostile markup of a body, title or drawing, in the lists or the forms', async () => {
+    // Each payload calls alert, which the dialog listener counts across pages, and marks the
+    // page, which is looked at before each page is left.
+    const run = (n: number) => `window.__ran=${n};alert(${n})`;
+    const hostile = `<img src=x onerror="${run(1)}"><script>${run(2)}</script><a href="javascript:${run(3)}">x</a><svg onload="${run(4)}"></svg>`;
     draft.editAsOther('questions', 1101, {
       title: `Trap ${hostile}`,
-      body: `<p>Body</p>${hostile}<iframe srcdoc="<script>parent.__ran=4</script>"></iframe>`,
+      body: `<p>Body</p>${hostile}<iframe srcdoc="<script>parent.alert(5)</script>"></iframe>`,
     });
     draft.editAsOther('checklists', 1, {
-      title: `<b onmouseover="window.__ran=5">Bold</b>${hostile}`,
+      title: `<b onmouseover="${run(6)}">Bold</b>${hostile}`,
+    });
+    draft.editAsOther('icons', 1, {
+      kind: 'glyph',
+      value: `<svg xmlns="http://www.w3.org/2000/svg" onload="${run(7)}"><script>${run(8)}</script><image href="x" onerror="${run(9)}"/><circle r="5"/></svg>`,
     });
     draft.changes.edited.push({
       collection: 'questions',
@@ -273,16 +280,24 @@ describeInBrowser('the console edits content', () => {
       title: hostile,
       fields: ['title', 'body'],
     });
-    await open('/content/questions');
-    await open('/content/questions/1101');
-    await page.getByRole('textbox', { name: 'Guidance' }).hover();
-    await open('/changes');
-    await open('/content/checklists');
-    await page.getByRole('link', { name: /Bold/ }).hover();
-    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    const ran: unknown[] = [];
+    const visit = async (path: string, act?: () => Promise<void>) => {
+      await open(path);
+      await act?.();
+      await settle(page);
+      ran.push(await page.evaluate(() => (window as { __ran?: number }).__ran ?? null));
+    };
+    await visit('/content/questions');
+    await visit('/content/questions/1101', () =>
+      page.getByRole('textbox', { name: 'Guidance' }).hover(),
+    );
+    await visit('/changes');
+    await visit('/content/icons/1', () => page.locator('.icon-preview img').waitFor());
+    await visit('/content/checklists', () => page.getByRole('link', { name: /Bold/ }).hover());
+    expect(ran).toEqual([null, null, null, null, null]);
     expect(faults).toEqual([]);
     await open('/content/questions/1101');
-    // The title, which may hold tags, is shown as the markup it is, never as markup.
+    // The question's text is plain: shown as the characters it holds, never as markup.
     expect(await titleField().inputValue()).toContain('<script>');
     expect(await page.locator('.rich-text img, .rich-text script, .rich-text iframe').count()).toBe(
       0,
