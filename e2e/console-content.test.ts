@@ -299,6 +299,7 @@ describeInBrowser('the console edits content', () => {
     await open('/content/questions/1101');
     // The question's text is plain: shown as the characters it holds, never as markup.
     expect(await titleField().inputValue()).toContain('<script>');
+    await page.locator('.rich-text').getByText('Body').waitFor();
     expect(await page.locator('.rich-text img, .rich-text script, .rich-text iframe').count()).toBe(
       0,
     );
@@ -402,11 +403,10 @@ describeInBrowser('the console edits content', () => {
     });
     draft.versions = sampleVersions();
     await open('/changes');
-    expect(
-      await page
-        .getByRole('link', { name: 'Question: Is the safety construction certificate valid?' })
-        .count(),
-    ).toBe(1);
+    // The list comes after the heading, once the draft's changes are in.
+    await page
+      .getByRole('link', { name: 'Question: Is the safety construction certificate valid?' })
+      .waitFor();
     expect(await page.getByText(': Question, Guidance').count()).toBe(1);
 
     draft.refuse('POST /publish', {
@@ -537,6 +537,8 @@ describeInBrowser('the console edits content', () => {
         await settle(page);
         const found = await accessibilityProblems(page);
         if (found.length) problems[`${name} (${size})`] = found;
+        // The heading holds the focus after a navigation; its ring is left out of the picture.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await screenshot(page, `console-${name}-${size}`);
       }
     }
