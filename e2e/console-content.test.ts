@@ -362,6 +362,17 @@ describeInBrowser('the console edits content', () => {
     await page.getByRole('link', { name: 'Open this checklist' }).waitFor();
     expect(await page.getByLabel('Title (required)').inputValue()).toBe('Crew & <welfare>');
 
+    // Someone changes it meanwhile: the first delete is refused and their change shown.
+    draft.editAsOther('categories', 13, { title: 'Crew welfare and rest hours' });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('group', { name: 'Delete this category from the draft?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.getByText(/^Not deleted: ana\.editor@example\.org changed this at /).waitFor();
+    expect(await page.getByText('Crew welfare and rest hours').count()).toBe(1);
+    await page.getByRole('button', { name: 'Take theirs' }).click();
+
     await page.getByRole('button', { name: 'Delete' }).click();
     expect(draft.records.get('categories')?.has('13')).toBe(true);
     await page
@@ -370,6 +381,7 @@ describeInBrowser('the console edits content', () => {
       .click();
     await expect.poll(() => page.url()).toMatch(/\/content\/categories$/);
     expect(draft.callsTo('DELETE', '/draft/categories/13?rev=1')).toHaveLength(1);
+    expect(draft.callsTo('DELETE', '/draft/categories/13?rev=2')).toHaveLength(1);
     expect(faults).toEqual([]);
   });
 
