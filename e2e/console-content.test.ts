@@ -35,7 +35,13 @@ describeInBrowser('the console edits content', () => {
   beforeEach(async (context) => {
     draft = new DraftStandIn(sampleDraft());
     faults = [];
-    page = await browser.newPage({ viewport: TABLET });
+    // The console is served with the server's Content-Security-Policy, so what it blocks
+    // (a style the page adds, a frame) shows as a fault; the hostile markup test bypasses
+    // it, so that what the console itself does with hostile markup is what is tried.
+    page = await browser.newPage({
+      viewport: TABLET,
+      bypassCSP: context.task.name.startsWith('runs no hostile markup'),
+    });
     page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
     page.on('console', (message) => {
       // The browser's own line for each refusal the stand-in is told to give is not a fault.

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
+import { CONSOLE_POLICY } from '../server/src/admin/accounts/index.js';
 import { REPO_ROOT } from './support';
 
 // The console's content screens against a stand-in of their API: the console built into a
@@ -49,6 +50,8 @@ export async function serveConsole(): Promise<ConsoleSite> {
     const served = found ? file : join(outDir, 'index.html');
     response.writeHead(200, {
       'Content-Type': TYPES[extname(served)] ?? 'application/octet-stream',
+      // The server's own policy, so what it would block is blocked here too.
+      'Content-Security-Policy': CONSOLE_POLICY,
     });
     response.end(readFileSync(served));
   });

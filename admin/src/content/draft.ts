@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { request } from './api';
-import type { CollectionName } from './collections';
+import { COLLECTION_INFO, type CollectionName } from './collections';
+import { markupToText } from './form';
 
 // The light index of the draft every list and reference picker reads, and what the draft
 // changes against what is published, asked for together and shared by the screens.
@@ -65,15 +66,23 @@ export function changeState(
   return null;
 }
 
-/** Titles are stored as markup; lists show their text. A parsed document runs nothing. */
-export function plainText(markup: string | null | undefined): string {
-  if (!markup) return '';
-  if (!/[<&]/.test(markup)) return markup;
-  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+/**
+ * A title as lists show it: the text of a title written as markup (a checklist's), a
+ * plain-text title (a question's) as it is. The markup is never parsed into a document,
+ * so nothing of it loads or runs, not even in a detached one.
+ */
+export function titleText(collection: CollectionName, title: string | null | undefined): string {
+  if (!title) return '';
+  const kind = COLLECTION_INFO[collection].fields.find((f) => f.name === 'title')?.kind;
+  return kind === 'markup' ? markupToText(title.replace(/<[^>]*>?/g, '')) : title;
 }
 
-export function entryTitle(entry: IndexEntry | undefined, fallback: string): string {
-  return plainText(entry?.title).trim() || fallback;
+export function entryTitle(
+  collection: CollectionName,
+  entry: IndexEntry | undefined,
+  fallback: string,
+): string {
+  return titleText(collection, entry?.title).trim() || fallback;
 }
 
 /** A record's place in the console. */

@@ -17,6 +17,12 @@ describe("the editor's markup", () => {
     expect(load(html)).toBe(html);
   });
 
+  it('drops the line breaks written between blocks, as the bundle files have them', () => {
+    expect(load('<p>Look:</p>\n<ul>\n<li>one</li>\n<li>two</li>\n</ul>\n<p>End</p>')).toBe(
+      '<p>Look:</p><ul><li><p>one</p></li><li><p>two</p></li></ul><p>End</p>',
+    );
+  });
+
   it.each([
     ['a script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
     ['a picture with a handler', '<p>a<img src=x onerror="alert(1)"></p>', '<p>a</p>'],
