@@ -9,7 +9,12 @@ export default defineConfig({
   server: {
     port: 5174,
     proxy: {
-      '/admin/api': `http://localhost:${process.env.PORT ?? 8080}`,
+      '/admin/api': {
+        target: process.env.DEV_SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+        // The server takes a change only from the address the page was opened at: the
+        // Host header stays the console's own, as the browser sent it.
+        changeOrigin: false,
+      },
     },
   },
 });

@@ -1,6 +1,7 @@
 // Commit cost against photos kept and against the size of the catalogue, in Chromium: the
-// app's store (IndexedDB, photos and content as their own records) against the naive
-// design (the whole state with inline photos written to localStorage on every commit).
+// app's store (IndexedDB; photos, content and each saved checklist as records of their own,
+// a commit naming the saved checklist it changed) against the naive design (the whole
+// state with inline photos written to localStorage on every commit).
 // Run: npm run store -w bench
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,7 +22,7 @@ const CASES = [
   { photos: 0, scale: 16 },
 ];
 const TARGET = 1.2;
-const ROUNDS = Number(process.env.ROUNDS) || 15;
+const ROUNDS = Number(process.env.ROUNDS) || 61;
 
 async function bundle(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
@@ -47,13 +48,19 @@ async function main() {
     return;
   }
   const code = await bundle();
+  // Cross-origin isolated, so that Chromium times to 5 µs rather than 100 µs: a commit
+  // takes a millisecond or two.
+  const isolated = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  };
   const server = createServer((request, response) => {
     if (request.url === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.writeHead(200, { 'content-type': 'text/javascript', ...isolated });
       response.end(code);
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html' });
+    response.writeHead(200, { 'content-type': 'text/html', ...isolated });
     response.end('<!doctype html><script type="module" src="/page.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -66,6 +73,9 @@ async function main() {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
+    if (!(await page.evaluate(() => crossOriginIsolated))) {
+      console.log('The page is not cross-origin isolated: times are to 100 µs');
+    }
     const figures = await page.evaluate(
       ([cases, rounds]) =>
         (
@@ -85,10 +95,10 @@ async function main() {
 
 function print(figures: Figure[]) {
   const base = figures[0];
-  const ms = (value: number) => value.toFixed(2).padStart(9);
+  const ms = (value: number) => value.toFixed(3).padStart(9);
   console.log(`Commit cost in Chromium, median of ${ROUNDS} commits (ms, commit until written)`);
   console.log(
-    'photos | catalogue |   ours   | ours/base | ours, commit call |  naive   | naive/ours | document (ours) | document (naive)',
+    'photos | catalogue |   ours   | ours/base | ours, commit call |  naive   | naive/ours |  written (ours) | document (naive)',
   );
   for (const figure of figures) {
     const naive = figure.naiveError

@@ -76,12 +76,13 @@ export interface Figure {
   scale: number;
   /** Median ms of one commit until its write has landed. */
   ours: number;
-  /** Median ms of the commit call alone (the field replaced, the document encoded). */
+  /** Median ms of the commit call alone (the field replaced, the write queued). */
   oursSync: number;
   /** Median ms of the naive commit (also when localStorage refuses the document). */
   naive: number;
   /** The error localStorage raised, when it refused the document. */
   naiveError: string | null;
+  /** Characters one commit writes: the state document and the changed checklist's record. */
   documentChars: number;
   naiveChars: number;
 }
@@ -112,9 +113,11 @@ export async function measure(cases: Case[], rounds: number): Promise<Figure[]> 
   );
   for (let i = 0; i < rounds; i++) {
     for (const setup of setups) {
+      // As the screens commit a change: naming the saved checklist changed (the one with
+      // the most photos).
       setup.list[0].title = `Saved ${i}`;
       const start = performance.now();
-      setup.store.commit('fillSubmissions', setup.list);
+      setup.store.commit('fillSubmissions', setup.list, [setup.list[0]]);
       setup.oursSync.push(performance.now() - start);
       await setup.store.flush();
       setup.ours.push(performance.now() - start);
@@ -123,7 +126,14 @@ export async function measure(cases: Case[], rounds: number): Promise<Figure[]> 
 
   const figures: Figure[] = [];
   for (const [index, { list, checklists, host, ours, oursSync }] of setups.entries()) {
-    const documentChars = ((await host.storage.get<string>('state')) ?? '').length;
+    // What one such commit writes: the state document and the changed checklist's record.
+    const stored = JSON.parse((await host.storage.get<string>('state')) ?? '{}') as {
+      records?: string[];
+    };
+    const record = stored.records?.[0];
+    const documentChars =
+      ((await host.storage.get<string>('state')) ?? '').length +
+      (record ? ((await host.storage.get<string>(record)) ?? '').length : 0);
     localStorage.clear();
     const naive: number[] = [];
     let naiveError: string | null = null;

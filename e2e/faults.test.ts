@@ -25,43 +25,68 @@ interface Stored {
   /** The first answer of the saved submission's first category. */
   answer: { checked: boolean; issue: boolean; notes: string | null; photos: string[] };
   submissions: number;
-  /** Photo ids the document names without a record. */
+  /** Photo ids the documents name without a record. */
   missingPhotos: string[];
+  /** Records of saved checklists the state document names that are not there. */
+  missingRecords: string[];
 }
+
+type StoredSubmission = { title: string; categories: { answers: Record<string, unknown>[] }[] };
 
 /** The stored state as the device holds it, read on a page of the app's origin that runs no app. */
 async function readStored(context: BrowserContext, origin: string): Promise<Stored> {
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/manifest.webmanifest`);
+    // Every record but the photos, read in one transaction: what a start would find.
     const raw = await page.evaluate(
       () =>
-        new Promise<{ state: string | undefined; keys: string[] }>((resolve, reject) => {
+        new Promise<{ documents: Record<string, string>; keys: string[] }>((resolve, reject) => {
           const open = indexedDB.open('drelm-state');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const store = open.result.transaction('records').objectStore('records');
-            const state = store.get('state');
+            const documents: Record<string, string> = {};
             const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              for (const key of keys.result.map(String)) {
+                if (key.startsWith('photo:')) continue;
+                const read = store.get(key);
+                read.onsuccess = () => (documents[key] = read.result as string);
+              }
+            };
             store.transaction.oncomplete = () => {
               open.result.close();
-              resolve({ state: state.result as string | undefined, keys: keys.result.map(String) });
+              resolve({ documents, keys: keys.result.map(String) });
             };
           };
         }),
     );
-    if (typeof raw.state !== 'string') throw new Error('no stored state at all');
-    const document = JSON.parse(raw.state) as {
-      state: {
-        submissions: { title: string; categories: { answers: Record<string, unknown>[] }[] }[];
-      };
+    const state = raw.documents.state;
+    if (typeof state !== 'string') throw new Error('no stored state at all');
+    const document = JSON.parse(state) as {
+      state: { submissions?: StoredSubmission[] };
+      records?: string[];
     };
+    const named = document.records ?? [];
+    const texts = [state, ...named.flatMap((key) => raw.documents[key] ?? [])];
+    const submissions = [
+      ...(document.state.submissions ?? []),
+      ...named.flatMap((key) => {
+        const text = raw.documents[key];
+        return text
+          ? (JSON.parse(text) as { state: { submissions: StoredSubmission[] } }).state.submissions
+          : [];
+      }),
+    ];
     const photoIds: string[] = [];
-    JSON.parse(raw.state, (key, value) => {
-      if (key === '$photo') photoIds.push(String(value));
-      return value;
-    });
-    const saved = document.state.submissions.find((s) => s.title === TITLE);
+    for (const text of texts) {
+      JSON.parse(text, (key, value) => {
+        if (key === '$photo') photoIds.push(String(value));
+        return value;
+      });
+    }
+    const saved = submissions.find((s) => s.title === TITLE);
     if (!saved) throw new Error('the saved submission is gone');
     const first = saved.categories[0]!.answers[0] as {
       checked: boolean;
@@ -76,8 +101,9 @@ async function readStored(context: BrowserContext, origin: string): Promise<Stor
         notes: first.notes,
         photos: first.images.map((image) => (typeof image === 'string' ? image : image.$photo)),
       },
-      submissions: document.state.submissions.length,
+      submissions: submissions.length,
       missingPhotos: photoIds.filter((id) => !raw.keys.includes(`photo:${id}`)),
+      missingRecords: named.filter((key) => !raw.keys.includes(key)),
     };
   } finally {
     await page.close();
@@ -190,6 +216,7 @@ describeInBrowser('faults on the device', () => {
 
         const after = await readStored(context, server().url);
         expect(after.missingPhotos, `round ${round}`).toEqual([]);
+        expect(after.missingRecords, `round ${round}`).toEqual([]);
         expect(after.submissions, `round ${round}`).toBe(before.submissions);
         const expected = structuredClone(before.answer);
         if (action === 'comment') expected.notes = text;
@@ -239,6 +266,39 @@ describeInBrowser('faults on the device', () => {
       await context.close();
     }
   }, 180_000);
+
+  it('a saved checklist made a moment before a kill is stored whole with the list that names it, or not at all', async () => {
+    const next = random(Number(process.env.FAULTS_SEED) || Date.now() % 100_000);
+    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await prepare(context);
+      const first = await readStored(context, server().url);
+      let count = first.submissions;
+      for (let round = 1; round <= 6; round += 1) {
+        const page = await context.newPage();
+        await page.goto(server().url);
+        await page.locator('.checklist-tile').first().click({ timeout: 20_000 });
+        await page
+          .locator('.poster-checklist')
+          .filter({ has: page.getByText(TITLE, { exact: true }) })
+          .locator('.swipe-row__main')
+          .click();
+        await page.getByRole('button', { name: 'New from this one' }).click();
+        const delay = Math.floor(next() * 8);
+        await page.waitForTimeout(delay);
+        await kill(context, page);
+        const after = await readStored(context, server().url);
+        expect(after.missingRecords, `round ${round} after ${delay} ms`).toEqual([]);
+        expect(after.missingPhotos, `round ${round}`).toEqual([]);
+        expect([count, count + 1], `round ${round}`).toContain(after.submissions);
+        expect(after.answer, `round ${round}`).toEqual(first.answer);
+        count = after.submissions;
+      }
+      console.log(`checklists made before a kill and kept: ${count - first.submissions} of 6`);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('a full storage is shown to the user, traps no screen and loses nothing stored before', async () => {
     const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });

@@ -132,3 +132,93 @@ export async function readMail(dataDir: string): Promise<MailCopy[]> {
     })),
   );
 }
+
+const TARGET = 44;
+
+interface Reached {
+  id: string;
+  label: string;
+  focusShown: boolean;
+  width: number;
+  height: number;
+  /** A link inside running text, which may stay as small as the text (WCAG 2.5.8). */
+  inline: boolean;
+}
+
+/**
+ * Tabs through the screen (or the open sheet) and lists what is wrong: controls never
+ * reached, focus not shown, targets smaller than 44 × 44 px.
+ */
+export async function keyboardProblems(page: Page): Promise<string[]> {
+  const candidates = await page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) =>
+      d.checkVisibility(),
+    );
+    const scope: ParentNode = dialog ?? document;
+    const selector =
+      'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+    const found: Record<string, string> = {};
+    scope.querySelectorAll<HTMLElement>(selector).forEach((element, index) => {
+      if (!element.checkVisibility({ visibilityProperty: true } as never)) return;
+      if (element.closest('[aria-hidden="true"], [inert]')) return;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      element.dataset.sweep = String(index);
+      const labelled =
+        element.getAttribute('aria-label') ??
+        ((element as HTMLInputElement).labels?.[0]?.textContent || element.textContent);
+      const text = (labelled ?? '').replace(/\s+/g, ' ').trim();
+      found[String(index)] = `${element.tagName.toLowerCase()} "${text.slice(0, 40)}"`;
+    });
+    (document.activeElement as HTMLElement | null)?.blur();
+    return found;
+  });
+
+  const reached = new Map<string, Reached>();
+  let last: string | null = null;
+  for (let press = 0; press < 120; press += 1) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate((): Reached | null => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const style = getComputedStyle(element);
+      const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      // A check box is hit through its label, so the label is the target.
+      const target =
+        element instanceof HTMLInputElement &&
+        (element.type === 'checkbox' || element.type === 'radio') &&
+        element.closest('label')
+          ? element.closest('label')!
+          : element;
+      const box = target.getBoundingClientRect();
+      return {
+        id: element.dataset.sweep ?? `outside:${element.tagName}`,
+        label: element.textContent?.trim().slice(0, 40) ?? '',
+        focusShown: outline || style.boxShadow !== 'none',
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+        inline: element.tagName === 'A' && !!element.closest('p, li'),
+      };
+    });
+    if (!at) continue;
+    // A date field takes one Tab for each of its day, month and year: still the same field.
+    if (at.id === last) continue;
+    if (reached.has(at.id)) break;
+    reached.set(at.id, at);
+    last = at.id;
+  }
+
+  const problems: string[] = [];
+  for (const [id, label] of Object.entries(candidates)) {
+    const seen = reached.get(id);
+    if (!seen) {
+      problems.push(`not reached by Tab: ${label}`);
+      continue;
+    }
+    if (!seen.focusShown) problems.push(`focus not shown: ${label}`);
+    if (!seen.inline && (seen.width < TARGET || seen.height < TARGET)) {
+      problems.push(`target ${seen.width}×${seen.height}: ${label}`);
+    }
+  }
+  return problems;
+}

@@ -71,7 +71,7 @@ describeInBrowser('start-up in the browser', () => {
       for (const [key, value] of Object.entries(stored.state)) {
         expect(String(value), key).not.toContain(answer.access_token);
         if (key === 'state' || key === 'content') {
-          expect(JSON.parse(String(value))).toMatchObject({ version: 1 });
+          expect(JSON.parse(String(value))).toMatchObject({ version: 2 });
         }
       }
 

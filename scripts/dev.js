@@ -1,7 +1,7 @@
-// npm run dev: the server in watch mode (tsx watch: restarted on a change to its sources)
-// and the app on Vite's dev server with hot reload, which hands /api, /assets and /print to
-// the server. The app gets the key the server keeps in its data folder. Ctrl+C or SIGTERM
-// stops both; when one of them stops, so does the other.
+// npm run dev: the server in watch mode (tsx watch: restarted on a change to its sources),
+// the app on Vite's dev server with hot reload, which hands /api, /assets and /print to
+// the server, and the console on a Vite dev server of its own, which hands /admin/api to it. The app gets the key the server keeps in its data folder. Ctrl+C or SIGTERM
+// stops them all; when one of them stops, so do the others.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
@@ -11,6 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const port = process.env.PORT?.trim() || '8080';
 const appPort = process.env.APP_DEV_PORT?.trim() || '5173';
+const adminPort = process.env.ADMIN_DEV_PORT?.trim() || '5174';
 const serverUrl = `http://127.0.0.1:${port}`;
 const apiPath = (process.env.API_BASE_PATH ?? '/api').trim().replace(/\/+$/, '');
 
@@ -77,6 +78,9 @@ if (!stopping) {
   const vitePackage = createRequire(resolve(root, 'app/package.json')).resolve('vite/package.json');
   const vite = resolve(dirname(vitePackage), 'bin/vite.js');
   run('Vite', [vite, '--port', appPort, '--strictPort'], resolve(root, 'app'), {
+    DEV_SERVER_URL: serverUrl,
+  });
+  run("The console's Vite", [vite, '--port', adminPort, '--strictPort'], resolve(root, 'admin'), {
     DEV_SERVER_URL: serverUrl,
   });
 }

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import ConsoleApp from './ConsoleApp.vue';
 import { router } from './router';
+import './theme/console.css';
 
 createApp(ConsoleApp).use(router).mount('#console');

@@ -1,10 +1,12 @@
-import { buildApp, CHROMIUM_MISSING, findChromium } from './harness';
+import { buildApp, buildConsole, CHROMIUM_MISSING, findChromium } from './harness';
 
-// The app is built once per run with the test key; every suite serves that build.
+// The app (with the test key) and the console are built once per run; every suite serves
+// those builds.
 export default function setup(): void {
   if (!findChromium()) {
     console.warn(CHROMIUM_MISSING);
     return;
   }
   buildApp();
+  buildConsole();
 }

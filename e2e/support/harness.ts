@@ -15,6 +15,10 @@ export const TEST_APP_KEY = 'e2e-test-key-0123456789abcdefghijklmnop';
 export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1024, height: 768 } as const;
 export const VIEWPORTS = { phone: PHONE, tablet: TABLET } as const;
+/** The console's desk size, beside TABLET. */
+export const DESKTOP = { width: 1440, height: 900 } as const;
+/** Where the console's build is, served by the test server under /admin. */
+export const ADMIN_DIST_DIR = join(REPO_ROOT, 'admin', 'dist');
 
 export const CHROMIUM_MISSING = 'Chromium not found: browser tests skipped';
 
@@ -97,6 +101,7 @@ export async function startServer(
         DATA_DIR: dataDir,
         APP_KEY: TEST_APP_KEY,
         BUILD_APP: 'false',
+        ADMIN_DIST_DIR,
         LOG_LEVEL: 'warn',
         ...env,
       },
@@ -140,16 +145,25 @@ export async function startServer(
 
 /** Builds the app once with the test key (the global setup of the browser suite). */
 export function buildApp(): void {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  // A production build, as users get it: the test runner's NODE_ENV=test would build
+  // Vue's development code, three times the size.
+  build('app', { APP_KEY: TEST_APP_KEY, NODE_ENV: 'production' });
+}
+
+/** Builds the console once (the global setup of the browser suite, beside the app). */
+export function buildConsole(): void {
+  build('admin', { NODE_ENV: 'production' });
+}
+
+function build(workspace: string, env: Record<string, string>): void {
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
     cwd: REPO_ROOT,
-    // A production build, as users get it: the test runner's NODE_ENV=test would build
-    // Vue's development code, three times the size.
-    env: { ...process.env, APP_KEY: TEST_APP_KEY, NODE_ENV: 'production' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
   if (result.status !== 0) {
-    throw new Error(`Building the app failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`Building ${workspace} failed:\n${result.stdout}\n${result.stderr}`);
   }
 }
 

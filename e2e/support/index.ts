@@ -5,3 +5,4 @@ export * from './pdf';
 export * from './suite';
 // The mail sink is the server suites' own, so both hold mail the same way.
 export { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/src/testing/index.js';
+export * from './console';

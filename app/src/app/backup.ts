@@ -421,7 +421,8 @@ export function mergeBackup(target: MergeTarget, backup: Backup): ImportResult {
   if (incoming.length > 0) {
     // After the device's own, oldest first, as if they had been saved here in turn.
     store.submissions.push(...incoming.sort((a, b) => a.saved - b.saved));
-    store.commit('fillSubmissions', store.submissions);
+    // Only the list changed: the device's own checklists are as they were.
+    store.commit('fillSubmissions', store.submissions, []);
   }
   if (store.nextId !== last) store.commit('setNextId', last);
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { DocumentError, encodeDocument, readDocument, type Migration } from './document-codec';
+import {
+  DocumentError,
+  encodeDocument,
+  isPhoto,
+  readDocument,
+  type Migration,
+} from './document-codec';
 import { defaultState } from './store';
 import type { StoreState } from './store-types';
 
@@ -13,7 +19,8 @@ function photo(seed: number, size = 2_000): string {
 async function roundTrip(change: Partial<StoreState>, migrations?: Migration[]) {
   const state = reactive({ ...defaultState(), ...change }) as StoreState;
   const ids = new Map<string, string>();
-  const photoId = (url: string) => ids.get(url) ?? ids.set(url, `p${ids.size}`).get(url)!;
+  const photoId = (text: string) =>
+    isPhoto(text) ? (ids.get(text) ?? ids.set(text, `p${ids.size}`).get(text)!) : undefined;
   const { text, photoIds } = encodeDocument(state, photoId);
   const records = new Map([...ids].map(([url, id]) => [id, url]));
   const read = await readDocument(text, {
@@ -82,7 +89,7 @@ describe('state document: reading', () => {
     ['not text', { version: 1, state: {} }],
     ['no version', JSON.stringify({ state: {} })],
     ['a version 0', JSON.stringify({ version: 0, state: {} })],
-    ['a future version', JSON.stringify({ version: 2, state: {} })],
+    ['a future version', JSON.stringify({ version: 3, state: {} })],
     ['a state that is a list', JSON.stringify({ version: 1, state: [] })],
     ['a field of the wrong kind', JSON.stringify({ version: 1, state: { nextId: 'x' } })],
     ['a dangling reference', JSON.stringify({ version: 1, state: { checklists: [{ $ref: 5 }] } })],

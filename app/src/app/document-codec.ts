@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { Submission } from '../checklist';
 import type { StoreState } from './store-types';
 
 // The state document's encoding. Plain JSON with three additions:
@@ -10,8 +11,12 @@ import type { StoreState } from './store-types';
 //   storage record, so the document's size does not grow with the photos kept.
 // - Keys of the app's own records that begin with "$" get one more "$" in front, so
 //   they can never be taken for the two markers above.
+//
+// Since version 2 the state document may leave the saved checklists out and name, under
+// `records`, the records that hold them, one each, in the list's order. A document of
+// version 1 holds them itself, as a kept-apart session's document still does.
 
-export const DOCUMENT_VERSION = 1;
+export const DOCUMENT_VERSION = 2;
 
 /** The stored fields, in the order they are written; the token is kept elsewhere. */
 export const STATE_FIELDS: (keyof StoreState)[] = [
@@ -49,8 +54,13 @@ export const CONTENT_FIELDS: (keyof StoreState)[] = [
   'updatedNew',
 ];
 
-/** The crew's own fields: the state document without the content. */
-export const WORK_FIELDS = DOCUMENT_FIELDS.filter((field) => !CONTENT_FIELDS.includes(field));
+/**
+ * The crew's own fields but the saved checklists: the state document without the content.
+ * Each saved checklist is a record of its own, so a commit writes only those it changed.
+ */
+export const WORK_FIELDS = DOCUMENT_FIELDS.filter(
+  (field) => !CONTENT_FIELDS.includes(field) && field !== 'submissions',
+);
 
 /** The stored document: a format version and the encoded fields. */
 export interface StateDocument {
@@ -60,14 +70,25 @@ export interface StateDocument {
 
 /** Migrations in order: entry i turns a document of version i + 1 into version i + 2. */
 export type Migration = (document: StateDocument) => StateDocument;
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [
+  // Version 1 holds its saved checklists itself, which version 2 still reads; the new
+  // number keeps an older app from taking a document that names records for an empty list.
+  (document) => ({ ...document, version: 2 }),
+];
+
+/** The length from which a text may be a photo: shorter ones are not worth a record of their own. */
+const PHOTO_MIN_LENGTH = 256;
 
 /** Strings long enough to be worth a record of their own, and in the data-URL form of a picture. */
 export function isPhoto(value: string): boolean {
-  return value.length >= 256 && value.startsWith('data:image/');
+  return value.length >= PHOTO_MIN_LENGTH && value.startsWith('data:image/');
 }
 
-export type PhotoIdFor = (dataUrl: string) => string;
+/**
+ * The id of the photo a long text is, or undefined when it is none. A namer that knows the
+ * photo already need not read its text (see PhotoStore.idOf).
+ */
+export type PhotoIdFor = (text: string) => string | undefined;
 
 export class DocumentError extends Error {
   override name = 'DocumentError';
@@ -79,7 +100,10 @@ export function encodeValue(value: unknown, photoId: PhotoIdFor): unknown {
   let next = 0;
 
   const encode = (input: unknown): unknown => {
-    if (typeof input === 'string') return isPhoto(input) ? { $photo: photoId(input) } : input;
+    if (typeof input === 'string') {
+      const id = input.length >= PHOTO_MIN_LENGTH ? photoId(input) : undefined;
+      return id === undefined ? input : { $photo: id };
+    }
     if (input === null || typeof input !== 'object') {
       if (typeof input === 'number' && !Number.isFinite(input)) return null;
       if (typeof input === 'bigint') return input.toString();
@@ -157,7 +181,7 @@ export function decodeValue(value: unknown, photo: (id: string) => string | unde
  */
 export function copyValue<T>(value: T): T {
   return decodeValue(
-    encodeValue(value, (url) => url),
+    encodeValue(value, (text) => (isPhoto(text) ? text : undefined)),
     (url) => url,
   ) as T;
 }
@@ -216,13 +240,36 @@ export function encodeDocument(
   fields: readonly (keyof StoreState)[] = DOCUMENT_FIELDS,
 ): EncodedDocument {
   const raw = toRaw(state);
+  const values: Partial<Record<keyof StoreState, unknown>> = {};
+  for (const field of fields) values[field] = raw[field];
+  const user = raw.user as object;
+  if (fields.includes('user') && !Array.isArray(user) && Object.keys(user).length === 0) {
+    values.user = [];
+  }
+  return encodeFields(values, photoId, extra);
+}
+
+/** A document holding one saved checklist, as the state document holds its list. */
+export function encodeSubmissionRecord(
+  submission: Submission,
+  photoId: PhotoIdFor,
+): EncodedDocument {
+  return encodeFields({ submissions: [submission] }, photoId, {});
+}
+
+function encodeFields(
+  values: Partial<Record<keyof StoreState, unknown>>,
+  photoId: PhotoIdFor,
+  extra: Record<string, unknown>,
+): EncodedDocument {
+  const fields = Object.keys(values) as (keyof StoreState)[];
   const used = new Set<string>();
   // One pass over all fields, so records shared between fields stay shared.
   const encoded = encodeValue(
-    fields.map((field) => raw[field]),
-    (url) => {
-      const id = photoId(url);
-      used.add(id);
+    fields.map((field) => values[field]),
+    (text) => {
+      const id = photoId(text);
+      if (id !== undefined) used.add(id);
       return id;
     },
   ) as unknown[];
@@ -230,10 +277,6 @@ export function encodeDocument(
   fields.forEach((field, i) => {
     members[field] = encoded[i];
   });
-  const user = raw.user as object;
-  if (fields.includes('user') && !Array.isArray(user) && Object.keys(user).length === 0) {
-    members.user = [];
-  }
   const document = { version: DOCUMENT_VERSION, state: members, ...extra };
   return { text: JSON.stringify(document), photoIds: [...used] };
 }

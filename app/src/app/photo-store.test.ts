@@ -24,6 +24,23 @@ function setUp() {
 }
 
 describe('PhotoStore: naming photos by their records', () => {
+  it('knows a photo by its text, whichever string object holds it, and nothing else for one', () => {
+    const { photos } = setUp();
+    const shot = photo(1, 20_000);
+    const first = photos.idOf(shot);
+    // The same text read back from storage, say, is another string object.
+    const copy = shot.split('').join('');
+    // Same length, other picture; a long text that is no picture.
+    const other = shot.slice(0, -1) + (shot.endsWith('a') ? 'b' : 'a');
+    const comment = 'x'.repeat(20_000);
+    expect([
+      photos.idOf(copy),
+      photos.idOf(shot),
+      photos.idOf(other),
+      photos.idOf(comment),
+    ]).toEqual([first, first, 'id2', undefined]);
+  });
+
   it('stores each photo once, names it by id, and gives the very same strings back', async () => {
     const { host, photos, writes } = setUp();
     const shot = photo(1);

@@ -1,5 +1,5 @@
 import type { Host } from '../host';
-import { decodeValue, encodeValue, loadPhotos, photoIdsIn } from './document-codec';
+import { decodeValue, encodeValue, isPhoto, loadPhotos, photoIdsIn } from './document-codec';
 
 // The photos of the app's records, each kept as a storage record of its own under its id,
 // once, however many answers, documents or queued sends name it.
@@ -16,12 +16,14 @@ export interface PhotoEntry {
 }
 
 /**
- * The photos the store knows, found by their data URL without hashing the whole
- * picture: a few sampled characters pick the candidates, and `===` on the very string
- * objects held in the answers is a pointer comparison.
+ * The photos the store knows, found by their data URL in a Map. V8 hashes a text this long
+ * by its length alone, and the very string objects held in the answers compare by pointer,
+ * so finding a known photo reads none of its text (two photos of one length compare up to
+ * their first difference). Reading a photo's text, even its first characters, took
+ * microseconds a photo in Chromium, for every photo a commit names.
  */
 export class PhotoRegistry {
-  private readonly byPrint = new Map<number, PhotoEntry[]>();
+  private readonly byUrl = new Map<string, PhotoEntry>();
   private readonly byId = new Map<string, PhotoEntry>();
   private counter = 0;
 
@@ -32,10 +34,7 @@ export class PhotoRegistry {
   }
 
   find(url: string): PhotoEntry | undefined {
-    const candidates = this.byPrint.get(fingerprint(url));
-    if (!candidates) return undefined;
-    for (const entry of candidates) if (entry.url === url) return entry;
-    return undefined;
+    return this.byUrl.get(url);
   }
 
   /** The entry for a photo, registered (as not yet stored) when it is new. */
@@ -45,10 +44,7 @@ export class PhotoRegistry {
     let entryId = id ?? this.newId();
     while (this.byId.has(entryId)) entryId = `${this.newId()}-${++this.counter}`;
     const entry: PhotoEntry = { id: entryId, url, stored, writing: null };
-    const print = fingerprint(url);
-    const list = this.byPrint.get(print);
-    if (list) list.push(entry);
-    else this.byPrint.set(print, [entry]);
+    this.byUrl.set(url, entry);
     this.byId.set(entryId, entry);
     return entry;
   }
@@ -58,17 +54,6 @@ function randomId(): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** Length and 32 characters spread over the text, the last ones included. */
-export function fingerprint(text: string): number {
-  const length = text.length;
-  let hash = length | 0;
-  const step = Math.max(1, Math.floor(length / 32));
-  for (let i = length - 1, n = 0; i >= 0 && n < 32; i -= step, n++) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
 }
 
 /** A copy that names its photos by id, and the storing of those not stored yet (null: none). */
@@ -93,9 +78,14 @@ export class PhotoStore {
     this.registry = new PhotoRegistry(newId);
   }
 
-  /** The id of a photo, registered (not stored yet) when it is new. */
-  idOf(url: string): string {
-    return this.registry.ensure(url).id;
+  /**
+   * The id of the photo `text` is, registered (not stored yet) when it is new; undefined
+   * when the text is no photo. A known photo is found without reading its text.
+   */
+  idOf(text: string): string | undefined {
+    const known = this.registry.find(text);
+    if (known) return known.id;
+    return isPhoto(text) ? this.registry.ensure(text).id : undefined;
   }
 
   /** Stores the record of a photo unless it is known to be stored; calls meanwhile share the write. */
@@ -139,10 +129,11 @@ export class PhotoStore {
   /** A copy of `value` naming each photo by id; see Store.referPhotos. */
   refer(value: unknown): ReferredValue {
     const unstored: PhotoEntry[] = [];
-    const encoded = encodeValue(value, (url) => {
-      const entry = this.registry.ensure(url);
-      if (!entry.stored) unstored.push(entry);
-      return entry.id;
+    const encoded = encodeValue(value, (text) => {
+      const id = this.idOf(text);
+      const entry = id === undefined ? undefined : this.registry.get(id);
+      if (entry && !entry.stored) unstored.push(entry);
+      return id;
     });
     const written =
       unstored.length === 0

@@ -60,11 +60,20 @@ export interface PersistenceStatus {
 /**
  * The application store. Getters under each field's name give the stored values
  * themselves (reactive), not copies. `commit` replaces one field synchronously and
- * queues the write of the whole document.
+ * queues the write of its document.
  */
 export interface Store extends Readonly<StoreState> {
   readonly state: StoreState;
-  commit<K extends MutationName>(name: K, value: Mutations[K]): void;
+  /**
+   * Replaces the field. For `fillSubmissions`, `changed` names the saved checklists changed
+   * in place, whose records are written again; those new to the list are written and those
+   * gone from it deleted in any case. Left out, every saved checklist is written again.
+   */
+  commit<K extends MutationName>(
+    name: K,
+    value: Mutations[K],
+    changed?: readonly Submission[],
+  ): void;
   /** Reactive status of saving, for the banner. */
   readonly persistence: PersistenceStatus;
   /**

@@ -10,7 +10,14 @@ import {
 } from '../testing';
 import { createIdbStorage } from '../host';
 import type { Submission } from '../checklist';
-import { BACKUP_KEY_PREFIX, CONTENT_KEY, MESSAGES, STATE_KEY, createStore } from './store';
+import {
+  BACKUP_KEY_PREFIX,
+  CONTENT_KEY,
+  MESSAGES,
+  STATE_KEY,
+  SUBMISSION_KEY_PREFIX,
+  createStore,
+} from './store';
 import { type StateDocument } from './document-codec';
 import { PHOTO_KEY_PREFIX } from './photo-store';
 import { SESSION_KEY_PREFIX } from './session-recovery';
@@ -38,7 +45,7 @@ async function restart(host: MemoryHost) {
   return { host: next, store };
 }
 
-function storedDocument(host: MemoryHost): StateDocument {
+function storedDocument(host: MemoryHost): StateDocument & { records?: string[] } {
   return JSON.parse(host.storageMap.get(STATE_KEY) as string) as StateDocument;
 }
 
@@ -146,7 +153,8 @@ describe('store: restoring', () => {
     await store.flush();
     expect(store.updatedNew).toBe('new');
     expect(store.remember).toBe(true);
-    expect(storedDocument(host).state).toMatchObject({ updatedNew: 'new', remember: true });
+    const { store: next } = await restart(host);
+    expect([next.updatedNew, next.remember]).toEqual(['new', true]);
   });
 });
 
@@ -161,17 +169,74 @@ describe('store: committing and persisting', () => {
     expect(seen).toEqual([null, 'A']);
   });
 
-  it('persists an in-place edit with the next mutation of any kind, and not without one', async () => {
+  it('persists an in-place edit of a saved checklist when a commit names it, or names none', async () => {
     const host = createMemoryHost();
     const store = createStore(host);
     await store.restored;
-    store.commit('fillSubmissions', [submission(1), submission(2)]);
-    store.submissions[0]!.title = 'Renamed';
-    store.commit('setAnalytics', true); // unchanged value still writes
-    store.submissions[1]!.title = 'Never committed';
+    store.commit('fillSubmissions', [submission(1), submission(2), submission(3)]);
     await store.flush();
-    const { store: next } = await restart(host);
-    expect(next.submissions.map((s) => s.title)).toEqual(['Renamed', 'Checklist 2']);
+    const [first, second, third] = store.submissions as [Submission, Submission, Submission];
+    first.title = 'Named';
+    second.title = 'Not named';
+    store.commit('fillSubmissions', store.submissions, [first]);
+    store.commit('setAnalytics', false);
+    await store.flush();
+    expect((await restart(host)).store.submissions.map((s) => s.title)).toEqual([
+      'Named',
+      'Checklist 2',
+      'Checklist 3',
+    ]);
+    third.title = 'Written with all';
+    store.commit('fillSubmissions', store.submissions);
+    await store.flush();
+    expect((await restart(host)).store.submissions.map((s) => s.title)).toEqual([
+      'Named',
+      'Not named',
+      'Written with all',
+    ]);
+  });
+
+  it('writes the state document and the records of the saved checklists changed, new or gone, together', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillSubmissions', [submission(1), submission(2), submission(3)]);
+    await store.flush();
+    const records = () =>
+      [...host.storageMap.keys()].filter((key) => key.startsWith(SUBMISSION_KEY_PREFIX));
+    const before = storedDocument(host).records!;
+    expect(before).toHaveLength(3);
+    expect(records().sort()).toEqual([...before].sort());
+    expect(storedDocument(host).version).toBe(2);
+    expect(storedDocument(host).state).not.toHaveProperty('submissions');
+
+    const written: string[] = [];
+    host.storageFault = (key) => void written.push(key);
+    const second = store.submissions[1]!;
+    second.title = 'Changed';
+    // One gone, one new, one changed and moved to the end: as the screens do it.
+    store.submissions.splice(0, 2, submission(4));
+    store.submissions.push(second);
+    store.commit('fillSubmissions', store.submissions, [second]);
+    await store.flush();
+    const added = records().find((key) => !before.includes(key));
+    expect(written.sort()).toEqual([STATE_KEY, added, before[1]].sort());
+    expect(records()).not.toContain(before[0]);
+    expect(storedDocument(host).records).toEqual([added, before[2], before[1]]);
+    expect((await restart(host)).store.submissions.map((s) => [s.id, s.title])).toEqual([
+      [4, 'Checklist 4'],
+      [3, 'Checklist 3'],
+      [2, 'Changed'],
+    ]);
+
+    // All or nothing: a record refused leaves the state document and every record as they were.
+    const stored = new Map(host.storageMap);
+    host.storageFault = (key) => (key === added ? quotaError() : undefined);
+    store.submissions[0]!.title = 'Refused';
+    store.submissions.splice(1, 1);
+    store.commit('fillSubmissions', store.submissions, [store.submissions[0]!]);
+    await store.flush();
+    expect(host.storageMap).toEqual(stored);
   });
 
   it('keeps the token in credential storage only', async () => {
@@ -233,22 +298,32 @@ describe('store: photos', () => {
     expect(next.submissions[0]!.categories[0]!.answers[0]!.images).toEqual([kept]);
   });
 
-  it('keeps the photos of a document that was kept aside as unreadable', async () => {
+  it('keeps the saved checklists and their photos when the state document is kept aside as unreadable', async () => {
     const host = createMemoryHost();
     const store = createStore(host);
     await store.restored;
     const kept = photo(1);
     await store.savePhoto(kept);
-    store.commit('fillSubmissions', [submission(1, [kept])]);
+    const later = { ...submission(7, [kept]), saved: submission(1).saved + 1 };
+    store.commit('fillSubmissions', [later, submission(1)]);
+    store.commit('setNextId', 7);
+    store.commit('setRemember', true);
     await store.flush();
     // The document is damaged (cut short) between two starts.
     const text = host.storageMap.get(STATE_KEY) as string;
     host.storageMap.set(STATE_KEY, text.slice(0, text.length - 20));
     const { host: second, store: next } = await restart(host);
-    expect(next.submissions).toEqual([]);
+    expect(next.persistence.message).toBe(MESSAGES.unreadable);
+    expect(next.remember).toBe(false);
+    // Unnamed now, they come back by their saved time, and new numbers stay clear of theirs.
+    expect(next.submissions).toEqual([submission(1), later]);
+    expect(next.nextId).toBe(7);
     await next.flush();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await second.storage.keys(PHOTO_KEY_PREFIX)).toHaveLength(1);
+    next.commit('setRemember', true);
+    await next.flush();
+    expect((await restart(second)).store.submissions).toEqual([submission(1), later]);
   });
 
   it('rejects savePhoto with a message for the user when storage is full', async () => {
@@ -345,7 +420,7 @@ describe('store: content apart from the work', () => {
     store.commit('fillSubmissions', [submission(1)]);
     await store.flush();
     const keys = watchWrites(host);
-    store.commit('fillSubmissions', [submission(1), submission(2)]);
+    store.commit('setRemember', true);
     await store.flush();
     expect(keys).toEqual([STATE_KEY]);
     keys.length = 0;
@@ -376,11 +451,12 @@ describe('store: content apart from the work', () => {
     expect(next.store.checklists![0]!.title).toBe('Newer');
     expect(next.store.updatedNew).toBe('newer');
     expect(next.store.submissions).toHaveLength(1);
-    // Content committed after that lands in its document, which now outranks the state's.
+    // Content committed after that lands in its document alone, which now outranks the state's.
     await next.store.flush();
+    const keys = watchWrites(next.host);
     next.store.commit('fillUpdatedNew', 'newest');
     await next.store.flush();
-    expect(storedDocument(next.host).state.updatedNew).toBe('newer');
+    expect(keys).toEqual([CONTENT_KEY]);
     expect((await restart(next.host)).store.updatedNew).toBe('newest');
   });
 
@@ -419,6 +495,129 @@ describe('store: content apart from the work', () => {
     expect(next.store.persistence.message).toBeNull();
     const kept = [...host.storageMap.keys()].filter((key) => key.startsWith(BACKUP_KEY_PREFIX));
     expect(kept).toHaveLength(1);
+  });
+});
+
+describe('store: saved checklists in records of their own', () => {
+  it('opens a state of the shape that held its saved checklists itself unchanged, and moves them out whole', async () => {
+    const shots = [photo(1), photo(2), photo(3)];
+    const earlier = new Map<string, unknown>([
+      [
+        STATE_KEY,
+        JSON.stringify({
+          version: 1,
+          state: {
+            analytics: true,
+            lastWalked: { submission: 2, category: 1, question: 100 },
+            nextId: 2,
+            remember: true,
+            submissions: [
+              {
+                ...submission(1),
+                categories: [
+                  {
+                    id: 1,
+                    answers: [answer({ images: [{ $photo: 'a' }, { $photo: 'b' }] } as never)],
+                  },
+                ],
+              },
+              {
+                ...submission(2),
+                title: 'Second',
+                categories: [{ id: 1, answers: [answer({ images: [{ $photo: 'c' }] } as never)] }],
+              },
+            ],
+            user: { fullName: 'A. Master' },
+            vessel: {},
+          },
+        }),
+      ],
+      [
+        CONTENT_KEY,
+        JSON.stringify({
+          version: 1,
+          state: { checklists: [fireSafety()], updatedNew: 'stamp' },
+          revision: 1,
+        }),
+      ],
+      [`${PHOTO_KEY_PREFIX}a`, shots[0]],
+      [`${PHOTO_KEY_PREFIX}b`, shots[1]],
+      [`${PHOTO_KEY_PREFIX}c`, shots[2]],
+    ]);
+    const host = createMemoryHost({ storage: earlier });
+    const store = createStore(host);
+    await store.restored;
+    await store.flush();
+    const opened = { ...store.state };
+    expect(opened.submissions.map((s) => s.categories[0]!.answers[0]!.images)).toEqual([
+      [shots[0], shots[1]],
+      [shots[2]],
+    ]);
+    expect(opened).toMatchObject({ nextId: 2, remember: true, updatedNew: 'stamp' });
+    // Nothing changed, so nothing was written.
+    expect(JSON.parse(host.storageMap.get(STATE_KEY) as string).version).toBe(1);
+
+    store.commit('setLastWalked', { submission: 1, category: 1, question: 100 } as never);
+    await store.flush();
+    const document = storedDocument(host);
+    expect(document.state).not.toHaveProperty('submissions');
+    expect(document.records).toHaveLength(2);
+    const again = await restart(host);
+    await vi.waitFor(() => expect(again.host.logs).toEqual([]));
+    expect({ ...again.store.state }).toEqual({ ...opened, lastWalked: store.lastWalked });
+    // The photos that only the records name now are still there after the start's clean-up.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await again.host.storage.keys(PHOTO_KEY_PREFIX)).sort()).toEqual(
+      ['a', 'b', 'c'].map((id) => PHOTO_KEY_PREFIX + id),
+    );
+  });
+
+  it('opens the other saved checklists when one record is damaged, says so, and keeps the damaged copy aside', async () => {
+    const host = createMemoryHost();
+    const store = createStore(host);
+    await store.restored;
+    store.commit('fillSubmissions', [submission(1), submission(2)]);
+    await store.flush();
+    const [damaged] = storedDocument(host).records!;
+    host.storageMap.set(damaged!, '{"version":2,"state":{"submissions":[{"$ref":7}]}}');
+    const next = await restart(host);
+    expect(next.store.submissions.map((s) => s.id)).toEqual([2]);
+    expect(next.store.persistence.message).toBe(MESSAGES.unreadable);
+    const kept = [...host.storageMap].filter(([key]) => key.startsWith(BACKUP_KEY_PREFIX));
+    expect(kept.map(([, value]) => value)).toEqual([host.storageMap.get(damaged!)]);
+  });
+
+  it('loses no change when a write fails, or is replaced by a newer one before it goes', async () => {
+    vi.useFakeTimers();
+    const host = createMemoryHost();
+    const store = createStore(host, { retryMs: 100 });
+    await store.restored;
+    store.commit('fillSubmissions', [submission(1), submission(2), submission(3)]);
+    await store.flush();
+    const [first, second, third] = store.submissions as [Submission, Submission, Submission];
+
+    host.storageFault = () => quotaError();
+    first.title = 'First, refused at first';
+    store.commit('fillSubmissions', store.submissions, [first]);
+    await store.flush();
+    expect(store.persistence.state).toBe('retrying');
+    second.title = 'Second, while the first waits';
+    store.commit('fillSubmissions', store.submissions, [second]);
+    host.storageFault = null;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await store.flush();
+    // Two commits before either goes out: the second replaces the first's write.
+    third.title = 'Third';
+    store.commit('fillSubmissions', store.submissions, [third]);
+    store.commit('setRemember', true);
+    store.commit('fillSubmissions', store.submissions, [second]);
+    await store.flush();
+    expect(store.persistence.state).toBe('ok');
+    expect((await restart(host)).store.submissions.map((s) => s.title)).toEqual([
+      'First, refused at first',
+      'Second, while the first waits',
+      'Third',
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { backoffDelay, type BackoffSteps } from '@drelm/protocol';
 import { reactive, toRaw } from 'vue';
+import type { Submission } from '../checklist';
 import type { Host } from '../host';
 import {
   CONTENT_FIELDS,
@@ -8,6 +9,7 @@ import {
   STATE_FIELDS,
   WORK_FIELDS,
   encodeDocument,
+  encodeSubmissionRecord,
   readDocument,
   type DecodedDocument,
   type EncodedDocument,
@@ -27,6 +29,8 @@ export const STATE_KEY = 'state';
 /** The content and its stamps, apart from the crew's work in the state document. */
 export const CONTENT_KEY = 'content';
 export const BACKUP_KEY_PREFIX = 'state-backup:';
+/** Saved checklists, each in a record of its own; the state document names them in order. */
+export const SUBMISSION_KEY_PREFIX = 'submission:';
 export const TOKEN_NAME = 'bearerToken';
 /** Outbox entries: they name their photos by id, so those photos are kept while they do. */
 export const OUTBOX_KEY_PREFIX = 'outbox:';
@@ -123,15 +127,52 @@ interface Loaded {
   /** Decoded fields of the stored documents; null when there is none or it was unreadable. */
   fields: Record<string, unknown> | null;
   photoIds: Set<string>;
+  /** The saved checklists read from records of their own, by key; and every such key stored. */
+  records: Map<string, object>;
+  recordKeys: string[];
   /** The revision of the content taken, and of the content document stored (-1: none). */
   contentRevision: number;
   contentWritten: number;
 }
 
 const CONTENT_FIELD_SET = new Set(CONTENT_FIELDS);
+/** The state document while it carries the content: everything but the saved checklists. */
+const CARRYING_FIELDS = DOCUMENT_FIELDS.filter((field) => field !== 'submissions');
 
 function readRevision(value: unknown): number {
   return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+}
+
+/**
+ * The saved checklists of a stored state: those the state document holds itself (one of
+ * version 1), then the records it names, in its order, then any record it does not name,
+ * by their saved time. A record can go unnamed only when the state document was lost or
+ * set aside as unreadable: its checklist is the crew's work all the same, so it is kept,
+ * and `nextId` is raised above its number.
+ */
+function savedList(
+  fields: Record<string, unknown>,
+  named: unknown,
+  records: ReadonlyMap<string, object>,
+): Submission[] {
+  const list = Array.isArray(fields.submissions) ? [...(fields.submissions as Submission[])] : [];
+  const keys = Array.isArray(named) ? named.filter((key) => typeof key === 'string') : [];
+  for (const key of keys) {
+    const record = records.get(key);
+    if (record) list.push(record as Submission);
+  }
+  const namedKeys = new Set(keys);
+  const unnamed = [...records]
+    .filter(([key]) => !namedKeys.has(key))
+    .map(([, record]) => record as Submission)
+    .sort((a, b) => (Number(a.saved) || 0) - (Number(b.saved) || 0));
+  if (unnamed.length > 0) {
+    list.push(...unnamed);
+    const ids = list.map((submission) => submission.id).filter(Number.isInteger);
+    const counter = typeof fields.nextId === 'number' ? fields.nextId : 0;
+    fields.nextId = Math.max(counter, ...ids);
+  }
+  return list;
 }
 
 /**
@@ -140,6 +181,12 @@ function readRevision(value: unknown): number {
  * content, the state document for the crew's work. At most one write is in flight, the
  * newest document of each waits behind it (older waiting ones are dropped), and a failed
  * write is retried with a growing delay while `persistence` tells the user.
+ *
+ * Each saved checklist is a record of its own, which the state document names in the
+ * list's order; a write of the crew's work stores the state document with the records of
+ * the saved checklists that are new or were named as changed, and deletes those gone from
+ * the list, in one transaction. What changed is gathered until a write lands, so a write
+ * that fails or is replaced by a newer one loses none of it.
  *
  * Every content commit takes a new revision. Until the content document of the newest
  * revision has landed, the state document carries the content itself with its revision
@@ -166,6 +213,13 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   let contentRevision = 0;
   let contentWritten = 0;
   let contentRefused = false;
+  // The record of each saved checklist, by the list's own (raw) objects.
+  const recordKeys = new WeakMap<object, string>();
+  // The saved checklists' records in storage; changed since their record was last written.
+  let storedRecords = new Set<string>();
+  const changedRecords = new Set<object>();
+  let allRecordsChanged = false;
+  let recordCount = 0;
 
   const readStored = async (key: string): Promise<unknown> => {
     try {
@@ -197,28 +251,85 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     },
   });
 
-  const writeDocument = async (key: string, { text, photoIds }: EncodedDocument) => {
+  /** Stores the documents, and deletes the `deleted` keys, in one transaction. */
+  const writeDocuments = async (
+    documents: readonly (readonly [string, EncodedDocument])[],
+    deleted: readonly string[] = [],
+  ) => {
     // An unreadable document is set aside before anything replaces it.
     for (const backup of [...pendingBackups]) {
       await host.storage.set(backup.key, backup.value);
       pendingBackups = pendingBackups.filter((other) => other !== backup);
     }
-    // Every photo the document names is in storage before the document is, so a stored
-    // document never refers to a photo that is not there.
-    await photos.writeAll(photoIds);
-    await host.storage.set(key, text);
-    if (key === STATE_KEY && joinedSessions.length > 0) {
-      const joined = joinedSessions;
-      joinedSessions = [];
-      // Should this fail, the next start finds them again and skips what it already holds.
-      await Promise.all(joined.map((joinedKey) => host.storage.delete(joinedKey))).catch((error) =>
-        host.log('joined session work could not be deleted', error),
-      );
-    }
+    // Every photo the documents name is in storage before they are, so a stored document
+    // never refers to a photo that is not there.
+    await photos.writeAll(documents.flatMap(([, document]) => document.photoIds));
+    await host.storage.batch({
+      set: documents.map(([key, document]) => [key, document.text] as const),
+      delete: deleted,
+    });
   };
 
+  const photoIdOf = (url: string) => photos.idOf(url);
   const encode = (fields: readonly (keyof StoreState)[], extra: Record<string, unknown>) =>
-    encodeDocument(state, (url) => photos.idOf(url), extra, fields);
+    encodeDocument(state, photoIdOf, extra, fields);
+
+  const newRecordKey = () => {
+    let key: string;
+    do {
+      key = `${SUBMISSION_KEY_PREFIX}${host.now().toString(36)}-${(recordCount++).toString(36)}`;
+    } while (storedRecords.has(key));
+    return key;
+  };
+
+  /**
+   * Writes the crew's work as it stands now: the state document (with the content when
+   * `carry`), the records of saved checklists new to the list or changed, and the deletion
+   * of those gone from it and of joined sessions, together.
+   */
+  const writeWork = async (carry: boolean) => {
+    const taken = [...changedRecords];
+    const takenAll = allRecordsChanged;
+    changedRecords.clear();
+    allRecordsChanged = false;
+    try {
+      const changed = new Set(taken);
+      const keys: string[] = [];
+      const listed = new Set<string>();
+      const records: [string, EncodedDocument][] = [];
+      for (const item of toRaw(state).submissions) {
+        const submission = toRaw(item) as Submission;
+        let key = recordKeys.get(submission);
+        if (key === undefined) {
+          key = newRecordKey();
+          recordKeys.set(submission, key);
+        }
+        const write = takenAll || changed.has(submission) || !storedRecords.has(key);
+        if (write && !listed.has(key)) {
+          records.push([key, encodeSubmissionRecord(submission, photoIdOf)]);
+        }
+        keys.push(key);
+        listed.add(key);
+      }
+      const carried = carry && contentWritten < contentRevision;
+      const document = carried
+        ? encode(CARRYING_FIELDS, { records: keys, contentRevision })
+        : encode(WORK_FIELDS, { records: keys });
+      const joined = joinedSessions;
+      // A joined session is deleted with the state that holds it; should that fail, the
+      // next start finds it again and skips what it already holds.
+      await writeDocuments(
+        [[STATE_KEY, document], ...records],
+        [...[...storedRecords].filter((key) => !listed.has(key)), ...joined],
+      );
+      storedRecords = listed;
+      joinedSessions = joinedSessions.filter((key) => !joined.includes(key));
+    } catch (error) {
+      for (const submission of taken) changedRecords.add(submission);
+      if (takenAll) allRecordsChanged = true;
+      throw error;
+    }
+  };
 
   /**
    * Queues the writes of the documents `part` names. While the stored state is being read
@@ -232,7 +343,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         // stored state was joined must never land on it.
         const document = encode(DOCUMENT_FIELDS, sessionMembers(committedEarly));
         const key = sessionKey ?? STATE_KEY;
-        void writes.put('document', () => writeDocument(key, document));
+        void writes.put('document', () => writeDocuments([[key, document]]));
         return;
       }
       if (part !== 'work' && contentWritten < contentRevision) {
@@ -240,7 +351,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         const content = encode(CONTENT_FIELDS, { revision });
         void writes.put('content', async () => {
           try {
-            await writeDocument(CONTENT_KEY, content);
+            await writeDocuments([[CONTENT_KEY, content]]);
           } catch (error) {
             contentRefused = true;
             throw error;
@@ -250,17 +361,11 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
         });
       }
       if (part !== 'content') {
-        const work = encode(WORK_FIELDS, {});
         // Once the content's own document has been refused (a full storage, say), the
         // crew's work goes alone rather than wait on the content, which the server sends
         // again: the work is what must not be lost.
-        const carrying =
-          contentWritten < contentRevision && !contentRefused
-            ? encode(DOCUMENT_FIELDS, { contentRevision })
-            : null;
-        void writes.put('document', (retry) =>
-          writeDocument(STATE_KEY, carrying && !(retry && contentRefused) ? carrying : work),
-        );
+        const carrying = contentWritten < contentRevision && !contentRefused;
+        void writes.put('document', (retry) => writeWork(carrying && !(retry && contentRefused)));
       }
     } catch (error) {
       host.log('state could not be encoded', error);
@@ -289,7 +394,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
       if (error instanceof ReadFailure) throw error;
       host.log(`stored ${key} is unreadable; kept aside`, error);
       // Content is fetched again; only the crew's work is worth telling the user about.
-      if (key === STATE_KEY) notice = MESSAGES.unreadable;
+      if (key !== CONTENT_KEY) notice = MESSAGES.unreadable;
       // Never lose what was there: the bad document stays under a key of its own. Should
       // that fail, the first write tries again before it replaces the document.
       const backup = { key: `${BACKUP_KEY_PREFIX}${key}:${host.now()}`, value: raw };
@@ -309,18 +414,34 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
   const loadStored = async (): Promise<Loaded> => {
     const work = await loadDocument(STATE_KEY);
     const content = await loadDocument(CONTENT_KEY);
+    const keys = await host.storage.keys(SUBMISSION_KEY_PREFIX).catch((error: unknown) => {
+      throw new ReadFailure('the saved checklists could not be listed', { cause: error });
+    });
+    const documents = await Promise.all(keys.map((key) => loadDocument(key)));
     const carried =
       work && CONTENT_FIELDS.some((field) => field in work.fields)
         ? readRevision(work.extra.contentRevision)
         : -1;
     const stored = content ? readRevision(content.extra.revision) : -1;
     const photoIds = new Set([...(work?.photoIds ?? []), ...(content?.photoIds ?? [])]);
+    const records = new Map<string, object>();
+    documents.forEach((document, i) => {
+      const [submission] = (document?.fields.submissions as unknown[] | undefined) ?? [];
+      if (typeof submission !== 'object' || submission === null) return;
+      records.set(keys[i]!, submission);
+      for (const id of document!.photoIds) photoIds.add(id);
+    });
     const loaded: Loaded = {
-      fields: work || content ? { ...work?.fields } : null,
+      fields: work || content || records.size > 0 ? { ...work?.fields } : null,
       photoIds,
+      records,
+      recordKeys: keys,
       contentRevision: Math.max(carried, stored, 0),
       contentWritten: content ? stored : carried >= 0 ? -1 : 0,
     };
+    if (records.size > 0) {
+      loaded.fields!.submissions = savedList(loaded.fields!, work?.extra.records, records);
+    }
     if (content && stored >= carried) {
       for (const field of CONTENT_FIELDS) {
         if (field in content.fields) loaded.fields![field] = content.fields[field];
@@ -334,7 +455,10 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
    * Takes the stored state into the store: kept-apart sessions are joined into it, and the
    * fields committed before it was read are joined on top. From here on writes go to the state.
    */
-  const adopt = async ({ fields, photoIds, ...revisions }: Loaded) => {
+  const adopt = async ({ fields, photoIds, records, recordKeys: keys, ...revisions }: Loaded) => {
+    for (const [key, submission] of records) recordKeys.set(submission, key);
+    // Unreadable records among them were set aside: the next write deletes them too.
+    storedRecords = new Set(keys);
     const sessions = await joinKeptSessions(host, fields, sessionKey, async (key) =>
       decode(await readStored(key)),
     );
@@ -358,6 +482,7 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     contentWritten = revisions.contentWritten;
     // What was joined may have changed the content: it goes out as a new revision.
     contentRevision = revisions.contentRevision + (changed ? 1 : 0);
+    if (changed) allRecordsChanged = true;
     if (changed || contentWritten < contentRevision) schedule();
     writes.release();
     // Photos that a kept-aside document or session names stay too, so it can still be
@@ -423,10 +548,14 @@ export function createStore(host: Host, options: StoreOptions = {}): PersistentS
     state,
     persistence,
     restored: Promise.resolve(),
-    commit<K extends MutationName>(name: K, value: Mutations[K]) {
+    commit<K extends MutationName>(name: K, value: Mutations[K], changed?: readonly object[]) {
       const field = MUTATION_FIELDS[name];
       if (!field) throw new Error(`Unknown mutation ${String(name)}`);
       Reflect.set(state, field, value);
+      if (field === 'submissions') {
+        if (changed) for (const submission of changed) changedRecords.add(toRaw(submission));
+        else allRecordsChanged = true;
+      }
       if (mode !== 'normal') committedEarly.add(field);
       const content = CONTENT_FIELD_SET.has(field);
       if (content) contentRevision += 1;

@@ -5,6 +5,7 @@ import {
   createMemoryHost,
   fireSafety,
   openAt,
+  storedSubmissions,
   submission as savedChecklist,
 } from '../testing';
 import { applyAnswerButton, followUpOf, isoDay } from './answers';
@@ -84,8 +85,8 @@ describe('deficiencies of a saved checklist', () => {
     expect(openDeficiencies(store.submissions[0]!)).toHaveLength(1);
     store.commit('setRemember', true);
     await store.flush();
-    const written = JSON.parse(host.storageMap.get(STATE_KEY) as string);
-    expect(Object.keys(written.state.submissions[0].categories[0].answers[0])).toEqual([
+    const [written] = storedSubmissions(host.storageMap) as [Submission];
+    expect(Object.keys(written.categories[0]!.answers[0]!)).toEqual([
       'question',
       'checked',
       'issue',

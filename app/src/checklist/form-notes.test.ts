@@ -33,7 +33,7 @@ async function opened(configure: (host: MemoryHost) => void = () => undefined) {
 describe('the comment as it is typed', () => {
   it('is written into the answer held and kept across a restart', async () => {
     const { host, store, answers, hold, held } = await opened();
-    const draft = commentDraft(store, held);
+    const draft = commentDraft(store, held, () => store.submissions[0]!);
     draft.value = 'Seal <worn> & "taped" 🚢';
     hold(answers[1]!);
     expect(draft.value).toBe('');

@@ -10,7 +10,7 @@ import {
 } from '../host';
 import { appendPhoto, removePhoto, setNotes } from './answers';
 import { CAPTION_MAX, drawMarks, type Mark } from './photo-markup';
-import { PHOTO_PREFIX, type Answer } from './records';
+import { PHOTO_PREFIX, type Answer, type Submission } from './records';
 import { persistSubmissions, type SubmissionStore } from './submissions';
 
 // What the comments form does to the answer it edits, apart from how it looks: the
@@ -21,18 +21,22 @@ export const PHOTO_UNREADABLE =
 const PHOTO_NOT_STORED = 'The photo could not be stored on this device.';
 
 /**
- * The comment of the answer held now. Every change is committed at once, coalesced by the
- * store's ordered writes, so a reload or a phone dropping the app a moment after typing
- * loses nothing.
+ * The comment of the answer held now, in the saved checklist `submission` gives. Every
+ * change is committed at once, coalesced by the store's ordered writes, so a reload or a
+ * phone dropping the app a moment after typing loses nothing.
  */
-export function commentDraft(store: SubmissionStore, answer: () => Answer | null) {
+export function commentDraft(
+  store: SubmissionStore,
+  answer: () => Answer | null,
+  submission: () => Submission | null,
+) {
   return computed({
     get: () => answer()?.notes ?? '',
     set: (text: string) => {
       const current = answer();
       if (!current) return;
       setNotes(current, text);
-      persistSubmissions(store);
+      persistSubmissions(store, submission());
     },
   });
 }

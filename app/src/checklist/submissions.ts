@@ -54,6 +54,7 @@ export function newSubmission(
 function appendNew(store: SubmissionStore, make: (id: number) => Submission): Submission {
   const id = (store.nextId ?? 0) + 1;
   const submission = make(id);
+  // Its record is written with the id: a write of the crew's work stores every checklist new to the list.
   store.submissions.push(submission);
   store.commit('setNextId', id);
   return submission;
@@ -111,7 +112,7 @@ function stamp(submission: Submission, now: number): void {
 export function updateAnswer(store: SubmissionStore, submission: Submission, now: number): void {
   stamp(submission, now);
   moveToEnd(store.submissions, submission);
-  store.commit('fillSubmissions', store.submissions);
+  store.commit('fillSubmissions', store.submissions, [submission]);
 }
 
 /**
@@ -121,15 +122,16 @@ export function updateAnswer(store: SubmissionStore, submission: Submission, now
  */
 export function updateSubmission(store: SubmissionStore, submission: Submission): void {
   moveToEnd(store.submissions, submission);
-  store.commit('fillSubmissions', store.submissions);
+  store.commit('fillSubmissions', store.submissions, [submission]);
 }
 
 /**
- * Writes the list as it stands, without a new saved time or a new place: used as a
- * comment is typed and when a form closes, so that what was typed is kept.
+ * Writes the saved checklist as it stands, without a new saved time or a new place: used
+ * as a comment is typed and when a form closes, so that what was typed is kept. Without
+ * the checklist, every saved checklist is written.
  */
-export function persistSubmissions(store: SubmissionStore): void {
-  store.commit('fillSubmissions', store.submissions);
+export function persistSubmissions(store: SubmissionStore, submission?: Submission | null): void {
+  store.commit('fillSubmissions', store.submissions, submission ? [submission] : undefined);
 }
 
 /**
@@ -144,7 +146,7 @@ export function saveUnderTitle(
   if (submission.title === '') return false;
   stamp(submission, now);
   moveToEnd(store.submissions, submission);
-  store.commit('fillSubmissions', store.submissions);
+  store.commit('fillSubmissions', store.submissions, [submission]);
   return true;
 }
 
@@ -152,7 +154,8 @@ export function saveUnderTitle(
 export function deleteSubmission(store: SubmissionStore, submission: Submission): void {
   const index = store.submissions.indexOf(submission);
   if (index !== -1) store.submissions.splice(index, 1);
-  store.commit('fillSubmissions', store.submissions);
+  // The others are as they were: only the list changed.
+  store.commit('fillSubmissions', store.submissions, []);
 }
 
 export function findSubmission(

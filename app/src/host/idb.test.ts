@@ -75,6 +75,39 @@ describe('IndexedDB state storage: a connection that goes away', () => {
   });
 });
 
+describe('IndexedDB state storage: a batch', () => {
+  it('lands its sets and deletes together, or none of them when one value cannot be stored', async () => {
+    const storage = createIdbStorage(uniqueName());
+    await storage.batch({
+      set: [
+        ['state', 'v1'],
+        ['submission:a', 'A1'],
+        ['submission:b', 'B1'],
+      ],
+    });
+    await storage.batch({
+      set: [
+        ['state', 'v2'],
+        ['submission:a', 'A2'],
+      ],
+      delete: ['submission:b'],
+    });
+    expect(await storage.keys('')).toEqual(['state', 'submission:a']);
+    expect([await storage.get('state'), await storage.get('submission:a')]).toEqual(['v2', 'A2']);
+
+    const refused = storage.batch({
+      set: [
+        ['state', 'v3'],
+        ['submission:a', () => 'no function can be cloned'],
+      ],
+      delete: ['submission:a'],
+    });
+    await expect(refused).rejects.toThrow();
+    expect(await storage.get('state')).toBe('v2');
+    expect(await storage.get('submission:a')).toBe('A2');
+  });
+});
+
 describe('IndexedDB credentials: a connection that goes away', () => {
   it('reads and writes secrets on a new connection once the old one was closed', async () => {
     const { factory, connections } = watchedFactory();

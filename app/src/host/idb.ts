@@ -119,6 +119,23 @@ export function createIdbStorage(
         await done(tx);
       });
     },
+    batch(changes) {
+      return run(async (db) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        const landed = done(tx);
+        try {
+          for (const [key, value] of changes.set) store.put(value, key);
+          for (const key of changes.delete ?? []) store.delete(key);
+        } catch (error) {
+          // A value that cannot be stored throws here; the puts before it must not land.
+          landed.catch(() => undefined);
+          tx.abort();
+          throw error;
+        }
+        await landed;
+      });
+    },
     keys(prefix) {
       return run(async (db) => {
         const tx = db.transaction(STORE, 'readonly');

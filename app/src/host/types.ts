@@ -89,8 +89,18 @@ export interface StateStorage {
   get<T = unknown>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Sets and deletes that land together or not at all (one IndexedDB transaction), so
+   * records that name each other are never stored half changed.
+   */
+  batch(changes: StorageBatch): Promise<void>;
   /** Every key that begins with the prefix. */
   keys(prefix: string): Promise<string[]>;
+}
+
+export interface StorageBatch {
+  set: readonly (readonly [key: string, value: unknown])[];
+  delete?: readonly string[];
 }
 
 /** Protected storage for secrets such as the access token. */

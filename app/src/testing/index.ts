@@ -5,3 +5,4 @@ export * from './fake-fetch';
 export * from './checklist';
 export * from './screens';
 export * from './submission';
+export * from './stored-state';

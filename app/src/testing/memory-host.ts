@@ -354,6 +354,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     async delete(key) {
       storageMap.delete(key);
     },
+    async batch(changes) {
+      // All or nothing, as one IndexedDB transaction: a fault on any set writes none.
+      for (const [key, value] of changes.set) {
+        const fault = host.storageFault?.(key, value);
+        if (fault) throw fault;
+      }
+      for (const [key, value] of changes.set) storageMap.set(key, structuredClone(value));
+      for (const key of changes.delete ?? []) storageMap.delete(key);
+    },
     async keys(prefix) {
       const fault = host.storageReadFault?.(prefix);
       if (fault) throw fault;
