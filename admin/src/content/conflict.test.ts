@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiProblem } from './api';
+import { ApiError } from './api';
 import { conflictOf, keepMine, myText, takeTheirs } from './conflict';
 
 const mine = { id: 7, title: 'My title', header: null, body: '<p>mine</p>', sort: 1 };
@@ -9,9 +9,18 @@ const current = {
   updatedBy: { id: 2, email: 'ana@example.org' },
   updatedAt: '2026-12-25T05:00:00.000Z',
 };
-const conflictAnswer = new ApiProblem(
+const conflictAnswer = new ApiError(
   409,
-  [{ status: '409', code: 'edit_conflict', detail: 'ana@example.org changed this at …' }],
+  'Conflict',
+  [
+    {
+      status: '409',
+      title: 'Conflict',
+      code: 'edit_conflict',
+      detail: 'ana@example.org changed this at …',
+    },
+  ],
+  {},
   { current },
 );
 
@@ -31,15 +40,26 @@ describe('an edit conflict', () => {
   });
 
   it('says when the record came back from the published content rather than from someone', () => {
-    const restarted = new ApiProblem(409, [], { current: { ...current, updatedBy: null } });
+    const restarted = new ApiError(
+      409,
+      'Conflict',
+      [],
+      {},
+      { current: { ...current, updatedBy: null } },
+    );
     expect(conflictOf(restarted, mine, ['title'])?.message).toMatch(
       /^The draft was started again from the published content at /,
     );
   });
 
   it.each([
-    ['another status', new ApiProblem(422, [], { current })],
-    ['a 409 without the record', new ApiProblem(409, [{ code: 'published_since' }])],
+    ['another status', new ApiError(422, 'Invalid', [], {}, { current })],
+    [
+      'a 409 without the record',
+      new ApiError(409, 'Conflict', [
+        { status: '409', title: 'Conflict', detail: '', code: 'published_since' },
+      ]),
+    ],
   ])('is not made of %s', (_, problem) => {
     expect(conflictOf(problem, mine, ['title'])).toBeNull();
   });

@@ -1,4 +1,4 @@
-import type { ApiProblem } from './api';
+import type { ApiError } from './api';
 import type { RecordId } from './draft';
 import type { DraftRecord } from './form';
 
@@ -38,12 +38,8 @@ export function whoChanged(
 }
 
 /** The conflict a 409 answer describes, or null when it is not an edit conflict. */
-export function conflictOf(
-  problem: ApiProblem,
-  mine: DraftRecord,
-  names: string[],
-): Conflict | null {
-  const current = problem.body.current as Partial<StoredRecord> | undefined;
+export function conflictOf(problem: ApiError, mine: DraftRecord, names: string[]): Conflict | null {
+  const current = (problem.body as { current?: Partial<StoredRecord> } | undefined)?.current;
   if (problem.status !== 409 || !current || typeof current.rev !== 'number' || !current.data) {
     return null;
   }
