@@ -372,7 +372,7 @@ describeInBrowser('the console edits content', () => {
     draft.editAsOther('categories', 13, { title: 'Crew welfare and rest hours' });
     await page.getByRole('button', { name: 'Delete' }).click();
     await page
-      .getByRole('group', { name: 'Delete this category from the draft?' })
+      .getByRole('dialog', { name: 'Delete this category from the draft?' })
       .getByRole('button', { name: 'Delete' })
       .click();
     await page.getByText(/^Not deleted: ana\.editor@example\.org changed this at /).waitFor();
@@ -382,7 +382,7 @@ describeInBrowser('the console edits content', () => {
     await page.getByRole('button', { name: 'Delete' }).click();
     expect(draft.records.get('categories')?.has('13')).toBe(true);
     await page
-      .getByRole('group', { name: 'Delete this category from the draft?' })
+      .getByRole('dialog', { name: 'Delete this category from the draft?' })
       .getByRole('button', { name: 'Delete' })
       .click();
     await expect.poll(() => page.url()).toMatch(/\/content\/categories$/);
@@ -472,7 +472,7 @@ describeInBrowser('the console edits content', () => {
     await page.getByText('Article: An old article').waitFor();
     expect(await page.getByRole('link', { name: 'Article: An old article' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Discard draft' }).click();
-    const question = page.getByRole('group', { name: /^Discard every change of the draft\?/ });
+    const question = page.getByRole('dialog', { name: /^Discard every change of the draft\?/ });
     await question.getByRole('button', { name: 'Cancel' }).click();
     expect(draft.callsTo('POST', '/draft/discard')).toEqual([]);
     await page.getByRole('button', { name: 'Discard draft' }).click();
