@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { onMounted, ref } from 'vue';
 import { request } from './api';
 import { COLLECTION_INFO, type CollectionName } from './collections';
 import { markupToText } from './form';
@@ -49,6 +49,22 @@ export async function refreshDraft(): Promise<void> {
   ]);
   draftIndex.value = index;
   draftChanges.value = changes;
+}
+
+/** Reads the draft as a screen opens: whether it still loads, and what went wrong. */
+export function useDraftOnOpen() {
+  const loading = ref(true);
+  const problem = ref('');
+  onMounted(async () => {
+    try {
+      await refreshDraft();
+    } catch (error) {
+      problem.value = error instanceof Error ? error.message : String(error);
+    } finally {
+      loading.value = false;
+    }
+  });
+  return { loading, problem };
 }
 
 export type ChangeState = 'added' | 'edited' | null;
