@@ -231,18 +231,30 @@ export default defineConfig(({ command, mode }) => {
           // system fetches those itself when the app is installed), nor the tablet's splash
           // picture, which a phone never shows: a tablet keeps it once shown (below).
           globPatterns: ['**/*.{js,css,html,svg,woff2}'],
-          globIgnores: ['**/splash-tablet-*.svg', 'images/app-icon-maskable.svg'],
+          // The worker's imported script is kept with the worker itself.
+          globIgnores: [
+            '**/splash-tablet-*.svg',
+            'images/app-icon-maskable.svg',
+            'page-from-browser-cache.js',
+          ],
           cleanupOutdatedCaches: true,
           // The first service worker takes the page it was installed from at once, so the
           // news pictures of the first visit are kept too. A later version still waits for
           // "Reload".
           clientsClaim: true,
           navigateFallback: '/index.html',
+          // The precache takes the page the browser already holds, rather than a second copy.
+          importScripts: ['/page-from-browser-cache.js'],
           // API answers and the server's printable documents are pages of their own.
           navigateFallbackDenylist: [
             new RegExp(`^${escapeRegExp(apiPath)}/`),
             /^\/print\//,
             /^\/assets\//,
+            // The publisher's console is a program of its own on the same origin.
+            /^\/admin(?:\/|\?|$)/,
+            // The console's preview comes from the server, which lets the console frame it;
+            // the kept copy of the page forbids framing.
+            /[?&]preview(?:[=&]|$)/,
           ],
           runtimeCaching: [
             {

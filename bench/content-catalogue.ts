@@ -3,10 +3,11 @@
 //   (a) the checklists query uncached: median time, against the raw reads and the
 //       serialisation that any server must do for the same document;
 //   (b) the cached answer, asked for with Accept-Encoding: gzip as the app asks: requests
-//       per second with autocannon, against the limit, a plain node:http server in the same
-//       process sending the same compressed bytes from memory;
-//   (c) revalidation with If-None-Match (304): requests per second, against a 304 of that
-//       plain server.
+//       per second with autocannon (in worker threads), against the limit, a plain node:http
+//       server in the server's process sending the same bytes (headers and compressed
+//       body) from memory;
+//   (c) revalidation with If-None-Match (304): requests per second, against that plain
+//       server's 304 (our 304's headers).
 // Run: node --import tsx bench/content-catalogue.ts   (DURATION=seconds, CONNECTIONS=n)
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -14,11 +15,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config/index.js';
-import { ContentService, etagOf, importBundle, type Bundle } from '../server/src/content/index.js';
+import { ContentService, importBundle, type Bundle } from '../server/src/content/index.js';
 
 /** About ten times the catalogue the app holds today. */
 const CHECKLISTS = Number(process.env.CHECKLISTS) || 200;
@@ -35,6 +35,7 @@ const PATH = `/api/${QUERY.split('?')[0]}?${new URLSearchParams(
 )}`;
 const DURATION = Number(process.env.DURATION) || 10;
 const CONNECTIONS = Number(process.env.CONNECTIONS) || 10;
+const WORKERS = 2;
 
 function catalogue(): Bundle {
   const words =
@@ -166,29 +167,31 @@ async function serve(): Promise<void> {
   const server = app;
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address() as { port: number };
-  // The limit: the same compressed bytes from memory, with nothing else done per request.
-  const gzipped = gzipSync(body, { level: 6 });
-  const plainEtag = etagOf(gzipped);
-  const plain = createServer((request, response) => {
-    if (request.headers['if-none-match'] === plainEtag) {
-      response.writeHead(304, { etag: plainEtag });
-      response.end();
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': 'application/vnd.api+json',
-      'content-encoding': 'gzip',
-      'content-length': gzipped.length,
-      etag: plainEtag,
-    });
-    response.end(gzipped);
-  });
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const token = await server.inject({
     method: 'POST',
     url: '/api/oauth/fetch',
     headers: { 'drelm-mobile-app': KEY },
   });
+  // The limit: the same bytes from memory (our answer's headers and body, as the server
+  // sends them), with nothing else done per request.
+  const auth = { 'drelm-mobile-app': KEY, authorization: `Bearer ${token.json().access_token}` };
+  const asSent = async (headers: Record<string, string>) => {
+    const answer = await server.inject({ method: 'GET', url: PATH, headers });
+    const kept = { ...answer.headers };
+    for (const framing of ['date', 'connection', 'keep-alive', 'transfer-encoding'])
+      delete kept[framing];
+    return { status: answer.statusCode, headers: kept, body: answer.rawPayload };
+  };
+  const ours200 = await asSent({ ...auth, 'accept-encoding': 'gzip' });
+  const plainEtag = String(ours200.headers.etag);
+  const ours304 = await asSent({ ...auth, 'accept-encoding': 'gzip', 'if-none-match': plainEtag });
+  const gzipped = ours200.body;
+  const plain = createServer((request, response) => {
+    const answer = request.headers['if-none-match'] === plainEtag ? ours304 : ours200;
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.status === 304 ? undefined : answer.body);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   process.send!({
     port: address.port,
     plainPort: (plain.address() as { port: number }).port,
@@ -213,7 +216,14 @@ async function load(
   url: string,
   headers: Record<string, string>,
 ): Promise<{ rps: number; errors: number; p99: number; statuses: string }> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION });
+  // The load tool in worker threads of its own, so that it is not what limits the figures.
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    workers: WORKERS,
+  } as autocannon.Options);
   const statuses = Object.entries(result.statusCodeStats ?? {})
     .map(([code, s]) => `${code}×${(s as { count: number }).count}`)
     .join(' ');

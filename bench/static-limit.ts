@@ -2,12 +2,16 @@
 // sending exactly those bytes (headers included) from memory. Measured for the app shell
 // (the page, its entry script and style) and for the cached content answers, each asked
 // with Accept-Encoding: gzip as the app asks. Target: content ≥ 0.95 of the limit.
+// Each server runs in a process of its own, apart from the load tool, which runs in
+// worker threads so that it is not what limits either figure.
 // Run: node --import tsx bench/static-limit.ts [--duration 10] [--connections 100] [--json]
 // Needs the built app (npm run build -w app).
+import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from '../e2e/support/harness';
 import {
   APP_QUERIES,
@@ -19,6 +23,7 @@ import {
 } from './load-server';
 
 const CONTENT_TARGET = 0.95;
+const WORKERS = 4;
 
 interface Captured {
   headers: OutgoingHttpHeaders;
@@ -46,6 +51,20 @@ function capture(url: string, headers: Record<string, string>): Promise<Captured
       });
     }).on('error', reject);
   });
+}
+
+/** The limit server in a process of its own, holding `answers`; resolves to its URL. */
+async function startLimitProcess(answers: Map<string, Captured>) {
+  const child = fork(fileURLToPath(import.meta.url), ['--limit'], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    child.once('message', (message) => resolveUrl(message as string));
+    child.once('exit', (code) => reject(new Error(`the limit server exited with ${code}`)));
+    child.send([...answers]);
+  });
+  return { url, stop: () => child.kill() };
 }
 
 /** The limit: a server that only looks the path up and writes what it holds. */
@@ -82,7 +101,7 @@ export async function runStaticLimit(durationS: number, connections: number): Pr
   >;
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry)!;
   const server = await startLoadServer({ APP_DIST_DIR: dist });
-  const limit = { server: null as null | ReturnType<typeof createServer>, url: '' };
+  const limit = { stop: () => {}, url: '' };
   try {
     const headers = await appHeaders(server.url);
     const groups: { name: string; paths: string[]; target?: number }[] = [
@@ -98,8 +117,9 @@ export async function runStaticLimit(durationS: number, connections: number): Pr
     const answers = new Map<string, Captured>();
     for (const { paths } of groups)
       for (const path of paths) answers.set(path, await capture(server.url + path, headers));
-    Object.assign(limit, await limitServer(answers));
-    const common = { connections, duration: durationS, timeout: 10, headers };
+    Object.assign(limit, await startLimitProcess(answers));
+    // The load tool's own option, which its types do not list.
+    const common = { connections, duration: durationS, timeout: 10, headers, workers: WORKERS };
     const rows: Row[] = [];
     for (const group of groups) {
       const requests = group.paths.map((path) => ({ method: 'GET' as const, path }));
@@ -116,7 +136,7 @@ export async function runStaticLimit(durationS: number, connections: number): Pr
     }
     return rows;
   } finally {
-    limit.server?.close();
+    limit.stop();
     await server.stop();
   }
 }
@@ -154,7 +174,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv.includes('--limit')) {
+  process.once('message', (answers: [string, Captured][]) => {
+    void limitServer(new Map(answers)).then(({ url }) => process.send!(url));
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

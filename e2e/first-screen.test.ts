@@ -141,15 +141,13 @@ describeInBrowser('a first start on a phone', () => {
       // told it is unchanged (304, no body): counted are the answers that send it.
       const byFile = new Map<string, number>();
       for (const { path } of files.filter((entry) => entry.status === 200)) {
-        // The service worker asks for the page as /index.html, with its revision.
+        // The page counts as /index.html, whichever name it was asked by.
         const file = new URL(path, proxy.url).pathname.replace(/^\/$/, '/index.html');
         byFile.set(file, (byFile.get(file) ?? 0) + 1);
       }
-      // The page itself comes twice: the worker stores it under its revision, which the
-      // browser's cache cannot answer.
-      const twice = [...byFile].filter(([file, count]) => count > 1 && file !== '/index.html');
+      const twice = [...byFile].filter(([, count]) => count > 1);
       expect(twice, JSON.stringify(files)).toEqual([]);
-      expect(byFile.get('/index.html')).toBe(2);
+      expect(byFile.get('/index.html')).toBe(1);
       const paths = [...byFile.keys()];
       expect(paths.filter((path) => path.endsWith('.png'))).toEqual([]);
       expect(paths.filter((path) => path.includes('splash-tablet'))).toEqual([]);

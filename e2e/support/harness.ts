@@ -82,32 +82,30 @@ export interface RunningServer {
  */
 export async function startServer(
   env: Record<string, string | undefined> = {},
+  /** The program to run, from the repository's root: the server's own unless given. */
+  entry = 'server/src/main.ts',
 ): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const url = `http://127.0.0.1:${port}`;
   let output = '';
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        // The address the suites open, so the print document shares the app's origin.
-        PUBLIC_URL: url,
-        DATA_DIR: dataDir,
-        APP_KEY: TEST_APP_KEY,
-        BUILD_APP: 'false',
-        ADMIN_DIST_DIR,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, entry)], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // The address the suites open, so the print document shares the app's origin.
+      PUBLIC_URL: url,
+      DATA_DIR: dataDir,
+      APP_KEY: TEST_APP_KEY,
+      BUILD_APP: 'false',
+      ADMIN_DIST_DIR,
+      LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (chunk) => (output += String(chunk)));
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));

@@ -38,7 +38,7 @@ interface BrowserAndServer {
  * own beforeAll hooks run with both up, and (Vitest running afterAll hooks last registered
  * first) its afterAll hooks run before they close.
  */
-export function useBrowserAndServer(env: ServerEnv = {}): BrowserAndServer {
+export function useBrowserAndServer(env: ServerEnv = {}, entry?: string): BrowserAndServer {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
@@ -46,7 +46,7 @@ export function useBrowserAndServer(env: ServerEnv = {}): BrowserAndServer {
     // Each kept as soon as it is up, so a failed start of the other still closes it.
     await Promise.all([
       launchBrowser().then((started) => (browser = started)),
-      startServer(serverEnv).then((started) => (server = started)),
+      startServer(serverEnv, entry).then((started) => (server = started)),
     ]);
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ export { escapeHtml } from './escape-html.js';
 export * from './health.js';
 export * from './imo-number.js';
 export * from './jsonapi.js';
+export * from './markup.js';
 export * from './sharing.js';
 export * from './token.js';
 export * from './values.js';

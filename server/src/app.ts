@@ -7,10 +7,19 @@ import type { Kysely } from 'kysely';
 import adminPlugin, { type AdminOptions } from './admin/index.js';
 import { APP_KEY_HEADER, appKeyGuard, TokenService, tokenRoutes } from './auth/index.js';
 import type { ServerConfig } from './config/index.js';
-import { BundleError, ContentService, importBundle, readBundle } from './content/index.js';
+import {
+  BundleError,
+  ContentService,
+  importBundle,
+  readBundle,
+  sqliteStampReader,
+} from './content/index.js';
 import { connectDatabase, migrateToLatest, type Database } from './db/index.js';
 import { installErrorHandler, installValidation, notFound, sendError } from './errors/index.js';
 import { installMetrics, type ServerMetrics } from './metrics/index.js';
+import { isSessionLive } from './admin/accounts/index.js';
+import { loadDraftBundle } from './admin/drafts/index.js';
+import { Preview, type PreviewOptions } from './admin/preview/index.js';
 import assetRoutes from './routes/assets.js';
 import contentRoutes from './routes/content.js';
 import healthRoutes from './routes/health.js';
@@ -21,6 +30,7 @@ import {
   serverTimeouts,
   uploadGuard,
 } from './security/index.js';
+import { answerFromReplays, logsRequests, ReplayStore, requestIds } from './replay/index.js';
 import { sharingPlugin } from './sharing/index.js';
 import { appShell } from './shell/index.js';
 
@@ -31,6 +41,8 @@ declare module 'fastify' {
     content: ContentService;
     /** Null unless METRICS is on. */
     metrics: ServerMetrics | null;
+    /** The console's preview of the draft, which the content API answers preview grants from. */
+    preview: Preview;
   }
 }
 
@@ -54,12 +66,15 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Replaces parts of the console's setup (tests make the sign-in allowance small). */
   admin?: Pick<AdminOptions, 'accounts'>;
+  /** Replaces where the preview finds the draft and the console's sessions (tests). */
+  preview?: Partial<Omit<PreviewOptions, 'db'>>;
 }
 
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const requestId = requestIds();
   // An HTTPS server is driven the same way; only its type differs.
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
@@ -71,6 +86,7 @@ export async function buildApp(
     },
     // Fastify takes a hop count too, though its types list only the other forms.
     trustProxy: config.trustProxy as boolean | string,
+    genReqId: requestId,
     ...serverTimeouts(config.uploads),
     // URLs the router cannot read (bad percent-encoding, over-long segments) get the same
     // JSON:API error documents as everything else.
@@ -100,7 +116,10 @@ export async function buildApp(
     await database.close();
     throw error;
   }
-  const content = new ContentService(database.db, { stampMaxAgeMs: config.stampMaxAgeMs });
+  const content = new ContentService(database.db, {
+    stampMaxAgeMs: config.stampMaxAgeMs,
+    readStampNow: database.sqlite && sqliteStampReader(database.sqlite),
+  });
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('content', content);
@@ -116,6 +135,21 @@ export async function buildApp(
       })
     : null;
   app.decorate('metrics', metrics);
+  // Behind a trusted proxy the log names the forwarded client, which only the framework reads.
+  const replays =
+    config.trustProxy && logsRequests(app.log)
+      ? undefined
+      : new ReplayStore({ log: app.log, requestId, metrics: metrics?.request });
+  if (replays) answerFromReplays(app.server, replays);
+  const preview = new Preview({
+    draftMaxAgeMs: config.stampMaxAgeMs,
+    loadDraftBundle,
+    isSessionLive: (idHash) => isSessionLive(database.db, idHash),
+    ...options.preview,
+    db: database.db,
+  });
+  app.decorate('preview', preview);
+  app.addHook('onClose', () => preview.draft.close());
 
   if ((options.seed ?? true) && existsSync(config.sampleContentDir)) {
     try {
@@ -182,7 +216,7 @@ export async function buildApp(
       );
       await api.register(healthRoutes);
       await api.register(tokenRoutes, { rateLimit: config.tokenRateLimit });
-      await api.register(contentRoutes, { content });
+      await api.register(contentRoutes, { content, replays, alternate: preview });
       await api.register(sharingRoutes);
       api.get('/docs', { schema: { hide: true } }, (_request, reply) =>
         reply.header('Cache-Control', 'no-cache').send(app.swagger()),
@@ -201,6 +235,8 @@ export async function buildApp(
   const shell = await appShell(app, {
     distDir: config.appDistDir,
     apiBasePath: config.apiBasePath,
+    replays,
+    contentVersion: () => content.stamps.fresh()?.version,
   });
   await app.register(assetRoutes, {
     db: database.db,

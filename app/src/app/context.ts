@@ -20,6 +20,15 @@ export interface AppContext {
    * check joins it rather than asking for the stamp a second time.
    */
   startStampSent?: Promise<boolean>;
+  /**
+   * Set in the console's preview of its draft (reactive): nothing is sent, printed or
+   * reported from it, and `ended` once the server no longer honours its grant.
+   */
+  preview?: PreviewState;
+}
+
+export interface PreviewState {
+  ended: boolean;
 }
 
 export const CONTEXT: InjectionKey<AppContext> = Symbol('app-context');

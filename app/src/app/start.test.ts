@@ -17,6 +17,7 @@ import { applyOrientationRule, runRootSteps } from './root-steps';
 import { STATE_KEY } from './store';
 import { loadApp, type StartedApp } from './start';
 import type { AppContext } from './context';
+import type { PreviewStart } from '../host';
 
 const outbox = vi.hoisted(() => ({ started: [] as unknown[] }));
 vi.mock('../sharing', () => ({
@@ -74,6 +75,7 @@ interface Setup {
   storedContent?: boolean;
   token?: Answer;
   load?: (context: AppContext) => Promise<void>;
+  preview?: PreviewStart;
 }
 
 let started: StartedApp | null = null;
@@ -100,6 +102,7 @@ function start(setup: Setup) {
     [TOKEN_URL]: setup.token ?? { status: 200, body: { access_token: 'fresh' } },
   });
   const loads: { authorization: string | undefined }[] = [];
+  const previewLoads: { authorization: string | undefined }[] = [];
   const stamps: unknown[] = [];
   placePreSplash();
   started = loadApp({
@@ -114,8 +117,12 @@ function start(setup: Setup) {
     checkStamp: async (context) => {
       stamps.push(context);
     },
+    previewLoad: async (context) => {
+      previewLoads.push({ authorization: context.http.getDefaultHeaders().Authorization });
+    },
+    preview: setup.preview,
   });
-  return { host, calls, loads, stamps, app: started };
+  return { host, calls, loads, previewLoads, stamps, app: started };
 }
 
 async function ready(host: MemoryHost, app: StartedApp) {
@@ -464,5 +471,40 @@ describe('root view steps', () => {
     without.fire('orientationchange');
     expect(without.orientationCalls).toEqual([]);
     expect(without.listenerCount('orientationchange')).toBe(0);
+  });
+});
+
+describe("the console's preview", () => {
+  it('answers with its grant: no token is asked for or kept, and the whole draft is loaded', async () => {
+    const { host, calls, loads, previewLoads, app } = start({
+      online: true,
+      storedToken: 'crew-token',
+      preview: { grant: 'preview-grant' },
+    });
+    await ready(host, app);
+    expect(calls).toEqual([]);
+    expect(loads).toEqual([]);
+    expect(previewLoads).toEqual([{ authorization: 'Bearer preview-grant' }]);
+    expect(app.context.preview).toEqual({ ended: false });
+    expect(document.getElementById('app')!.textContent).toContain('home');
+
+    // A refused grant is not replaced by a token, which would show published content.
+    expect(await app.context.http.onUnauthorized!()).toBe(false);
+    expect(calls).toEqual([]);
+    expect(app.context.preview).toEqual({ ended: true });
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer preview-grant');
+    await app.store.flush();
+    expect(host.credentialMap.get('bearerToken')).toBe('crew-token');
+  });
+
+  it('asks for nothing without a grant, and says the preview has ended', async () => {
+    const { host, calls, loads, previewLoads, app } = start({
+      online: true,
+      preview: { grant: null },
+    });
+    await ready(host, app);
+    expect([calls, loads, previewLoads]).toEqual([[], [], []]);
+    expect(app.context.http.getDefaultHeaders().Authorization).toBeUndefined();
+    expect(app.context.preview).toEqual({ ended: true });
   });
 });

@@ -1,10 +1,10 @@
-import { createApp, type App as VueApp } from 'vue';
-import type { Router } from 'vue-router';
+import { createApp, reactive, type App as VueApp } from 'vue';
+import { createMemoryHistory, type Router } from 'vue-router';
 import { createReporter } from '../analytics';
 import { HttpClient, installDocumentAdapter } from '../api';
-import { checkStamp, startupLoad } from '../content';
+import { checkStamp, refreshContent, startupLoad } from '../content';
 import { appearOnScroll, initAppearOnScroll } from '../directives';
-import { hasNetwork, type Host } from '../host';
+import { hasNetwork, type Host, type PreviewStart } from '../host';
 import App from './app.vue';
 import type { AppConfig } from './config';
 import { provideContext, type AppContext } from './context';
@@ -21,7 +21,11 @@ export interface StartOptions {
   /** Hooks for tests; default to the content subsystem's. */
   startupLoad?: (context: AppContext) => Promise<void>;
   checkStamp?: (context: AppContext) => Promise<void>;
+  /** The load of a preview: all of the draft's content, whatever the preview kept from before. */
+  previewLoad?: (context: AppContext) => Promise<void>;
   router?: Router;
+  /** The console's preview of its draft (see `readPreview`); the crew's app without it. */
+  preview?: PreviewStart | null;
 }
 
 export interface StartedApp {
@@ -64,7 +68,12 @@ export function loadApp(options: StartOptions): StartedApp {
   const app = createApp(App);
   app.directive('appear-on-scroll', appearOnScroll);
 
-  const router = options.router ?? createAppRouter(host);
+  const preview = options.preview ?? null;
+  // A preview's screens stay out of the address and the history: the console's own back
+  // and forward are not the app's, and a reload of the frame opens the preview again.
+  const router =
+    options.router ??
+    (preview ? createAppRouter(host, createMemoryHistory()) : createAppRouter(host));
   const store = createStore(host);
   const http = options.http ?? new HttpClient(config.requestTimeoutMs, undefined, host);
   http.setDefaultHeader('X-Requested-With', 'XMLHttpRequest');
@@ -76,6 +85,7 @@ export function loadApp(options: StartOptions): StartedApp {
     reporter: createReporter(host.analytics),
     config,
     http,
+    ...(preview ? { preview: reactive({ ended: preview.grant === null }) } : {}),
   };
   provideContext(app, context);
   app.use(router);
@@ -83,6 +93,11 @@ export function loadApp(options: StartOptions): StartedApp {
   // A request answered 401 gets one fresh token (the client shares one refresh between
   // requests answered together and never refreshes for the token request itself).
   http.onUnauthorized = async () => {
+    // A preview has its grant or nothing: a token of its own would show published content.
+    if (context.preview) {
+      context.preview.ended = true;
+      return false;
+    }
     try {
       const token = await requestToken(context);
       if (!token) return false;
@@ -147,9 +162,34 @@ export function loadApp(options: StartOptions): StartedApp {
     }
   };
 
+  /** The preview's start: the grant as its token, and the whole draft loaded. */
+  const startPreview = (grant: string | null): (() => Promise<void>) | null => {
+    if (grant === null || !hasNetwork(host)) return null;
+    http.setDefaultHeader('Authorization', `Bearer ${grant}`);
+    let stampSent!: (sent: boolean) => void;
+    context.startStampSent = new Promise<boolean>((resolve) => (stampSent = resolve));
+    return async () => {
+      stampSent(true);
+      try {
+        await (options.previewLoad ?? refreshContent)(context);
+      } catch (error) {
+        host.log('the preview could not load the draft', error);
+      }
+    };
+  };
+
   /** Resolves when the root view may be mounted, with what is still to run behind it. */
   const startUp = async (): Promise<(() => Promise<void>) | null> => {
     await store.restored;
+    if (preview) {
+      const load = startPreview(preview.grant);
+      // With content kept from an earlier preview the screens show at once and follow the draft.
+      if (store.checklists === null || store.checklists === undefined) {
+        await load?.();
+        return null;
+      }
+      return load;
+    }
     try {
       if (!(await host.checkIntegrity())) host.log('device integrity check failed');
     } catch (error) {

@@ -1,3 +1,10 @@
 export * from './records';
 export { decodeContent } from './decode';
-export { startupLoad, checkStamp, homeStampCheck, getApiData, updateNoticeDue } from './sync';
+export {
+  startupLoad,
+  checkStamp,
+  homeStampCheck,
+  getApiData,
+  refreshContent,
+  updateNoticeDue,
+} from './sync';

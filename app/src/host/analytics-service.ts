@@ -22,8 +22,15 @@ export interface CollectingAnalytics extends AnalyticsService {
 
 const KEPT = 1000;
 
-export function createAnalyticsService(now: () => number = Date.now): CollectingAnalytics {
-  let enabled = true;
+/**
+ * `neverCollects`: collection stays off whatever the consent says (the console's preview,
+ * whose taps are no crew's use of the app).
+ */
+export function createAnalyticsService(
+  now: () => number = Date.now,
+  { neverCollects = false } = {},
+): CollectingAnalytics {
+  let enabled = !neverCollects;
   let consentApplied = false;
   let userId = '';
   let currentScreen = '';
@@ -70,7 +77,8 @@ export function createAnalyticsService(now: () => number = Date.now): Collecting
     get collected() {
       return collected;
     },
-    setEnabled(value) {
+    setEnabled(asked) {
+      const value = asked && !neverCollects;
       const switchedOff = enabled && !value;
       enabled = value;
       consentApplied = true;

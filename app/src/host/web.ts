@@ -2,6 +2,7 @@ import { createAnalyticsService, type CollectingAnalytics } from './analytics-se
 import { gzipText } from './gzip';
 import { createIdbCredentials, createIdbStorage } from './idb';
 import { browserTimers } from './timers';
+import { PREVIEW_CREDENTIALS_DATABASE, PREVIEW_STATE_DATABASE } from './preview';
 import { PHOTO_QUALITY, reducedSize, type PhotoSize } from './photo-size';
 import {
   PhotoCancelled,
@@ -38,6 +39,11 @@ export interface WebHostOptions {
   ready?: Promise<unknown>;
   /** The app's own updates (the service worker); without it no update is ever offered. */
   updates?: AppUpdates;
+  /**
+   * The console's preview: state and secrets in databases of its own, never the crew's,
+   * and no analytics collected.
+   */
+  preview?: boolean;
 }
 
 /** Updates of a page without a service worker: none ever comes. */
@@ -143,8 +149,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     choosePictures,
     readPicture,
     finishPhoto,
-    storage: createIdbStorage(),
-    credentials: createIdbCredentials(),
+    storage: options.preview ? createIdbStorage(PREVIEW_STATE_DATABASE) : createIdbStorage(),
+    credentials: options.preview
+      ? createIdbCredentials(PREVIEW_CREDENTIALS_DATABASE)
+      : createIdbCredentials(),
     async requestPersistence() {
       const manager = storageManager();
       if (typeof manager?.persist !== 'function') return false;
@@ -189,7 +197,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       // once can cut it short in some engines.
       window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
-    analytics: createAnalyticsService(),
+    analytics: createAnalyticsService(Date.now, { neverCollects: options.preview }),
     // A web page has no platform attestation; the check passes.
     checkIntegrity: async () => true,
     openLocation(url) {

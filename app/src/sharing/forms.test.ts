@@ -16,7 +16,7 @@ import FormFeedback from './form-feedback.vue';
 import OutboxStatus from './outbox-status.vue';
 import OutboxList from './outbox-list.vue';
 import SendDelivery from './send-delivery.vue';
-import { getOutbox } from './outbox';
+import { getOutbox, NOT_IN_PREVIEW } from './outbox';
 import { NOT_SAVED_TEXT } from './outbox-texts';
 import { PRINT_FAILED } from './wire';
 
@@ -662,5 +662,52 @@ describe('outbox-list on a full device', () => {
     const list = mountIn(OutboxList, context);
     await flushPromises();
     expect(list.find('.outbox-list__entry').text()).toContain(NOT_SAVED_TEXT);
+  });
+});
+
+describe('in the console preview', () => {
+  it.each([
+    [
+      'send',
+      FormSendChecklist,
+      async (form: ReturnType<typeof mountIn>) => {
+        await form.find('[name=toAddress]').setValue('harbour@port.example');
+        await form.find('button.primary-button').trigger('click');
+      },
+    ],
+    [
+      'print',
+      FormPrint,
+      async (form: ReturnType<typeof mountIn>) => {
+        await form.find('button.primary-button').trigger('click');
+      },
+    ],
+  ])('%s says it is not available, closes and queues nothing', async (_, component, act) => {
+    const { context, posted } = setup();
+    context.preview = { ended: false };
+    const form = mountIn(component, context, { submission: SUBMISSION, show: true });
+    await act(form);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(getOutbox(context).status.notice).toBe(NOT_IN_PREVIEW);
+    expect(form.emitted('closed')).toHaveLength(1);
+    expect(getOutbox(context).entries).toEqual([]);
+    expect(posted).toEqual([]);
+  });
+
+  it('feedback says it is not available and keeps what was typed', async () => {
+    const { context, posted } = setup();
+    context.preview = { ended: false };
+    const form = mountIn(FormFeedback, context);
+    await form.find('textarea').setValue('Question 4 reads "<oily>" 🚢');
+    await form.find('button').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getOutbox(context).status.notice).toBe(NOT_IN_PREVIEW);
+    expect(form.text()).not.toContain('Thank you');
+    expect((form.find('textarea').element as HTMLTextAreaElement).value).toBe(
+      'Question 4 reads "<oily>" 🚢',
+    );
+    expect(getOutbox(context).entries).toEqual([]);
+    expect(posted).toEqual([]);
   });
 });

@@ -808,6 +808,19 @@ export function getOutbox(context: AppContext, options?: OutboxOptions): Outbox 
   return outbox;
 }
 
+/** What the console's preview says instead of sending, printing or posting feedback. */
+export const NOT_IN_PREVIEW = 'Not available in preview';
+
+/**
+ * In the console's preview nothing goes out: the status line says so, and the caller
+ * queues nothing. True when refused.
+ */
+export function refusedInPreview(context: AppContext): boolean {
+  if (!context.preview) return false;
+  getOutbox(context).notify(NOT_IN_PREVIEW);
+  return true;
+}
+
 /** Start delivering queued posts and analytics batches; called once after the root view is mounted. */
 export function startOutbox(context: AppContext): void {
   void getOutbox(context).start();

@@ -11,7 +11,11 @@ import {
   sweepSessions,
   usageRoutes,
   type AccountRouteOptions,
+  recordAudit,
+  requireAdmin,
 } from './accounts/index.js';
+import drafts from './drafts/index.js';
+import previewPlugin from './preview/index.js';
 
 export interface AdminOptions {
   /** The built console's folder. */
@@ -74,8 +78,19 @@ export default async function adminPlugin(
       await api.register(accountRoutes, options.accounts ?? {});
       await api.register(inboxRoutes);
       await api.register(usageRoutes);
-      // Draft content (./drafts/index.ts) and preview grants (./preview/index.ts) are
-      // registered here, each given { db, requireAdmin, recordAudit } as AdminPluginOptions.
+      await api.register(drafts, {
+        db: admin.db,
+        requireAdmin,
+        recordAudit,
+        // The app's content answers follow a publish at once, not at the stamp's next read.
+        onPublished: () => admin.content.stamps.invalidate(),
+      });
+      await api.register(previewPlugin, {
+        db: admin.db,
+        requireAdmin,
+        recordAudit,
+        preview: admin.preview,
+      });
     },
     { prefix: '/api' },
   );

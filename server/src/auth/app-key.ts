@@ -11,8 +11,13 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
  * length of the expected key shows in the time taken.
  */
 export function keyMatches(given: string | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
+  return keyChecker(expected)(given);
+}
+
+/** `keyMatches` against one expected key, its digest made once rather than per request. */
+export function keyChecker(expected: string): (given: unknown) => boolean {
+  const wanted = digest(expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), wanted);
 }
 
 /**
@@ -22,13 +27,14 @@ export function keyMatches(given: string | undefined, expected: string): boolean
  */
 export function appKeyGuard(appKey: string, openPaths: string[]) {
   const open = new Set(openPaths);
+  const matches = keyChecker(appKey);
   return async function checkAppKey(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     void reply;
     if (request.method === 'OPTIONS') return;
     const [path = ''] = request.url.split('?');
     if (open.has(path)) return;
     const header = request.headers[APP_KEY_HEADER];
-    if (!keyMatches(Array.isArray(header) ? undefined : header, appKey)) {
+    if (!matches(header)) {
       throw unauthorized(
         header === undefined
           ? `The ${APP_KEY_HEADER} header is missing; every API request must carry the application key`

@@ -12,18 +12,10 @@ declare module 'fastify' {
   }
 }
 
-/**
- * onRequest hook for routes that need a bearer token: `{ onRequest: requireToken }`, so that
- * a request without one is turned away before its body is read. On success
- * `request.token` holds the token's claims.
- */
-export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  void reply;
+/** The bearer credential of the Authorization header; a 401 when there is none or it is malformed. */
+export function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  const token =
-    typeof header === 'string'
-      ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header)?.[1]
-      : undefined;
+  const token = bearerToken(header);
   if (token === undefined) {
     throw unauthorized(
       header === undefined
@@ -32,7 +24,24 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
       'missing_token',
     );
   }
-  request.token = await request.server.tokens.verify(token);
+  return token;
+}
+
+/**
+ * onRequest hook for routes that need a bearer token: `{ onRequest: requireToken }`, so that
+ * a request without one is turned away before its body is read. On success
+ * `request.token` holds the token's claims.
+ */
+export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  void reply;
+  request.token = await request.server.tokens.verify(bearerOf(request));
+}
+
+/** The token of an "Authorization: Bearer <token>" header; undefined for any other. */
+export function bearerToken(header: unknown): string | undefined {
+  return typeof header === 'string'
+    ? /^Bearer +([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header)?.[1]
+    : undefined;
 }
 
 /** How the API description names what a route behind `requireToken` needs. */

@@ -49,12 +49,21 @@ export class TokenService {
   async verify(token: string): Promise<TokenClaims> {
     // Tokens cannot be revoked, so one whose signature was checked stays good until it
     // expires; remembering it spares a signature check on every request of a client.
-    const known = this.verified.get(token);
-    if (known && known.expiresAt * 1000 > this.now()) return known;
+    const known = this.remembered(token);
+    if (known) return known;
     const claims = await this.check(token);
     if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
     this.verified.set(token, claims);
     return claims;
+  }
+
+  /**
+   * The claims of a token whose signature was checked before and that has not expired
+   * since; undefined for any other, which `verify` must then judge.
+   */
+  remembered(token: string): TokenClaims | undefined {
+    const known = this.verified.get(token);
+    return known && known.expiresAt * 1000 > this.now() ? known : undefined;
   }
 
   private async check(token: string): Promise<TokenClaims> {

@@ -35,6 +35,19 @@ export async function findAsset(db: Kysely<Database>, name: string): Promise<Ass
   return { contentType: row.content_type, bytes: Buffer.from(row.bytes), etag: `"${row.sha256}"` };
 }
 
+/** The headers a picture is served with, besides its caching. */
+export function assetHeaders(asset: Asset): Record<string, string> {
+  return {
+    ETag: asset.etag,
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    // A picture opened on its own must not run script or load anything.
+    ...(asset.contentType === 'image/svg+xml'
+      ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" }
+      : {}),
+  };
+}
+
 /** Plain file names only: no separators, no "..", nothing hidden. */
 export function isAssetName(name: string): boolean {
   return IMAGE_NAME.test(name) && !name.includes('..');

@@ -135,9 +135,10 @@ export class BundleError extends Error {
   }
 }
 
-const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const IMAGE_TYPES: Record<string, string> = {
+/** A picture's type by its file name's ending, as an import reads it. */
+export const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -210,46 +211,63 @@ class Problems {
   }
 }
 
-function schemaProblem(located: Located, error: ErrorObject, problems: Problems): void {
-  const path = error.instancePath
+/** A problem of one record: its file, the way from the file's list to it, and the field. */
+export interface RecordProblem {
+  file: BundleFile;
+  /** List indexes and nesting keys, e.g. [0, 'categories', 2] */
+  path: Segment[];
+  field?: string;
+  message: string;
+  /** For an id used twice: where it was used first. */
+  also?: Omit<RecordProblem, 'message' | 'also'>;
+}
+
+type Report = (problem: RecordProblem) => void;
+
+function schemaProblem(file: BundleFile, error: ErrorObject, report: Report): void {
+  const path: Segment[] = error.instancePath
     .split('/')
     .slice(1)
-    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .map((s) => (/^\d+$/.test(s) ? Number(s) : s));
   switch (error.keyword) {
     case 'if':
       return; // the failing "then" or "else" below it says what is wrong
     case 'required':
-      problems.add(
-        located.where(path, (error.params as { missingProperty: string }).missingProperty),
-        'is missing',
-      );
+      report({
+        file,
+        path,
+        field: (error.params as { missingProperty: string }).missingProperty,
+        message: 'is missing',
+      });
       return;
     case 'additionalProperties': {
       const field = (error.params as { additionalProperty: string }).additionalProperty;
       const known = Object.keys((error.parentSchema as { properties: object }).properties);
-      problems.add(located.where(path, field), `is not a known field (known: ${known.join(', ')})`);
+      report({ file, path, field, message: `is not a known field (known: ${known.join(', ')})` });
       return;
     }
     case 'false schema':
-      problems.add(located.where(path.slice(0, -1), String(path.at(-1))), SHAPE_ONLY);
+      report({ file, path: path.slice(0, -1), field: String(path.at(-1)), message: SHAPE_ONLY });
       return;
     default:
-      problems.add(
-        located.where(path),
-        bundleMessage(error.keyword, (error.parentSchema ?? {}) as SchemaFacts),
-      );
+      report({
+        file,
+        path,
+        message: bundleMessage(error.keyword, (error.parentSchema ?? {}) as SchemaFacts),
+      });
   }
 }
 
 /**
- * The file's records as the schema fills them in; none, and `read` false, when the file
- * cannot be read or parsed.
+ * The file's records as parsed; none, and `read` false, when the file cannot be read or
+ * parsed.
  */
 function readYaml(
   dir: string,
   file: BundleFile,
   problems: Problems,
-): { data: unknown[]; at: Located; read: boolean } {
+): { data: unknown; at: Located; read: boolean } {
   const lines = new LineCounter();
   const empty = { data: [], at: new Located(file, null, lines), read: false };
   let text: string;
@@ -274,21 +292,16 @@ function readYaml(
     return empty;
   }
   const at = new Located(file, doc.contents as Node | null, lines);
-  let data: unknown;
   try {
-    data = doc.toJS({ maxAliasCount: 100 }) ?? [];
+    return { data: doc.toJS({ maxAliasCount: 100 }) ?? [], at, read: true };
   } catch (error) {
     problems.add(file, error instanceof Error ? error.message : String(error));
     return empty;
   }
-  const validate = validators[file];
-  if (!validate(data)) {
-    for (const error of validate.errors ?? []) schemaProblem(at, error, problems);
-  }
-  return { data: Array.isArray(data) ? data : [], at, read: true };
 }
 
-function looksLike(contentType: string, bytes: Buffer): boolean {
+/** Whether the bytes begin as a picture of `contentType` does. */
+export function looksLike(contentType: string, bytes: Buffer): boolean {
   if (contentType === 'image/png')
     return bytes
       .subarray(0, 8)
@@ -345,22 +358,21 @@ const idOf = (value: unknown): number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : 0;
 const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
-/**
- * Reads and checks the bundle in `dir`: every file against its schema, then what a schema
- * cannot say (ids unique per kind, references between records, the pictures). Throws a
- * BundleError listing every problem found.
- */
-export function readBundle(dir: string): Bundle {
-  const problems = new Problems();
-  let isFolder = false;
-  try {
-    isFolder = statSync(dir).isDirectory();
-  } catch {
-    // reported below
-  }
-  if (!isFolder) throw new BundleError([`${dir}: is not a folder that can be read`], true);
+/** A file's records as parsed, asked for in turn; undefined when it could not be read. */
+export type BundleRecords = (file: BundleFile) => unknown;
 
-  const bundle: Bundle = {
+/**
+ * Checks the files' records: each file against its schema (filling in its defaults), then
+ * what a schema cannot say (ids unique per kind, references between records, pictures
+ * named by `imageNames`). Reports every problem and answers the records flattened into
+ * rows, pictures not included; the rows are sound only when nothing was reported.
+ */
+export function checkRecords(
+  files: BundleRecords,
+  imageNames: ReadonlySet<string>,
+  report: Report,
+): Omit<Bundle, 'images'> {
+  const bundle: Omit<Bundle, 'images'> = {
     sections: [],
     pages: [],
     checklists: [],
@@ -369,26 +381,36 @@ export function readBundle(dir: string): Bundle {
     newsCategories: [],
     articles: [],
     icons: [],
-    images: readImages(dir, problems),
   };
-  const seen = new Map<string, Map<number, string>>();
-  const unique = (kind: string, value: unknown, where: string) => {
+  const read = new Set<BundleFile>();
+  const recordsOf = (file: BundleFile): unknown[] => {
+    const data = files(file);
+    if (data === undefined) return [];
+    read.add(file);
+    const validate = validators[file];
+    if (!validate(data)) {
+      for (const error of validate.errors ?? []) schemaProblem(file, error, report);
+    }
+    return Array.isArray(data) ? data : [];
+  };
+  const seen = new Map<string, Map<number, RecordProblem['also']>>();
+  const unique = (kind: string, value: unknown, file: BundleFile, path: Segment[]) => {
     const id = idOf(value);
     if (id === 0) return;
-    const ids = seen.get(kind) ?? new Map<number, string>();
+    const ids = seen.get(kind) ?? new Map<number, RecordProblem['also']>();
     seen.set(kind, ids);
-    const earlier = ids.get(id);
-    if (earlier) problems.add(where, `${kind} id ${id} is used twice (also at ${earlier})`);
-    else ids.set(id, where);
+    const also = ids.get(id);
+    if (also) report({ file, path, field: 'id', message: `${kind} id ${id} is used twice`, also });
+    else ids.set(id, { file, path, field: 'id' });
   };
 
   const page = (
-    at: Located,
+    file: BundleFile,
     path: Segment[],
     raw: PageEntry,
     sectionId: number | null,
   ): BundlePage => {
-    unique('page', raw.id, at.where(path, 'id'));
+    unique('page', raw.id, file, path);
     return {
       id: raw.id,
       sectionId,
@@ -402,10 +424,9 @@ export function readBundle(dir: string): Bundle {
     };
   };
 
-  const sections = readYaml(dir, 'sections.yaml', problems);
-  (sections.data as SectionEntry[]).forEach((raw, i) => {
+  (recordsOf('sections.yaml') as SectionEntry[]).forEach((raw, i) => {
     if (!raw || typeof raw !== 'object') return;
-    unique('section', raw.id, sections.at.where([i], 'id'));
+    unique('section', raw.id, 'sections.yaml', [i]);
     bundle.sections.push({
       id: raw.id,
       title: raw.title,
@@ -416,29 +437,28 @@ export function readBundle(dir: string): Bundle {
     });
     (Array.isArray(raw.pages) ? raw.pages : []).forEach((p, j) => {
       if (p && typeof p === 'object')
-        bundle.pages.push(page(sections.at, [i, 'pages', j], p, raw.id));
+        bundle.pages.push(page('sections.yaml', [i, 'pages', j], p, raw.id));
     });
   });
 
-  const checklists = readYaml(dir, 'checklists.yaml', problems);
   const iconRefs: {
     field: 'iconColourId' | 'iconShapeId' | 'iconIconId';
     ref: number;
-    where: string;
+    path: Segment[];
   }[] = [];
-  (checklists.data as ChecklistEntry[]).forEach((raw, i) => {
+  const file = 'checklists.yaml';
+  (recordsOf(file) as ChecklistEntry[]).forEach((raw, i) => {
     if (!raw || typeof raw !== 'object') return;
-    const at = checklists.at;
-    unique('checklist', raw.id, at.where([i], 'id'));
+    unique('checklist', raw.id, file, [i]);
     let pageId: number | null = null;
     if (raw.page && typeof raw.page === 'object') {
-      const p = page(at, [i, 'page'], raw.page, null);
+      const p = page(file, [i, 'page'], raw.page, null);
       bundle.pages.push(p);
       pageId = p.id;
     }
     for (const field of ['iconColourId', 'iconShapeId', 'iconIconId'] as const) {
       const ref = idOf(raw[field]);
-      if (ref) iconRefs.push({ field, ref, where: at.where([i], field) });
+      if (ref) iconRefs.push({ field, ref, path: [i] });
     }
     bundle.checklists.push({
       id: raw.id,
@@ -453,7 +473,7 @@ export function readBundle(dir: string): Bundle {
     });
     (Array.isArray(raw.categories) ? raw.categories : []).forEach((cat, j) => {
       if (!cat || typeof cat !== 'object') return;
-      unique('category', cat.id, at.where([i, 'categories', j], 'id'));
+      unique('category', cat.id, file, [i, 'categories', j]);
       bundle.categories.push({
         id: cat.id,
         checklistId: raw.id,
@@ -463,7 +483,7 @@ export function readBundle(dir: string): Bundle {
       });
       (Array.isArray(cat.questions) ? cat.questions : []).forEach((q, k) => {
         if (!q || typeof q !== 'object') return;
-        unique('question', q.id, at.where([i, 'categories', j, 'questions', k], 'id'));
+        unique('question', q.id, file, [i, 'categories', j, 'questions', k]);
         bundle.questions.push({
           id: q.id,
           categoryId: cat.id,
@@ -477,16 +497,14 @@ export function readBundle(dir: string): Bundle {
     });
   });
 
-  const imageNames = new Set(bundle.images.map((image) => image.name));
-  const news = readYaml(dir, 'news.yaml', problems);
-  (news.data as NewsCategoryEntry[]).forEach((raw, i) => {
+  (recordsOf('news.yaml') as NewsCategoryEntry[]).forEach((raw, i) => {
     if (!raw || typeof raw !== 'object') return;
-    unique('news category', raw.id, news.at.where([i], 'id'));
+    unique('news category', raw.id, 'news.yaml', [i]);
     bundle.newsCategories.push({ id: raw.id, title: raw.title, deleted: raw.deleted ?? false });
     (Array.isArray(raw.articles) ? raw.articles : []).forEach((a, j) => {
       if (!a || typeof a !== 'object') return;
       const path = [i, 'articles', j];
-      unique('article', a.id, news.at.where(path, 'id'));
+      unique('article', a.id, 'news.yaml', path);
       // The pattern lets 2025-02-31 through; the calendar does not.
       const [year, month, day] = String(a.date).split('-').map(Number);
       const date = new Date(Date.UTC(year!, month! - 1, day));
@@ -495,12 +513,19 @@ export function readBundle(dir: string): Bundle {
         /^\d{4}-\d\d-\d\d$/.test(a.date) &&
         date.getUTCDate() !== day
       )
-        problems.add(news.at.where(path, 'date'), `${a.date} is not a day of the calendar`);
+        report({
+          file: 'news.yaml',
+          path,
+          field: 'date',
+          message: `${a.date} is not a day of the calendar`,
+        });
       if (typeof a.image === 'string' && !imageNames.has(a.image))
-        problems.add(
-          news.at.where(path, 'image'),
-          `names "${a.image}", which is not a picture in images/`,
-        );
+        report({
+          file: 'news.yaml',
+          path,
+          field: 'image',
+          message: `names "${a.image}", which is not a picture in images/`,
+        });
       bundle.articles.push({
         id: a.id,
         categoryId: raw.id,
@@ -516,11 +541,10 @@ export function readBundle(dir: string): Bundle {
     });
   });
 
-  const icons = readYaml(dir, 'icons.yaml', problems);
-  (icons.data as IconEntry[]).forEach((raw, i) => {
+  (recordsOf('icons.yaml') as IconEntry[]).forEach((raw, i) => {
     // One of an unknown kind is reported by the schema; no reference can be checked against it.
     if (!raw || typeof raw !== 'object' || !ICON_KINDS.includes(raw.kind)) return;
-    unique('icon', raw.id, icons.at.where([i], 'id'));
+    unique('icon', raw.id, 'icons.yaml', [i]);
     const shape = raw.kind === 'shape';
     bundle.icons.push({
       id: raw.id,
@@ -541,13 +565,51 @@ export function readBundle(dir: string): Bundle {
     iconIconId: 'glyph',
   } as const;
   // Against an icons.yaml that could not be read, every reference would look broken.
-  for (const { field, ref, where } of icons.read ? iconRefs : []) {
+  for (const { field, ref, path } of read.has('icons.yaml') ? iconRefs : []) {
     const kind = iconKinds.get(ref);
-    if (!kind) problems.add(where, `names icon ${ref}, which icons.yaml does not hold`);
+    if (!kind)
+      report({ file, path, field, message: `names icon ${ref}, which icons.yaml does not hold` });
     else if (kind !== expectedKind[field])
-      problems.add(where, `names icon ${ref}, a ${kind}, where a ${expectedKind[field]} is needed`);
+      report({
+        file,
+        path,
+        field,
+        message: `names icon ${ref}, a ${kind}, where a ${expectedKind[field]} is needed`,
+      });
   }
-
-  if (problems.list.length > 0) throw new BundleError(problems.list, problems.unreadable);
   return bundle;
+}
+
+/**
+ * Reads and checks the bundle in `dir`: every file against its schema, then what a schema
+ * cannot say (ids unique per kind, references between records, the pictures). Throws a
+ * BundleError listing every problem found.
+ */
+export function readBundle(dir: string): Bundle {
+  const problems = new Problems();
+  let isFolder = false;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isFolder) throw new BundleError([`${dir}: is not a folder that can be read`], true);
+
+  const images = readImages(dir, problems);
+  const located = new Map<BundleFile, Located>();
+  const files = (file: BundleFile) => {
+    const { data, at, read } = readYaml(dir, file, problems);
+    located.set(file, at);
+    return read ? data : undefined;
+  };
+  const where = (place: Omit<RecordProblem, 'message'>) =>
+    located.get(place.file)!.where(place.path, place.field);
+  const rows = checkRecords(files, new Set(images.map((image) => image.name)), (problem) =>
+    problems.add(
+      where(problem),
+      problem.also ? `${problem.message} (also at ${where(problem.also)})` : problem.message,
+    ),
+  );
+  if (problems.list.length > 0) throw new BundleError(problems.list, problems.unreadable);
+  return { ...rows, images };
 }

@@ -10,10 +10,10 @@ export interface CachedAnswer {
  * the cache is bounded in entries and bytes (least recently used out first), and it is
  * emptied whenever the version moves on. Concurrent misses on one key share one build.
  */
-export class AnswerCache {
+export class AnswerCache<T extends CachedAnswer = CachedAnswer> {
   private version = -1;
-  private readonly entries = new Map<string, CachedAnswer>();
-  private readonly building = new Map<string, Promise<CachedAnswer>>();
+  private readonly entries = new Map<string, T>();
+  private readonly building = new Map<string, Promise<T>>();
   private bytes = 0;
 
   constructor(
@@ -21,11 +21,7 @@ export class AnswerCache {
     private readonly maxBytes = 256 * 1024 * 1024,
   ) {}
 
-  async get(
-    version: number,
-    key: string,
-    build: () => Promise<CachedAnswer>,
-  ): Promise<CachedAnswer> {
+  async get(version: number, key: string, build: () => Promise<T>): Promise<T> {
     if (version !== this.version) {
       // Entries built for a newer version than we were asked for are not served either.
       this.entries.clear();
@@ -54,7 +50,7 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  private store(key: string, answer: CachedAnswer): void {
+  private store(key: string, answer: T): void {
     if (answer.body.length > this.maxBytes) return;
     this.entries.set(key, answer);
     this.bytes += answer.body.length;

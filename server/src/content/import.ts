@@ -52,7 +52,8 @@ function nextStamp(previous: string | null, now: Date): string {
   return stamp;
 }
 
-async function replaceContent(
+/** Replaces every content table's rows with the bundle's, inside `trx`; the stamp is left as it is. */
+export async function replaceContent(
   trx: Transaction<Database>,
   bundle: Bundle,
   now: Date,
@@ -250,11 +251,19 @@ async function publish(
   return { version, updatedAt, counts };
 }
 
+/** Runs `work` in `db` when that is a transaction already (the caller's), else in a new one. */
+function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
 /**
  * Replaces all content with the bundle's, sets a new content stamp and keeps the bundle as
- * a new version, in one transaction: readers see the old content or the new, never a mix,
- * and imports from several processes take turns. Returns null when `onlyIfEmpty` and
- * content is already there.
+ * a new version, in one transaction (the caller's, when `db` is one): readers see the old
+ * content or the new, never a mix, and imports from several processes take turns. Returns
+ * null when `onlyIfEmpty` and content is already there.
  */
 export async function importBundle(
   db: Kysely<Database>,
@@ -262,7 +271,7 @@ export async function importBundle(
   options: ImportOptions = {},
 ): Promise<ImportResult | null> {
   const now = options.now ?? new Date();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const stamp = await lockStamp(trx);
     if (options.onlyIfEmpty && stamp.version > 0) return null;
     return publish(trx, stamp, bundle, options.description ?? 'Import', now);
@@ -278,7 +287,8 @@ export class NoSuchVersion extends Error {
 
 /**
  * Publishes version `number` again as a new version with a new stamp, so that devices
- * holding other content fetch it. The versions in between stay kept.
+ * holding other content fetch it (in the caller's transaction, when `db` is one). The
+ * versions in between stay kept.
  */
 export async function rollbackToVersion(
   db: Kysely<Database>,
@@ -286,7 +296,7 @@ export async function rollbackToVersion(
   options: { now?: Date; description?: string } = {},
 ): Promise<ImportResult> {
   const now = options.now ?? new Date();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const stamp = await lockStamp(trx);
     const version = await getVersion(trx, number);
     if (!version) throw new NoSuchVersion(number);

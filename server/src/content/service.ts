@@ -7,7 +7,7 @@ import { badRequest, notFound } from '../errors/index.js';
 import { planQuery, runQuery, type RawParams } from '../jsonapi/index.js';
 import { AnswerCache, type CachedAnswer } from './cache.js';
 import { COLLECTIONS } from './resources.js';
-import { StampWatcher } from './stamp.js';
+import { StampWatcher, type Stamp } from './stamp.js';
 
 const PARAMS = ['include', 'filter', 'sort'] as const;
 
@@ -68,7 +68,21 @@ function readParams(query: Record<string, unknown>): RawParams {
   return params;
 }
 
-export type ContentAnswer = CachedAnswer;
+export interface ContentAnswer extends CachedAnswer {
+  /** The content version the answer was built from. */
+  version: number;
+}
+
+/**
+ * Content answered for a bearer that is not an app token (the console's preview of its
+ * draft). Only the content routes consult it: every other route takes app tokens alone.
+ */
+export interface AlternateContent {
+  /** Whether the bearer is of its kind, told by its form alone. */
+  recognises(bearer: string): boolean;
+  /** The content to answer it with; a 401 ApiError when it is not, or no longer, good. */
+  contentFor(bearer: string): Promise<ContentService>;
+}
 
 /**
  * At most `limit` tasks at once, the rest waiting in turn. Building a large answer holds its
@@ -97,15 +111,21 @@ export class Limiter {
 /** Content answers: the collections as JSON:API documents, cached per content version. */
 export class ContentService {
   readonly stamps: StampWatcher;
-  private readonly cache: AnswerCache;
+  private readonly cache: AnswerCache<ContentAnswer>;
   private readonly builds = new Limiter(4);
 
   constructor(
     private readonly db: Kysely<Database>,
-    options: { stampMaxAgeMs: number; cacheEntries?: number; cacheBytes?: number },
+    options: {
+      stampMaxAgeMs: number;
+      cacheEntries?: number;
+      cacheBytes?: number;
+      /** Where the database answers synchronously (SQLite), the stamp is read through it. */
+      readStampNow?: () => Stamp | undefined;
+    },
   ) {
-    this.stamps = new StampWatcher(db, options.stampMaxAgeMs);
-    this.cache = new AnswerCache(options.cacheEntries, options.cacheBytes);
+    this.stamps = new StampWatcher(db, options.stampMaxAgeMs, undefined, options.readStampNow);
+    this.cache = new AnswerCache<ContentAnswer>(options.cacheEntries, options.cacheBytes);
   }
 
   async answer(
@@ -142,7 +162,7 @@ export class ContentService {
         const document = await runQuery(this.db, plan, numericId);
         if (!document) throw notFound(`There is no record "${id}" in ${collection}`);
         const body = Buffer.from(JSON.stringify(document));
-        return { body, etag: etagOf(body) };
+        return { body, etag: etagOf(body), version: stamp.version };
       }),
     );
   }

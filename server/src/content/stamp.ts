@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 
@@ -19,12 +20,25 @@ export class StampWatcher {
     private readonly db: Kysely<Database>,
     private readonly maxAgeMs: number,
     private readonly now: () => number = () => performance.now(),
+    private readonly readNow?: () => Stamp | undefined,
   ) {}
 
-  current(): Promise<Stamp> {
+  /**
+   * The stamp when it can be known without waiting: the last reading while it is young
+   * enough, else one read at once where the database answers synchronously (SQLite).
+   */
+  fresh(): Stamp | undefined {
     if (this.last && this.maxAgeMs > 0 && this.now() - this.last.at < this.maxAgeMs) {
-      return Promise.resolve(this.last.stamp);
+      return this.last.stamp;
     }
+    const read = this.readNow?.();
+    if (read) this.last = { stamp: read, at: this.now() };
+    return read;
+  }
+
+  current(): Promise<Stamp> {
+    const known = this.fresh();
+    if (known) return Promise.resolve(known);
     if (!this.pending) {
       const started = this.now();
       this.pending = this.read()
@@ -52,4 +66,21 @@ export class StampWatcher {
       .executeTakeFirst();
     return { version: row ? Number(row.version) : 0, updatedAt: row?.updated_at ?? null };
   }
+}
+
+/**
+ * A synchronous stamp read for SQLite, whose driver answers in the calling thread: one
+ * prepared statement, so that reading it on every request costs microseconds.
+ */
+export function sqliteStampReader(sqlite: BetterSqlite3.Database): () => Stamp | undefined {
+  const statement = sqlite.prepare<[], { version: number | bigint; updated_at: string | null }>(
+    'select version, updated_at from content_stamp where id = 1',
+  );
+  return () => {
+    // Inside a transaction of this connection the stamp may be one not yet committed: that
+    // read waits its turn behind the transaction, as every other query does.
+    if (sqlite.inTransaction) return undefined;
+    const row = statement.get();
+    return { version: row ? Number(row.version) : 0, updatedAt: row?.updated_at ?? null };
+  };
 }

@@ -11,6 +11,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** The PostgreSQL schema in use, when one was chosen. */
   schema?: string;
+  /** SQLite only: the connection itself, for reads that must not wait on the event loop. */
+  sqlite?: BetterSqlite3.Database;
   /** PostgreSQL only: the connections of this process's pool now. */
   poolUse?(): PoolUse;
   close(): Promise<void>;
@@ -87,5 +89,5 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }

@@ -24,6 +24,8 @@ export interface ServerMetrics {
   registry: Registry;
   /** Counts a message handed to the mail server. */
   mail(outcome: MailOutcome): void;
+  /** Records one answered request by its route pattern (never its URL). */
+  request(method: string, route: string, status: number, seconds: number): void;
   /** Where the metrics listener listens, once it does. */
   address(): AddressInfo | null;
 }
@@ -58,13 +60,13 @@ export function installMetrics(
     buckets: LATENCY_BUCKETS,
     registers,
   });
-  app.addHook('onResponse', async (request, reply) => {
-    requests.observe(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? UNROUTED,
-        status: String(reply.statusCode),
-      },
+  const request: ServerMetrics['request'] = (method, route, status, seconds) =>
+    requests.observe({ method, route, status: String(status) }, seconds);
+  app.addHook('onResponse', async (answered, reply) => {
+    request(
+      answered.method,
+      answered.routeOptions.url ?? UNROUTED,
+      reply.statusCode,
       reply.elapsedTime / 1000,
     );
   });
@@ -199,6 +201,7 @@ export function installMetrics(
   return {
     registry,
     mail: (outcome) => mails.inc({ outcome }),
+    request,
     address: () => (listening ? (server.address() as AddressInfo) : null),
   };
 }

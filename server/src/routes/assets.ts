@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { etagMatches, findAsset, isAssetName } from '../content/index.js';
+import { assetHeaders, etagMatches, findAsset, isAssetName } from '../content/index.js';
 import type { Database } from '../db/index.js';
 import { badRequest, notFound } from '../errors/index.js';
 
@@ -29,18 +29,7 @@ export default async function assetRoutes(
     }
     const asset = await findAsset(db, name);
     if (asset) {
-      reply
-        .header('ETag', asset.etag)
-        .header('Cache-Control', 'public, max-age=86400')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cross-Origin-Resource-Policy', 'cross-origin');
-      if (asset.contentType === 'image/svg+xml') {
-        // A picture opened on its own must not run script or load anything.
-        reply.header(
-          'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-        );
-      }
+      reply.headers(assetHeaders(asset)).header('Cache-Control', 'public, max-age=86400');
       const ifNoneMatch = request.headers['if-none-match'];
       if (etagMatches(ifNoneMatch, asset.etag)) return reply.code(304).send();
       return reply.type(asset.contentType).send(asset.bytes);

@@ -1,7 +1,22 @@
 import { DataDocumentSchema } from '@drelm/protocol';
-import type { FastifyInstance } from 'fastify';
-import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
-import { chooseEncoding, etagMatches, type ContentService } from '../content/index.js';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  APP_KEY_HEADER,
+  bearerOf,
+  bearerToken,
+  keyChecker,
+  requireToken,
+  TOKEN_SECURITY,
+} from '../auth/index.js';
+import {
+  chooseEncoding,
+  etagMatches,
+  type AlternateContent,
+  type ContentAnswer,
+  type ContentService,
+} from '../content/index.js';
+import type { ReplayGuard, ReplayStore } from '../replay/index.js';
 import { JSONAPI_MEDIA_TYPE } from '../jsonapi/index.js';
 
 const params = {
@@ -28,27 +43,54 @@ const described = {
   security: TOKEN_SECURITY,
 };
 
+/** The representation a request gets and whether it is a 304: what tells its answers apart. */
+function variantOf(answer: ContentAnswer, headers: IncomingHttpHeaders): string {
+  const accept = headers['accept-encoding'];
+  const { etag } = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
+  const ifNoneMatch = headers['if-none-match'];
+  const notModified = etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag);
+  return `${etag} ${notModified ? 304 : 200}`;
+}
+
 /** GET {base}/{collection} and {base}/{collection}/{id}: content as JSON:API documents. */
 export default async function contentRoutes(
   api: FastifyInstance,
-  options: { content: ContentService },
+  options: {
+    content: ContentService;
+    replays?: ReplayStore;
+    alternate?: AlternateContent | null;
+  },
 ): Promise<void> {
-  const { content } = options;
+  const { content, replays, alternate } = options;
+  /** The content a request let in by something other than an app token is answered from. */
+  const answeredFrom = new WeakMap<FastifyRequest, ContentService>();
+
+  const letIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (alternate) {
+      const bearer = bearerOf(request);
+      if (alternate.recognises(bearer)) {
+        answeredFrom.set(request, await alternate.contentFor(bearer));
+        return;
+      }
+    }
+    await requireToken(request, reply);
+  };
 
   const send = async (
-    request: { headers: Record<string, unknown>; query: unknown },
-    reply: import('fastify').FastifyReply,
+    request: FastifyRequest,
+    reply: FastifyReply,
     collection: string,
     id?: string,
   ) => {
-    const answer = await content.answer(
+    const answer = await (answeredFrom.get(request) ?? content).answer(
       collection,
       id,
       (request.query ?? {}) as Record<string, unknown>,
     );
     const accept = request.headers['accept-encoding'];
     const chosen = chooseEncoding(answer, typeof accept === 'string' ? accept : undefined);
-    // Answers depend on the token only for being let in, so shared caches must still not keep them.
+    // Answers depend on the bearer (an app token only lets in; a preview grant answers from
+    // the draft), so shared caches must not keep them and every use is revalidated.
     reply.header('Cache-Control', 'private, no-cache').header('ETag', chosen.etag);
     // Added to what CORS varies on (Origin), never in its place: a cache must not hand one
     // origin's answer, with its allow-origin header, to another.
@@ -59,20 +101,64 @@ export default async function contentRoutes(
     }
     const ifNoneMatch = request.headers['if-none-match'];
     if (etagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, chosen.etag)) {
+      keepForReplay(request, reply, answer, 304, Buffer.alloc(0));
       return reply.code(304).send();
     }
     if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
-    return reply.type(JSONAPI_MEDIA_TYPE).send(await chosen.body());
+    const body = await chosen.body();
+    keepForReplay(request, reply, answer, 200, body);
+    return reply.type(JSONAPI_MEDIA_TYPE).send(body);
+  };
+
+  // A cached answer is the same bytes for every request that is let in while its content
+  // version lasts: such requests are answered again from the recording, past the framework.
+  // The guard lets in exactly what the hooks of these routes let in with a 200 or 304;
+  // tokens it has not seen verified, and everything it does not let in, go the whole way.
+  const hasAppKey = keyChecker(api.config.appKey);
+  const guards = new WeakMap<ContentAnswer, ReplayGuard>();
+  const guardOf = (answer: ContentAnswer): ReplayGuard => {
+    let guard = guards.get(answer);
+    if (!guard) {
+      guard = (request) => {
+        const { headers } = request;
+        if (!hasAppKey(headers[APP_KEY_HEADER])) return undefined;
+        const token = bearerToken(headers.authorization);
+        if (token === undefined || !api.tokens.remembered(token)) return undefined;
+        if (content.stamps.fresh()?.version !== answer.version) return undefined;
+        return variantOf(answer, headers);
+      };
+      guards.set(answer, guard);
+    }
+    return guard;
+  };
+  // Only an answer that every holder of the key and a token gets may be kept: one that
+  // depends on more than being let in (who asks, a grant to see more) must never be.
+  const keepForReplay = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: ContentAnswer,
+    status: number,
+    body: Buffer,
+  ) => {
+    if (!replays || request.token === null || answeredFrom.has(request)) return;
+    const variant = variantOf(answer, request.headers);
+    replays.keep(request, reply, {
+      owner: answer,
+      guard: guardOf(answer),
+      variant,
+      statuses: [status],
+      body: () => body,
+    });
   };
 
   api.get<{ Params: { collection: string } }>(
     '/:collection',
-    { onRequest: requireToken, schema: { params: params.collection, ...described } },
+    { onRequest: letIn, schema: { params: params.collection, ...described } },
     (request, reply) => send(request, reply, request.params.collection),
   );
   api.get<{ Params: { collection: string; id: string } }>(
     '/:collection/:id',
-    { onRequest: requireToken, schema: { params: params.record, ...described } },
+    { onRequest: letIn, schema: { params: params.record, ...described } },
     (request, reply) => send(request, reply, request.params.collection, request.params.id),
   );
 }

@@ -19,7 +19,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireToken, TOKEN_SECURITY } from '../auth/index.js';
 import { badRequest, notFound } from '../errors/index.js';
 import { decodeRequestBody } from '../security/index.js';
-import type { SharingService } from '../sharing/index.js';
+import { heldPhotos, liftPhotos, type SharingService } from '../sharing/index.js';
 
 export interface SharingRouteOptions {
   /** Defaults to the instance's `sharing` decoration. */
@@ -75,15 +75,21 @@ export default async function sharingRoutes(
     '/send',
     {
       onRequest: requireToken,
-      preParsing: decodeRequestBody,
+      preParsing: [decodeRequestBody, liftPhotos],
       bodyLimit,
       schema: { ...keyed, body: SendBodySchema, response: { 202: SendAcceptedSchema } },
     },
-    async (request, reply) =>
-      answer(
-        reply,
-        await service().send(request.body, requester(request), idempotencyKey(request)),
-      ),
+    async (request, reply) => {
+      const photos = heldPhotos(request);
+      try {
+        return answer(
+          reply,
+          await service().send(request.body, requester(request), idempotencyKey(request), photos),
+        );
+      } finally {
+        photos.release();
+      }
+    },
   );
 
   // The key in the path is the send's Idempotency-Key: only the device that posted it holds
@@ -121,7 +127,7 @@ export default async function sharingRoutes(
     '/print',
     {
       onRequest: requireToken,
-      preParsing: decodeRequestBody,
+      preParsing: [decodeRequestBody, liftPhotos],
       bodyLimit,
       schema: {
         security: TOKEN_SECURITY,
@@ -135,8 +141,13 @@ export default async function sharingRoutes(
       },
     },
     async (request, reply) => {
-      const url = await service().print(request.body, requester(request));
-      return reply.code(200).type('text/plain; charset=utf-8').send(url);
+      const photos = heldPhotos(request);
+      try {
+        const url = await service().print(request.body, requester(request), photos);
+        return reply.code(200).type('text/plain; charset=utf-8').send(url);
+      } finally {
+        photos.release();
+      }
     },
   );
 

@@ -87,6 +87,25 @@ describe('security headers', () => {
     expect(answer.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it.each([
+    ['/?preview', "'self'", 'SAMEORIGIN'],
+    ['/?x=1&preview=', "'self'", 'SAMEORIGIN'],
+    ['/?previewing', "'none'", 'DENY'],
+    ['/checklists?q=preview', "'none'", 'DENY'],
+  ])('%s may be framed by %s only', async (url, ancestors, frameOptions) => {
+    const answer = await t.get(url);
+    const policy = directives(String(answer.headers['content-security-policy']));
+    expect(policy.get('frame-ancestors')).toEqual([ancestors]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(answer.headers['x-frame-options']).toBe(frameOptions);
+  });
+
+  it('an API answer asked for as a preview is still never framed', async () => {
+    const answer = await t.get('/api/checklists?preview');
+    expect(answer.headers['content-security-policy']).toBe(API_POLICY);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
   it('content pictures stay loadable by apps on other origins; the rest is same-origin', async () => {
     expect((await t.get('/assets/flame.svg')).headers['cross-origin-resource-policy']).toBe(
       'cross-origin',

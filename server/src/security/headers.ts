@@ -17,7 +17,10 @@ export interface SecurityHeaderOptions {
  * script; Vue sets styles through the CSSOM, which style-src does not govern, so no
  * 'unsafe-inline' is needed for either. Photos are data: and blob: URLs.
  */
-export function appShellPolicy(appOrigins: readonly string[]): string {
+export function appShellPolicy(
+  appOrigins: readonly string[],
+  framedBy: "'none'" | "'self'" = "'none'",
+): string {
   const others = appOrigins.join(' ');
   const list = (...sources: string[]) => [...sources, others].filter(Boolean).join(' ');
   return [
@@ -33,8 +36,17 @@ export function appShellPolicy(appOrigins: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${framedBy}`,
   ].join('; ');
+}
+
+/**
+ * The app opened as the console's preview ("/?preview"), which the console on this origin
+ * shows in a frame: only that document may be framed, and by this origin only.
+ */
+export function isPreviewDocument(url: string): boolean {
+  const query = url.split('?')[1];
+  return query !== undefined && new URLSearchParams(query).has('preview');
 }
 
 /** API answers are data, never documents: nothing may load or run in them. */
@@ -70,11 +82,17 @@ export const securityHeaders = fp(
       xFrameOptions: { action: 'deny' },
     });
     const shell = appShellPolicy(options.appOrigins);
+    const previewShell = appShellPolicy(options.appOrigins, "'self'");
     app.addHook('onRequest', async (request, reply) => {
-      reply.header(
-        'Content-Security-Policy',
-        isApiPath(request.url, options.apiBasePath) ? API_POLICY : shell,
-      );
+      if (isApiPath(request.url, options.apiBasePath)) {
+        reply.header('Content-Security-Policy', API_POLICY);
+      } else if (isPreviewDocument(request.url)) {
+        reply
+          .header('Content-Security-Policy', previewShell)
+          .header('X-Frame-Options', 'SAMEORIGIN');
+      } else {
+        reply.header('Content-Security-Policy', shell);
+      }
     });
   },
   { name: 'security-headers' },

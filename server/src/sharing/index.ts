@@ -1,6 +1,7 @@
 export { sharingPlugin } from './plugin.js';
 export type { SharingPluginOptions } from './plugin.js';
 export { SharingService } from './service.js';
+export { HeldPhotos, heldPhotos, liftPhotos } from './body-photos.js';
 export type { MailOutcome, SharingSettings } from './service.js';
 export { JobQueue, Worker, PermanentJobError } from './jobs.js';
 export type { Job, JobDepthState } from './jobs.js';

@@ -116,8 +116,8 @@ export class JobQueue {
   }
 
   /** The job as this claim holds it: still queued, and not claimed again since. */
-  private held(job: Job) {
-    return this.db
+  private held(job: Job, db: Kysely<Database> = this.db) {
+    return db
       .updateTable('sharing_jobs')
       .where('id', '=', job.id)
       .where('state', '=', 'queued')
@@ -157,19 +157,23 @@ export class JobQueue {
     return true;
   }
 
-  /** False when the job was no longer this claim's to finish. */
+  /** False when the job was no longer this claim's to finish. A send's photos go with its payload. */
   async complete(job: Job): Promise<boolean> {
-    const result = await this.held(job)
-      .set({
-        state: 'done',
-        payload: null,
-        locked_until: null,
-        last_error: null,
-        done_at: iso(this.now()),
-        updated_at: iso(this.now()),
-      })
-      .executeTakeFirst();
-    return JobQueue.changed(result);
+    return this.db.transaction().execute(async (trx) => {
+      const result = await this.held(job, trx)
+        .set({
+          state: 'done',
+          payload: null,
+          locked_until: null,
+          last_error: null,
+          done_at: iso(this.now()),
+          updated_at: iso(this.now()),
+        })
+        .executeTakeFirst();
+      if (!JobQueue.changed(result)) return false;
+      await trx.deleteFrom('send_photos').where('job_id', '=', job.id).execute();
+      return true;
+    });
   }
 
   /**

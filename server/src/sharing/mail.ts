@@ -16,7 +16,12 @@ export interface OutgoingMail {
   replyTo?: string;
   subject: string;
   text: string;
-  attachments?: Array<{ filename: string; content: Buffer | string; contentType: string }>;
+  /** A large attachment comes as a stream (a file), read as the message is sent. */
+  attachments?: Array<{
+    filename: string;
+    content: Buffer | string | Readable;
+    contentType: string;
+  }>;
   /** The Message-ID, made once per job so that a repeated delivery is recognisable. */
   messageId?: string;
   /**

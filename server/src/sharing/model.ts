@@ -21,7 +21,10 @@ import { plainText } from './plain-text.js';
 export type AnswerText = 'Checked OK' | 'Deficiency found' | 'Not checked';
 
 export interface ReportPhoto {
-  /** The data URL. Decoded only when drawn, one at a time, so a submission's photos are never held twice over. */
+  /**
+   * What names the photo: its data URL, or a name its `PhotoReader` knows. Read only when
+   * drawn, one at a time, so a submission's photos are never held twice over.
+   */
   url: string;
   /** The crew's caption, or the empty text. */
   caption: string;
@@ -179,6 +182,51 @@ function reportFollowUp(followUp: FollowUp, includeNotes: boolean): ReportFollow
 
 export function photoBytes(dataUrl: string): Buffer {
   return Buffer.from(dataUrl.slice(PHOTO_PREFIX.length), 'base64');
+}
+
+/**
+ * Where a renderer finds the JPEG of a photo by what names it in the submission. Each read
+ * gives bytes of the renderer's own, let go once drawn.
+ */
+export interface PhotoReader {
+  read(name: string): Promise<Buffer>;
+}
+
+/**
+ * Gives the memory of bytes that nothing reads again back at once. The collector frees large
+ * buffers only at a full collection, and a send's photos would pile up until then. Bytes
+ * that share their memory with others are left as they are.
+ */
+export function letGo(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBufferLike & {
+    detached?: boolean;
+    transfer?: (length: number) => ArrayBuffer;
+  };
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength) return;
+  if (buffer.detached === false && buffer.transfer) buffer.transfer(0);
+}
+
+/** Photos named by their data URLs. */
+export const inlinePhotos: PhotoReader = { read: async (url) => photoBytes(url) };
+
+/** The submission with every photo, of answers and follow-ups, renamed by `rename`. */
+export function renamePhotos(
+  submission: Submission,
+  rename: (image: string) => string,
+): Submission {
+  return {
+    ...submission,
+    categories: submission.categories.map((category) => ({
+      ...category,
+      answers: category.answers.map((answer) => ({
+        ...answer,
+        images: answer.images.map(rename),
+        ...(answer.followUp
+          ? { followUp: { ...answer.followUp, images: answer.followUp.images.map(rename) } }
+          : {}),
+      })),
+    })),
+  };
 }
 
 export function signatureBytes(dataUrl: string): Buffer {

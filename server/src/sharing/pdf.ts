@@ -1,6 +1,9 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Font } from 'fontkit';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import {
   installedFallbackFonts,
@@ -10,10 +13,12 @@ import {
 } from '../config/index.js';
 import {
   CHOICE_TITLES,
-  photoBytes,
+  inlinePhotos,
+  letGo,
   signatureBytes,
   untitledPhotos,
   type AnswerText,
+  type PhotoReader,
   type Report,
   type ReportFollowUp,
   type ReportPhoto,
@@ -54,6 +59,10 @@ type Write = (face: Face, text: string, options?: PDFKit.Mixins.TextOptions) => 
 export interface PdfOptions {
   /** Fonts for text DejaVu cannot draw, first one first: the installed Debian ones when not given. */
   fallbackFonts?: readonly FontFile[];
+  /** Where the photos are read, one as each is drawn: from their data URLs when not given. */
+  photos?: PhotoReader;
+  /** Told of each chunk of the PDF once `out` has written it (and no longer holds it). */
+  written?: (chunk: Uint8Array) => void;
 }
 
 // Fonts are read once per process, and a PDF embeds only the glyphs it uses. The fallback
@@ -82,28 +91,63 @@ function coverageOf(files: readonly FontFile[] | undefined): Coverage {
   return { dejavu, fallbacks: () => (fallbacks ??= chosen.map(openOnce)) };
 }
 
-export function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({
-      size: 'A4',
-      margin: MARGIN,
-      // Kept until the end, so each page can be given its number out of the whole.
-      bufferPages: true,
-      info: { Title: report.submissionTitle, Subject: report.checklistTitle },
-    });
-    const parts: Buffer[] = [];
-    doc.on('data', (chunk: Buffer) => parts.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(parts)));
-    doc.on('error', reject);
+/**
+ * Draws the PDF into `out` and ends it; resolves once `out` has all of it. Written out as it
+ * is drawn, so a PDF of many photos is never held whole.
+ */
+export async function writePdf(
+  report: Report,
+  out: Writable,
+  options: PdfOptions = {},
+): Promise<void> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: MARGIN,
+    // Kept until the end, so each page can be given its number out of the whole.
+    bufferPages: true,
+    info: { Title: report.submissionTitle, Subject: report.checklistTitle },
+  });
+  const written = finished(out);
+  // pdfkit writes each photo out as it is drawn, whether or not its reader keeps up: the
+  // next photo is read only once `out` has taken what came before.
+  const { written: told } = options;
+  doc.on('data', (chunk: Buffer) =>
+    out.write(chunk, told && ((error) => (error ? undefined : told(chunk)))),
+  );
+  doc.on('end', () => out.end());
+  doc.on('error', (error: Error) => out.destroy(error));
+  const photos = options.photos ?? inlinePhotos;
+  const paced: PhotoReader = {
+    read: async (name) => {
+      if (out.writableNeedDrain) await once(out, 'drain');
+      return photos.read(name);
+    },
+  };
+  try {
     doc.registerFont('regular', REGULAR);
     doc.registerFont('bold', BOLD);
-    try {
-      draw(doc, writer(doc, coverageOf(options.fallbackFonts)), report);
-      doc.end();
-    } catch (error) {
-      reject(error);
-    }
-  });
+    await draw(doc, writer(doc, coverageOf(options.fallbackFonts)), report, paced);
+    doc.end();
+  } catch (error) {
+    out.destroy(error as Error);
+  }
+  await written;
+}
+
+/** The PDF whole, for those who need it so. */
+export async function renderPdf(report: Report, options: PdfOptions = {}): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  await writePdf(
+    report,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        parts.push(chunk);
+        done();
+      },
+    }),
+    options,
+  );
+  return Buffer.concat(parts);
 }
 
 /**
@@ -235,7 +279,12 @@ const SIGNATURE_WIDTH = 220;
 const SIGNATURE_HEIGHT = 90;
 const CAPTION_SIZE = 8;
 
-function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
+async function draw(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  report: Report,
+  photos: PhotoReader,
+): Promise<void> {
   const width = doc.page.width - MARGIN * 2;
   doc.fontSize(18).fillColor(INK);
   write('bold', report.checklistTitle, { width });
@@ -266,7 +315,7 @@ function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
   doc.moveDown(0.6);
 
   drawSummary(doc, write, report, width);
-  drawDeficiencies(doc, write, report, width);
+  await drawDeficiencies(doc, write, report, width, photos);
 
   doc.moveDown(0.8);
   ensureSpace(doc, 60);
@@ -284,9 +333,9 @@ function draw(doc: PDFKit.PDFDocument, write: Write, report: Report): void {
     }
     for (const question of category.questions) {
       drawQuestion(doc, write, question, width);
-      if (question.photos.length > 0) drawPhotos(doc, write, question.photos);
+      if (question.photos.length > 0) await drawPhotos(doc, write, question.photos, photos);
       // The follow-up in full stands with the deficiency in the list before; here its state.
-      if (question.followUp) drawFollowUp(doc, write, question.followUp, width, false);
+      if (question.followUp) await drawFollowUp(doc, write, question.followUp, width, null);
       doc.moveDown(0.5);
     }
   }
@@ -329,12 +378,13 @@ function drawSummary(doc: PDFKit.PDFDocument, write: Write, report: Report, widt
 }
 
 /** The deficiencies before the full list: what an inspector and the office read first. */
-function drawDeficiencies(
+async function drawDeficiencies(
   doc: PDFKit.PDFDocument,
   write: Write,
   report: Report,
   width: number,
-): void {
+  photos: PhotoReader,
+): Promise<void> {
   doc.moveDown(0.8);
   ensureSpace(doc, 60);
   doc.fontSize(14).fillColor(ANSWER_COLOURS['Deficiency found']);
@@ -350,7 +400,7 @@ function drawDeficiencies(
     doc.fontSize(9).fillColor(MUTED);
     write('regular', category, { width });
     drawQuestion(doc, write, question, width);
-    if (question.followUp) drawFollowUp(doc, write, question.followUp, width, true);
+    if (question.followUp) await drawFollowUp(doc, write, question.followUp, width, photos);
     doc.moveDown(0.5);
   }
 }
@@ -427,14 +477,17 @@ function numberPages(doc: PDFKit.PDFDocument): void {
   }
 }
 
-/** A deficiency's follow-up below its answer: state, and in `full` who, due date, note and photos. */
-function drawFollowUp(
+/**
+ * A deficiency's follow-up below its answer: its state, and in full (given where its photos
+ * are read) who, due date, note and photos.
+ */
+async function drawFollowUp(
   doc: PDFKit.PDFDocument,
   write: Write,
   followUp: ReportFollowUp,
   width: number,
-  full: boolean,
-): void {
+  full: PhotoReader | null,
+): Promise<void> {
   doc.moveDown(0.2);
   ensureSpace(doc, 30);
   doc
@@ -449,15 +502,24 @@ function drawFollowUp(
   if (followUp.due !== '' && !followUp.rectified)
     write('regular', `Due: ${followUp.due}`, { width });
   if (followUp.note !== '') write('regular', `Note: ${followUp.note}`, { width });
-  if (followUp.photos.length > 0) drawPhotos(doc, write, untitledPhotos(followUp.photos));
+  if (followUp.photos.length > 0)
+    await drawPhotos(doc, write, untitledPhotos(followUp.photos), full);
 }
 
 function ensureSpace(doc: PDFKit.PDFDocument, height: number): void {
   if (doc.y + height > doc.page.height - MARGIN) doc.addPage();
 }
 
-/** Photos in rows, each with its caption and the time it was taken under it. */
-function drawPhotos(doc: PDFKit.PDFDocument, write: Write, photos: ReportPhoto[]): void {
+/**
+ * Photos in rows, each with its caption and the time it was taken under it. Each is read as
+ * it is drawn and let go once pdfkit has written it out, so one photo is held at a time.
+ */
+async function drawPhotos(
+  doc: PDFKit.PDFDocument,
+  write: Write,
+  photos: ReportPhoto[],
+  reader: PhotoReader,
+): Promise<void> {
   const perRow = Math.max(1, Math.floor((doc.page.width - MARGIN * 2 + 8) / (PHOTO_WIDTH + 8)));
   doc.moveDown(0.3);
   for (let i = 0; i < photos.length; i += perRow) {
@@ -466,10 +528,13 @@ function drawPhotos(doc: PDFKit.PDFDocument, write: Write, photos: ReportPhoto[]
     ensureSpace(doc, PHOTO_HEIGHT + 8 + (labelled ? 40 : 0));
     const top = doc.y;
     let bottom = top + PHOTO_HEIGHT + 8;
-    row.forEach((photo, column) => {
+    for (const [column, photo] of row.entries()) {
       const left = MARGIN + column * (PHOTO_WIDTH + 8);
-      doc.image(photoBytes(photo.url), left, top, { fit: [PHOTO_WIDTH, PHOTO_HEIGHT] });
-      if (!labelled) return;
+      const bytes = await reader.read(photo.url);
+      doc.image(bytes, left, top, { fit: [PHOTO_WIDTH, PHOTO_HEIGHT] });
+      // pdfkit has written its own copy out.
+      letGo(bytes);
+      if (!labelled) continue;
       doc.x = left;
       doc.y = top + PHOTO_HEIGHT + 3;
       doc.fontSize(CAPTION_SIZE);
@@ -482,7 +547,7 @@ function drawPhotos(doc: PDFKit.PDFDocument, write: Write, photos: ReportPhoto[]
         write('regular', photo.takenText, { width: PHOTO_WIDTH });
       }
       bottom = Math.max(bottom, doc.y + 8);
-    });
+    }
     doc.fontSize(10).fillColor(INK);
     doc.x = MARGIN;
     doc.y = bottom;

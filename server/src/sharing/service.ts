@@ -1,4 +1,7 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type {
   AnalyticsBatch,
   AnswersChoice,
@@ -22,6 +25,7 @@ import {
   signatureFault,
   vesselFault,
 } from './checks.js';
+import { HeldPhotos } from './body-photos.js';
 import { renderCsv } from './csv.js';
 import {
   JobQueue,
@@ -35,12 +39,15 @@ import { createMailer, headerText, type Mailer, type OutgoingMail } from './mail
 import {
   buildReport,
   formatIsoDate,
+  letGo,
   loadTitles,
   photoBytes,
+  renamePhotos,
   signatureBytes,
+  type PhotoReader,
   type Report,
 } from './model.js';
-import { renderPdf } from './pdf.js';
+import { writePdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
 
@@ -99,6 +106,12 @@ const FAILED_PAYLOAD_MS = 7 * DAY_MS;
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A print document's id as `print` makes it: 24 random bytes in base64url. */
 const PRINT_ID = /^[A-Za-z0-9_-]{32}$/;
+/** Where a send's PDF is drawn before it is mailed, under the data folder. */
+const PDF_FOLDER = 'pdf-writing';
+/** A PDF left there longer was left by a process that stopped mid-job. */
+const PDF_LEFT_MS = 60 * 60_000;
+/** How a stored send names its photo `n` of `send_photos`; jobs stored before hold data URLs. */
+const STORED_PHOTO = /^photo:(\d+)$/;
 
 /** A stored piece of a print document and when the document expires. */
 export interface PrintDocument<T = string> {
@@ -160,9 +173,9 @@ function invalid(pointer: string, detail: string): ApiError {
   return badRequest(detail, { pointer }, 'invalid_body');
 }
 
-function checkPhotoList(images: string[], at: string): void {
+function checkPhotoList(images: string[], at: string, photos: HeldPhotos): void {
   images.forEach((image, i) => {
-    const fault = photoFault(photoBytes(image));
+    const fault = photoFault(photos.bytes(image));
     if (fault) {
       const pointer = `${at}/images/${i}`;
       throw invalid(pointer, `${pointer.slice(1)} ${fault}`);
@@ -174,7 +187,7 @@ function checkPhotoList(images: string[], at: string): void {
  * What the schema cannot judge of a send or print body: every photo a readable JPEG of a
  * sane size, the signature a PNG of one, dates days that exist, the IMO number's check digit.
  */
-function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
+function checkBody({ data: submission, vessel }: SendBody | PrintBody, photos: HeldPhotos): void {
   const imo = vesselFault(vessel);
   if (imo) throw invalid('/vessel/imoNumber', `vessel/imoNumber: ${imo}`);
   if (submission.signature) {
@@ -190,7 +203,7 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
   submission.categories.forEach((category, c) =>
     category.answers.forEach((answer, a) => {
       const at = `/data/categories/${c}/answers/${a}`;
-      checkPhotoList(answer.images, at);
+      checkPhotoList(answer.images, at, photos);
       const followUp = answer.followUp;
       if (!followUp) return;
       for (const field of ['due', 'rectified'] as const) {
@@ -200,9 +213,25 @@ function checkBody({ data: submission, vessel }: SendBody | PrintBody): void {
           throw invalid(pointer, `${pointer.slice(1)} is not a date in the calendar`);
         }
       }
-      checkPhotoList(followUp.images, `${at}/followUp`);
+      checkPhotoList(followUp.images, `${at}/followUp`, photos);
     }),
   );
+}
+
+/** Numbers each distinct photo in the order first met; `numbers` holds every one. */
+function numbering(): { numbers: Map<string, number>; number(image: string): number } {
+  const numbers = new Map<string, number>();
+  return {
+    numbers,
+    number(image) {
+      let n = numbers.get(image);
+      if (n === undefined) {
+        n = numbers.size;
+        numbers.set(image, n);
+      }
+      return n;
+    },
+  };
 }
 
 function safeFileName(title: string): string {
@@ -396,8 +425,16 @@ export class SharingService {
     }
   }
 
-  /** Takes a send whose body the route's schema has already judged. */
-  async send(send: SendBody, requester: Requester, key: string | null): Promise<Answer> {
+  /**
+   * Takes a send whose body the route's schema has already judged, its photos as they were
+   * taken out of the body (any the body still holds are read from their data URLs).
+   */
+  async send(
+    send: SendBody,
+    requester: Requester,
+    key: string | null,
+    photos = new HeldPhotos(),
+  ): Promise<Answer> {
     const { details } = send;
     for (const field of ['toAddress', 'fromAddress'] as const) {
       const fault = addressFault(details[field]);
@@ -406,7 +443,7 @@ export class SharingService {
     if (!details.sendAsPdf && !details.sendAsCsv) {
       throw invalid('/details/sendAsPdf', 'details/sendAsPdf or details/sendAsCsv must be true');
     }
-    checkBody(send);
+    checkBody(send, photos);
     const { who, client } = this.requesterKeys(requester);
     // Keyed by the Idempotency-Key alone, not by token: the app repeats a send for hours
     // if it must, and its token is renewed meanwhile. The keys are random UUIDs.
@@ -432,7 +469,13 @@ export class SharingService {
     ];
     return this.once(scope, key, async (trx) => {
       await this.draw(trx, allowances);
-      const row = this.queue.row('send', send, {
+      // The job's JSON names each photo; the photos go beside it as bytes, each once.
+      const numbered = numbering();
+      const stored = {
+        ...send,
+        data: renamePhotos(send.data, (image) => `photo:${numbered.number(image)}`),
+      };
+      const row = this.queue.row('send', stored, {
         recipientKey: recipient,
         copyKey: copy,
         tokenKey: who,
@@ -441,6 +484,12 @@ export class SharingService {
         toAddress: details.toAddress,
       });
       await trx.insertInto('sharing_jobs').values(row).execute();
+      for (const [image, n] of numbered.numbers) {
+        await trx
+          .insertInto('send_photos')
+          .values({ job_id: row.id, n, bytes: photos.bytes(image) })
+          .execute();
+      }
       return {
         status: 202,
         body: {
@@ -465,8 +514,9 @@ export class SharingService {
     );
   }
 
-  async print(print: PrintBody, requester: Requester): Promise<string> {
-    checkBody(print);
+  /** Makes a print document; its photos as `send` takes them. */
+  async print(print: PrintBody, requester: Requester, photos = new HeldPhotos()): Promise<string> {
+    checkBody(print, photos);
     const { who, client } = this.requesterKeys(requester);
     // Prints count against the same allowances as sends, taken before the page is made:
     // one that cannot be made has still cost its work.
@@ -487,15 +537,12 @@ export class SharingService {
     const id = randomBytes(24).toString('base64url');
     // Each photo once, however often the page shows it, by its place on the page; the URL
     // is relative to the page's own, so the page works under whatever path it is served.
-    const numbered = new Map<string, number>();
-    const html = renderPrintPage(report, `${this.settings.publicUrl}/`, (dataUrl) => {
-      let n = numbered.get(dataUrl);
-      if (n === undefined) {
-        n = numbered.size;
-        numbered.set(dataUrl, n);
-      }
-      return `${id}/photos/${n}`;
-    });
+    const numbered = numbering();
+    const html = renderPrintPage(
+      report,
+      `${this.settings.publicUrl}/`,
+      (image) => `${id}/photos/${numbered.number(image)}`,
+    );
     const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -507,11 +554,10 @@ export class SharingService {
           expires_at: iso(now + this.settings.printTtl * 1000),
         })
         .execute();
-      // One photo decoded at a time: a print may carry hundreds.
-      for (const [dataUrl, n] of numbered) {
+      for (const [image, n] of numbered.numbers) {
         await trx
           .insertInto('print_photos')
-          .values({ print_id: id, n, bytes: photoBytes(dataUrl) })
+          .values({ print_id: id, n, bytes: photos.bytes(image) })
           .execute();
       }
     });
@@ -626,11 +672,14 @@ export class SharingService {
             ? 'queued'
             : 'retrying';
     if (state === 'failed' && job.seen_at === null) {
-      await this.db
-        .updateTable('sharing_jobs')
-        .set({ seen_at: iso(now), payload: null })
-        .where('id', '=', job.id)
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('sharing_jobs')
+          .set({ seen_at: iso(now), payload: null })
+          .where('id', '=', job.id)
+          .execute();
+        await trx.deleteFrom('send_photos').where('job_id', '=', job.id).execute();
+      });
     }
     return {
       status: 200,
@@ -666,27 +715,99 @@ export class SharingService {
     }
   }
 
+  /**
+   * A stored send's photos, read from the database one at a time as the PDF draws them; a
+   * job stored before photos were kept apart names them by their data URLs.
+   */
+  private storedPhotos(job: Job): PhotoReader {
+    return {
+      read: async (name) => {
+        const n = STORED_PHOTO.exec(name)?.[1];
+        if (n === undefined) return photoBytes(name);
+        let row;
+        try {
+          row = await this.db
+            .selectFrom('send_photos')
+            .select('bytes')
+            .where('job_id', '=', job.id)
+            .where('n', '=', Number(n))
+            .executeTakeFirst();
+        } catch (error) {
+          this.log.warn({ err: error, job: job.id }, 'photo could not be read');
+          throw new DeliveryFailure("The server could not read the send's photos");
+        }
+        if (!row) throw new PermanentJobError('A photo of the send is no longer on the server');
+        return row.bytes;
+      },
+    };
+  }
+
   private async deliverSend(job: Job): Promise<void> {
     if (!job.payload) throw new PermanentJobError("The send's content is no longer on the server");
     const send = JSON.parse(job.payload) as Delivering<SendBody>;
-    // The payload's text is as large as its photos in base64: not kept beside its parsed
-    // copy while the PDF is drawn. A later attempt reads it from the database again.
+    // A job stored before photos were kept apart holds them as base64 text: it is not kept
+    // beside its parsed copy while the PDF is drawn. A later attempt reads it again.
     job.payload = null;
     const { details } = send;
     const report = await this.report(send, details.deficienciesOnly);
+    const pdf = details.sendAsPdf ? await this.drawPdf(report, job) : null;
     const attachments: NonNullable<OutgoingMail['attachments']> = [];
-    const file = safeFileName(report.submissionTitle);
     try {
-      if (details.sendAsPdf) {
-        attachments.push({
-          filename: `${file}.pdf`,
-          content: await renderPdf(report, { fallbackFonts: this.settings.pdfFallbackFonts }),
-          contentType: 'application/pdf',
-        });
+      await this.mailSend(job, send, report, pdf, attachments);
+    } finally {
+      // An attachment the mail never read (nobody was left to send to) is closed all the same.
+      for (const { content } of attachments) {
+        if (typeof content === 'object' && 'destroy' in content) content.destroy();
       }
+      if (pdf !== null) await rm(pdf, { force: true });
+    }
+  }
+
+  /**
+   * Draws a send's PDF into a file of its own, its photos read one at a time: neither the
+   * PDF nor the mail holds it whole. Returns the file's path.
+   */
+  private async drawPdf(report: Report, job: Job): Promise<string> {
+    const folder = join(this.settings.dataDir, PDF_FOLDER);
+    const path = join(folder, `${randomUUID()}.pdf`);
+    try {
+      // What the PDF shows is as private as the mail: for the server's own user only.
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await writePdf(report, createWriteStream(path, { mode: 0o600 }), {
+        fallbackFonts: this.settings.pdfFallbackFonts,
+        photos: this.storedPhotos(job),
+        // What is in the file is not held: pdfkit's copy of each photo goes as it is written.
+        written: letGo,
+      });
+      return path;
     } catch (error) {
+      await rm(path, { force: true });
+      // A photo that could not be read, or a file that could not be written, may be next time.
+      if (error instanceof DeliveryFailure || error instanceof PermanentJobError) throw error;
+      if (typeof (error as { syscall?: unknown }).syscall === 'string') {
+        this.log.warn({ err: error, job: job.id }, 'PDF could not be written');
+        throw new DeliveryFailure('The server could not write the PDF');
+      }
       this.log.warn({ err: error, job: job.id }, 'PDF could not be made');
       throw new PermanentJobError('The PDF could not be made from this checklist');
+    }
+  }
+
+  private async mailSend(
+    job: Job,
+    send: Delivering<SendBody>,
+    report: Report,
+    pdf: string | null,
+    attachments: NonNullable<OutgoingMail['attachments']>,
+  ): Promise<void> {
+    const { details } = send;
+    const file = safeFileName(report.submissionTitle);
+    if (pdf !== null) {
+      attachments.push({
+        filename: `${file}.pdf`,
+        content: createReadStream(pdf),
+        contentType: 'application/pdf',
+      });
     }
     if (details.sendAsCsv) {
       attachments.push({
@@ -778,6 +899,17 @@ export class SharingService {
     });
   }
 
+  /** PDFs left half drawn or unmailed by a process that stopped mid-job. */
+  private async sweepPdfs(): Promise<void> {
+    const folder = join(this.settings.dataDir, PDF_FOLDER);
+    const names = await readdir(folder).catch(() => []);
+    for (const name of names) {
+      const path = join(folder, name);
+      const left = await stat(path).catch(() => null);
+      if (left && left.mtimeMs <= this.now() - PDF_LEFT_MS) await rm(path, { force: true });
+    }
+  }
+
   /**
    * Expired print documents, idempotency keys, analytics events and the payloads of jobs
    * given up go; run now and then.
@@ -798,6 +930,14 @@ export class SharingService {
       .where('payload', 'is not', null)
       .where('done_at', '<=', iso(this.now() - FAILED_PAYLOAD_MS))
       .execute();
+    // A send's photos go with its payload, whichever way that went.
+    await this.db
+      .deleteFrom('send_photos')
+      .where('job_id', 'not in', (eb) =>
+        eb.selectFrom('sharing_jobs').select('id').where('payload', 'is not', null),
+      )
+      .execute();
+    await this.sweepPdfs();
     const { analyticsRateLimit, analyticsClientRateLimit } = this.settings;
     await sweepAnalytics(
       this.db,

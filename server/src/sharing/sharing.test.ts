@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { simpleParser } from 'mailparser';
 import {
   PHOTO,
   USER,
+  largerJpeg,
   sendBody,
   startHarness,
   parseCsv,
@@ -20,9 +22,9 @@ import {
 import { startSmtpSink, type SmtpSink } from '../testing/index.js';
 import { renderCsv } from './csv.js';
 import { renderPdf } from './pdf.js';
-import { escapeHtml } from '@drelm/protocol';
+import { escapeHtml, type SendBody, type Submission } from '@drelm/protocol';
 import { renderPrintPage } from './print-page.js';
-import { buildReport } from './model.js';
+import { buildReport, photoBytes } from './model.js';
 import { plainText } from './plain-text.js';
 import { analyticsReport, formatReport } from '../analytics/index.js';
 import { reportCommand } from '../analytics/report-cli.js';
@@ -1155,5 +1157,178 @@ describe('POST /analytics', () => {
     const answer = await h.post('/analytics', body);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().errors[0].source.pointer).toBe(pointer);
+  });
+});
+
+/** Distinct photos of a few KB each. */
+const photos = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => largerJpeg(2_000 + i * 37, `photo ${from + i}`));
+
+/**
+ * A send with 40 photos on a deficiency (one of them twice), 10 on its follow-up, and 5 on
+ * another deficiency.
+ */
+function manyPhotos() {
+  const answerPhotos = photos(40);
+  const data = submission({ images: [...answerPhotos, answerPhotos[3]!] }) as Submission;
+  data.categories[0]!.answers[1]!.followUp = {
+    who: 'Bosun',
+    due: null,
+    rectified: '2021-03-06',
+    note: 'Seal replaced',
+    images: photos(10, 40),
+  };
+  data.categories[1]!.answers[1]!.images = photos(5, 50);
+  return sendBody({}, data) as SendBody;
+}
+
+const images = (pdf: Buffer) => pdf.toString('latin1').split('/Subtype /Image').length - 1;
+// A send's photos kept as bytes apart from its job, from the body to the mail: what is
+// mailed and printed is what the body, read whole, always gave.
+describe("a send's photos", () => {
+  it('are kept as bytes beside the job, mailed as the whole body gave them, then erased', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port, worker: false });
+    const body = manyPhotos();
+    const answer = await h.post('/send', gzipSync(JSON.stringify(body)), {
+      'content-encoding': 'gzip',
+    });
+    expect(answer.statusCode).toBe(202);
+
+    const { db } = h.db;
+    const [job] = await db.selectFrom('sharing_jobs').select(['id', 'payload']).execute();
+    expect(job!.payload).not.toContain('base64');
+    // The photo sent twice is kept once.
+    const stored = await db.selectFrom('send_photos').select(['job_id', 'n']).execute();
+    expect(stored).toHaveLength(55);
+
+    h.app.sharing.worker.start();
+    await sink.waitFor(1);
+    const pdf = attachment(sink.mails[0]!, 'application/pdf')!.content;
+    // What the report of the body read whole gives: the same CSV, as many photos drawn.
+    const report = await h.app.sharing.report(body, 'all');
+    expect(attachment(sink.mails[0]!, 'text/csv')!.content.toString('utf8')).toBe(
+      renderCsv(report),
+    );
+    expect(images(pdf)).toBe(images(await renderPdf(report)));
+    expect(images(pdf)).toBe(56);
+    for (const photo of [...photos(40), ...photos(10, 40), ...photos(5, 50)]) {
+      expect(pdf.includes(photoBytes(photo))).toBe(true);
+    }
+    await expect
+      .poll(() => db.selectFrom('sharing_jobs').select('state').execute())
+      .toEqual([{ state: 'done' }]);
+    await expect(db.selectFrom('send_photos').selectAll().execute()).resolves.toEqual([]);
+  });
+
+  it('of a job stored with its photos inside its JSON, as before, are mailed', async () => {
+    const sink = await withSink();
+    const h = await harness({ smtpPort: sink.port, worker: false });
+    const old = photos(3);
+    const row = h.app.sharing.queue.row('send', sendBody({}, submission({ images: old })), {
+      toAddress: 'harbour@port.example',
+    });
+    await h.db.db.insertInto('sharing_jobs').values(row).execute();
+    h.app.sharing.worker.start();
+    await sink.waitFor(1);
+    const pdf = attachment(sink.mails[0]!, 'application/pdf')!.content;
+    expect(images(pdf)).toBe(3);
+    for (const photo of old) expect(pdf.includes(photoBytes(photo))).toBe(true);
+  });
+
+  it('go with the payload once a failure is told, and any left without one are swept', async () => {
+    const h = await harness({ worker: false });
+    const key = 'photos-failed-0001';
+    expect((await h.post('/send', manyPhotos(), { 'idempotency-key': key })).statusCode).toBe(202);
+    const { db } = h.db;
+    await db.updateTable('sharing_jobs').set({ state: 'dead', last_error: 'refused' }).execute();
+    await h.app.sharing.sendStatus(key);
+    await expect(db.selectFrom('send_photos').selectAll().execute()).resolves.toEqual([]);
+
+    await db
+      .insertInto('send_photos')
+      .values({ job_id: 'gone', n: 0, bytes: photoBytes(PHOTO) })
+      .execute();
+    await h.app.sharing.sweep();
+    await expect(db.selectFrom('send_photos').selectAll().execute()).resolves.toEqual([]);
+  });
+
+  it('are drawn into a PDF file of its own that goes once mailed or refused, or when left', async () => {
+    const sink = await withSink();
+    sink.refuse.set('harbour@port.example', { code: 451, text: '4.3.0 Try again later' });
+    const h = await harness({ smtpPort: sink.port });
+    expect((await h.post('/send', manyPhotos())).statusCode).toBe(202);
+    const folder = join(h.dataDir, 'pdf-writing');
+    const { db } = h.db;
+    await expect
+      .poll(() => db.selectFrom('sharing_jobs').select('last_error').executeTakeFirst())
+      .toMatchObject({ last_error: expect.stringContaining('Try again later') });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual([]);
+    sink.refuse.clear();
+    await sink.waitFor(1);
+    await expect
+      .poll(() => db.selectFrom('sharing_jobs').select('state').execute())
+      .toEqual([{ state: 'done' }]);
+    expect(readdirSync(folder)).toEqual([]);
+
+    // A process stopped mid-job leaves its file; the sweep takes it once it is an hour old.
+    writeFileSync(join(folder, 'left.pdf'), '%PDF');
+    writeFileSync(join(folder, 'drawing.pdf'), '%PDF');
+    const hourAgo = new Date(Date.now() - 61 * 60_000);
+    utimesSync(join(folder, 'left.pdf'), hourAgo, hourAgo);
+    await h.app.sharing.sweep();
+    expect(readdirSync(folder)).toEqual(['drawing.pdf']);
+  });
+
+  const broken: Array<[string, string]> = [
+    ['a character base64 has not part-way', `${largerJpeg(600_000).slice(0, 500_000)}*x"`],
+    ['a line break', `${PHOTO.slice(0, 100)}\\n${PHOTO.slice(100)}"`],
+  ];
+
+  it.each(broken)('with %s are refused as before, and nothing is kept', async (_name, photo) => {
+    const h = await harness({ worker: false });
+    for (const path of ['/send', '/print']) {
+      const body =
+        path === '/send'
+          ? sendBody({}, submission({ images: ['PLACE'] }))
+          : {
+              data: submission({ images: ['PLACE'] }),
+              details: { deficienciesOnly: 'all', includeNotes: true },
+              user: USER,
+            };
+      const json = JSON.stringify(body).replace('"PLACE"', `"${photo}`);
+      const answer = await h.post(path, json);
+      expect(answer.statusCode).toBe(400);
+      const [error] = answer.json().errors;
+      expect(error.source.pointer).toBe('/data/categories/0/answers/1/images/0');
+      expect(error.detail).toBe('data/categories/0/answers/1/images/0 must be a JPEG data URL');
+    }
+    const { db } = h.db;
+    await expect(db.selectFrom('sharing_jobs').select('id').execute()).resolves.toEqual([]);
+    await expect(db.selectFrom('send_photos').select('n').execute()).resolves.toEqual([]);
+  });
+
+  it('printed are served each once, as sent', async () => {
+    const h = await harness({ worker: false });
+    const body = manyPhotos();
+    const print = await h.post('/print', {
+      ...body,
+      details: { deficienciesOnly: 'all', includeNotes: true },
+    });
+    expect(print.statusCode).toBe(200);
+    const path = new URL(print.body).pathname;
+    const page = (await h.app.inject({ method: 'GET', url: path })).body;
+    const served = [...page.matchAll(/src="[^"]*\/photos\/(\d+)"/g)].map((m) => Number(m[1]));
+    expect(new Set(served).size).toBe(55);
+    const bytes = await Promise.all(
+      [...new Set(served)].map(
+        async (n) => (await h.app.inject({ method: 'GET', url: `${path}/photos/${n}` })).rawPayload,
+      ),
+    );
+    const sent = [...photos(40), ...photos(10, 40), ...photos(5, 50)].map(photoBytes);
+    expect(bytes.map((b) => b.toString('base64')).sort()).toEqual(
+      sent.map((b) => b.toString('base64')).sort(),
+    );
   });
 });

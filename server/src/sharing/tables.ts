@@ -5,9 +5,10 @@ export interface SharingJobsTable {
   /** "send", "feedback" or "print" (a print is only counted, never run). */
   kind: string;
   /**
-   * The job's JSON: everything a send holds (names, addresses, comments, photos). Erased
-   * once the mail is delivered, and once a job given up was seen by its device (or a week
-   * after, unseen).
+   * The job's JSON: everything a send holds (names, addresses, comments; its photos are
+   * named here and kept in `send_photos`, or, in jobs stored before, held here as data URLs).
+   * Erased, with its photos, once the mail is delivered, and once a job given up was seen by
+   * its device (or a week after, unseen).
    */
   payload: string | null;
   /** A hash of the main recipient's mailbox, for the per-recipient allowance. */
@@ -61,6 +62,13 @@ export interface PrintPhotosTable {
   bytes: Buffer;
 }
 
+/** A send's photo: its JPEG, named in the job's payload as "photo:<n>". */
+export interface SendPhotosTable {
+  job_id: string;
+  n: number;
+  bytes: Buffer;
+}
+
 export interface FeedbackTable {
   id: string;
   message: string;
@@ -74,6 +82,7 @@ declare module '../db/schema.js' {
     idempotency_keys: IdempotencyKeysTable;
     print_documents: PrintDocumentsTable;
     print_photos: PrintPhotosTable;
+    send_photos: SendPhotosTable;
     feedback: FeedbackTable;
   }
 }

@@ -22,6 +22,24 @@ export const JPEG_BASE64 =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABQODxIPDRQSEBIXFRQYHjIhHhwcHj0sLiQySUBMS0dARkVQWnNiUFVtVkVGZIhlbXd7gYKBTmCNl4x9lnN+gXz/2wBDARUXFx4aHjshITt8U0ZTfHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHx8fHz/wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAwX/xAAVEAEBAAAAAAAAAAAAAAAAAAAAAv/EABUBAQEAAAAAAAAAAAAAAAAAAAQF/8QAFhEBAQEAAAAAAAAAAAAAAAAAAARB/9oADAMBAAIRAxEAPwCBYLPYLNixQsf/2Q==';
 export const PHOTO = `data:image/jpeg;base64,${JPEG_BASE64}`;
 
+/**
+ * The fixture's JPEG made `size` bytes larger by comment segments, which begin with `mark`
+ * (so that photos of one size differ), as a data URL.
+ */
+export function largerJpeg(size: number, mark = ''): string {
+  const bytes = Buffer.from(JPEG_BASE64, 'base64');
+  const segments: Buffer[] = [];
+  for (let left = size; left > 0; left -= 60_000) {
+    const comment = Buffer.alloc(Math.min(left, 60_000) + 4, 'x');
+    comment.writeUInt16BE(0xfffe, 0);
+    comment.writeUInt16BE(comment.length - 2, 2);
+    if (segments.length === 0) comment.write(mark.slice(0, comment.length - 4), 4, 'latin1');
+    segments.push(comment);
+  }
+  const jpeg = Buffer.concat([bytes.subarray(0, 2), ...segments, bytes.subarray(2)]);
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
 export interface Harness {
   app: FastifyInstance;
   db: DatabaseHandle;

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startTestApp, TEST_APP_KEY } from '../testing/index.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ReplayStore } from '../replay/index.js';
+import { rawAnswer, startTestApp, TEST_APP_KEY, type RawAnswer } from '../testing/index.js';
 import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
 
 const temps: string[] = [];
@@ -205,3 +207,54 @@ describe('the app at "/"', () => {
     }
   });
 });
+
+describe("the app's files kept in memory", () => {
+  it('answers as from disk, and with the new files once the build changes', async () => {
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    const page = (n: number) => `<!doctype html><title>build ${n}</title>` + '<p>x</p>'.repeat(200);
+    writeFileSync(join(dist, 'index.html'), page(1));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(1)));
+    writeFileSync(join(dist, 'assets', 'index-AbC123xy.css'), 'body{color:red}');
+    const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const first = await rawAnswer(base, '/');
+      const etag = first.headers.find((line) => /^etag: /i.test(line))!.slice(6);
+      const cases: [string, Record<string, string>, number][] = [
+        ['/', {}, 200],
+        ['/', { 'accept-encoding': 'gzip' }, 200],
+        ['/', { 'if-none-match': etag }, 304],
+        ['/checklists/2', {}, 200],
+        ['/assets/index-AbC123xy.css', {}, 200],
+      ];
+      const replayed = vi.spyOn(ReplayStore.prototype, 'answer');
+      for (const [path, headers, status] of cases) {
+        const original = await rawAnswer(base, path, headers);
+        const again = await rawAnswer(base, path, headers);
+        expect(original.status, path).toBe(status);
+        expect(again, path).toEqual(original);
+      }
+      // The first "/" was recorded before: every repeat and that one came from memory.
+      expect(replayed.mock.results.filter((result) => result.value === true)).toHaveLength(6);
+      replayed.mockRestore();
+      // A new build: its page is sent from the moment it is written.
+      writeFileSync(join(dist, 'index.html'), page(2));
+      writeFileSync(join(dist, 'index.html.gz'), gzipSync(page(2)));
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
+        await expect
+          .poll(async () => text(await rawAnswer(base, '/', headers)), { timeout: 2000 })
+          .toContain('build 2');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** The page's text, inflated when it came compressed. */
+function text(answer: RawAnswer): string {
+  const gzipped = answer.headers.some((line) => /^content-encoding: gzip$/i.test(line));
+  return (gzipped ? gunzipSync(answer.body) : answer.body).toString('utf8');
+}

@@ -12,3 +12,4 @@ export type { ReceivedMail, SmtpSink, MailServer, MailServerHooks } from './smtp
 export { manualClock, type ManualClock } from './clock.js';
 export { STANDARD, url } from './standard-queries.js';
 export { freePort } from './postgres-cluster.js';
+export { rawAnswer, rawHeader, type RawAnswer } from './raw-answer.js';

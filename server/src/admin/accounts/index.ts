@@ -1,4 +1,11 @@
-export { requireAdmin, SESSION_COOKIE, CSRF_HEADER, sweepSessions } from './session.js';
+export {
+  requireAdmin,
+  isSessionLive,
+  secretHash,
+  SESSION_COOKIE,
+  CSRF_HEADER,
+  sweepSessions,
+} from './session.js';
 export type { AdminRole, AdminUser } from './session.js';
 export { recordAudit } from './audit.js';
 export { sweepAttempts } from './allowance.js';

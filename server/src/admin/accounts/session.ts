@@ -63,13 +63,8 @@ export async function startSession(
   return id;
 }
 
-/** The live session `sessionId` names, its account enabled; its last use is noted. */
-export async function findSession(
-  db: Kysely<Database>,
-  sessionId: string,
-  now = Date.now(),
-): Promise<AdminUser | null> {
-  const idHash = secretHash(sessionId);
+/** The live session stored under `idHash`, its account enabled; its last use is noted. */
+async function liveSession(db: Kysely<Database>, idHash: string, now: number) {
   const row = await db
     .selectFrom('admin_sessions as s')
     .innerJoin('admin_accounts as a', 'a.id', 's.account_id')
@@ -87,12 +82,35 @@ export async function findSession(
       .where('id_hash', '=', idHash)
       .execute();
   }
+  return row;
+}
+
+/** The live session `sessionId` names, its account enabled; its last use is noted. */
+export async function findSession(
+  db: Kysely<Database>,
+  sessionId: string,
+  now = Date.now(),
+): Promise<AdminUser | null> {
+  const row = await liveSession(db, secretHash(sessionId), now);
+  if (!row) return null;
   return {
     accountId: Number(row.account_id),
     email: row.email,
     role: row.role as AdminRole,
     sessionId,
   };
+}
+
+/**
+ * Whether the session stored under `idHash` still lives, as `findSession` judges it: for
+ * what a session lent its rights to (a preview grant), which knows only the hash.
+ */
+export async function isSessionLive(
+  db: Kysely<Database>,
+  idHash: string,
+  now = Date.now(),
+): Promise<boolean> {
+  return (await liveSession(db, idHash, now)) !== null;
 }
 
 export async function endSession(db: Kysely<Database>, sessionId: string): Promise<void> {

@@ -6,6 +6,9 @@ import * as deliveryStatus from './007-delivery-status.js';
 import * as contentVersions from './008-content-versions.js';
 import * as printPhotos from './009-print-photos.js';
 import * as adminAccounts from './010-admin-accounts.js';
+import * as contentDrafts from './011-content-drafts.js';
+import * as sendPhotos from './012-send-photos.js';
+import * as previewGrants from './013-preview-grants.js';
 
 /**
  * Every migration in the order it runs. The names are stored in the database: never rename
@@ -19,4 +22,7 @@ export const migrations: Record<string, Migration> = {
   '008-content-versions': contentVersions,
   '009-print-photos': printPhotos,
   '010-admin-accounts': adminAccounts,
+  '011-content-drafts': contentDrafts,
+  '012-send-photos': sendPhotos,
+  '013-preview-grants': previewGrants,
 };
