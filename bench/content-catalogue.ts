@@ -8,6 +8,8 @@
 //       body) from memory;
 //   (c) revalidation with If-None-Match (304): requests per second, against that plain
 //       server's 304 (our 304's headers).
+// Both servers get the same requests, key and token included, so that reading them costs
+// each the same.
 // Run: node --import tsx bench/content-catalogue.ts   (DURATION=seconds, CONNECTIONS=n)
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -271,13 +273,13 @@ async function main(): Promise<void> {
   );
 
   const cached = await load(base + PATH, { ...auth, ...gzip });
-  const plain = await load(plainUrl, gzip);
+  const plain = await load(plainUrl, { ...auth, ...gzip });
   console.log(
     `(b) cached answer, gzip: ${cached.rps.toFixed(0)} req/s (p99 ${cached.p99} ms, ${cached.statuses}); plain node:http from memory: ${plain.rps.toFixed(0)} req/s (p99 ${plain.p99} ms); ${verdict(cached.rps / plain.rps)}`,
   );
 
   const revalidated = await load(base + PATH, { ...auth, ...gzip, 'if-none-match': etag });
-  const plain304 = await load(plainUrl, { ...gzip, 'if-none-match': plainEtag });
+  const plain304 = await load(plainUrl, { ...auth, ...gzip, 'if-none-match': plainEtag });
   console.log(
     `(c) 304 revalidation: ${revalidated.rps.toFixed(0)} req/s (p99 ${revalidated.p99} ms, ${revalidated.statuses}); plain node:http 304: ${plain304.rps.toFixed(0)} req/s (${plain304.statuses}); ${verdict(revalidated.rps / plain304.rps)}`,
   );

@@ -15,6 +15,8 @@ export interface Stamp {
 export class StampWatcher {
   private last: { stamp: Stamp; at: number } | null = null;
   private pending: Promise<Stamp> | null = null;
+  /** The reading shared by the requests of one turn of the event loop, see `thisTurn`. */
+  private turn: Stamp | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -33,6 +35,26 @@ export class StampWatcher {
     }
     const read = this.readNow?.();
     if (read) this.last = { stamp: read, at: this.now() };
+    return read;
+  }
+
+  /**
+   * The stamp as `fresh` gives it, read at most once per turn of the event loop: for
+   * answering requests that came in from the network together. A turn begins when the
+   * operating system hands over the sockets that are ready, so every commit made before
+   * any of these requests was sent has been made before that first read: a request never
+   * gets content older than it could have seen, though a commit during the turn is seen
+   * from the next. Not for what runs after a write of this process in the same turn.
+   */
+  thisTurn(): Stamp | undefined {
+    if (this.turn) return this.turn;
+    const read = this.fresh();
+    if (read) {
+      this.turn = read;
+      setImmediate(() => {
+        this.turn = undefined;
+      });
+    }
     return read;
   }
 
@@ -56,6 +78,7 @@ export class StampWatcher {
   /** Forget the last reading (after this process imported content). */
   invalidate(): void {
     this.last = null;
+    this.turn = undefined;
   }
 
   private async read(): Promise<Stamp> {

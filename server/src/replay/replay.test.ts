@@ -126,6 +126,26 @@ describe.each(DATABASES)('answers given again from their recording ($name)', (da
     expect(after.body.equals(before.body)).toBe(false);
     expect(JSON.parse(after.body.toString()).data[0].attributes.title).toMatch(/<&> ✓$/);
   });
+
+  it('answers content imported through another connection at once, though it was replaying', async () => {
+    const other = await startTestApp({ shareWith: t, seed: false });
+    try {
+      const before = await raw(base, CHECKLISTS, headers());
+      await raw(base, CHECKLISTS, headers());
+      fromReplay();
+      expect((await raw(base, CHECKLISTS, headers())).body).toEqual(before.body);
+      expect(fromReplay()).toBe(1);
+      const bundle = readBundle(FIXTURE_BUNDLE);
+      bundle.checklists = bundle.checklists.map((c) => ({ ...c, title: `${c.title} (revised)` }));
+      await importBundle(other.app.db, bundle);
+      if (database.url) await new Promise((wait) => setTimeout(wait, 1100));
+      const after = await raw(base, CHECKLISTS, headers());
+      expect(fromReplay()).toBe(0);
+      expect(JSON.parse(after.body.toString()).data[0].attributes.title).toMatch(/\(revised\)$/);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('a replayed answer in the log', () => {

@@ -124,7 +124,7 @@ export default async function contentRoutes(
         if (!hasAppKey(headers[APP_KEY_HEADER])) return undefined;
         const token = bearerToken(headers.authorization);
         if (token === undefined || !api.tokens.remembered(token)) return undefined;
-        if (content.stamps.fresh()?.version !== answer.version) return undefined;
+        if (content.stamps.thisTurn()?.version !== answer.version) return undefined;
         return variantOf(answer, headers);
       };
       guards.set(answer, guard);
