@@ -119,13 +119,20 @@ export default async function contentRoutes(
   const guardOf = (answer: ContentAnswer): ReplayGuard => {
     let guard = guards.get(answer);
     if (!guard) {
+      // A client asks the same way each time: the variant of its last headers is kept.
+      let last: { accept: unknown; ifNoneMatch: unknown; variant: string } | undefined;
       guard = (request) => {
         const { headers } = request;
         if (!hasAppKey(headers[APP_KEY_HEADER])) return undefined;
         const token = bearerToken(headers.authorization);
         if (token === undefined || !api.tokens.remembered(token)) return undefined;
         if (content.stamps.thisTurn()?.version !== answer.version) return undefined;
-        return variantOf(answer, headers);
+        const accept = headers['accept-encoding'];
+        const ifNoneMatch = headers['if-none-match'];
+        if (last?.accept !== accept || last.ifNoneMatch !== ifNoneMatch) {
+          last = { accept, ifNoneMatch, variant: variantOf(answer, headers) };
+        }
+        return last.variant;
       };
       guards.set(answer, guard);
     }
