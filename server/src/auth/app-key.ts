@@ -1,10 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors/index.js';
 
 export const APP_KEY_HEADER = 'drelm-mobile-app';
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot form: it is checked on every request, and spares a Hash object each time.
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 /**
  * Compares in constant time: both sides are hashed first, so neither the content nor the
