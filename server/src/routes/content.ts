@@ -129,7 +129,7 @@ export default async function contentRoutes(
         if (content.stamps.thisTurn()?.version !== answer.version) return undefined;
         const accept = headers['accept-encoding'];
         const ifNoneMatch = headers['if-none-match'];
-        if (last?.accept !== accept || last.ifNoneMatch !== ifNoneMatch) {
+        if (!last || last.accept !== accept || last.ifNoneMatch !== ifNoneMatch) {
           last = { accept, ifNoneMatch, variant: variantOf(answer, headers) };
         }
         return last.variant;
