@@ -1,3 +1,4 @@
+import { DRAFT_COLLECTIONS, isDraftCollection, type DraftCollection } from '@drelm/protocol';
 import {
   IMAGE_TYPES,
   importBundle,
@@ -17,14 +18,11 @@ import { changesBetween, hasChanges, idOf } from './changes.js';
 import { checkPicture, PictureRefused } from './pictures.js';
 import {
   checkDraft,
-  COLLECTIONS,
   cleanRecord,
   FACTS,
-  isCollection,
   sentence,
   titleOf,
   withDefaults,
-  type Collection,
   type DraftProblem,
   type DraftRecord,
   type RecordCollection,
@@ -134,8 +132,8 @@ function editorOf(request: FastifyRequest): Editor {
   return { id: admin.accountId, email: admin.email };
 }
 
-function collectionOf(name: string, what: 'record' | 'order' = 'record'): Collection {
-  if (!isCollection(name)) throw notFound(`There is no collection "${name}" in the draft.`);
+function collectionOf(name: string, what: 'record' | 'order' = 'record'): DraftCollection {
+  if (!isDraftCollection(name)) throw notFound(`There is no collection "${name}" in the draft.`);
   if (what === 'order' && (name === 'images' || !FACTS[name].sorted))
     throw new ApiError(
       422,
@@ -148,19 +146,19 @@ function collectionOf(name: string, what: 'record' | 'order' = 'record'): Collec
 }
 
 /** The record key of an address: a positive whole number, or a picture's file name. */
-function keyFrom(collection: Collection, id: string): string {
+function keyFrom(collection: DraftCollection, id: string): string {
   if (collection === 'images') return id;
   if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ID)
     throw notFound(`There is no ${FACTS[collection].noun} ${id} in the draft.`);
   return id;
 }
 
-const missing = (collection: Collection, key: string) =>
+const missing = (collection: DraftCollection, key: string) =>
   notFound(
     `There is no ${collection === 'images' ? 'picture' : FACTS[collection].noun} ${key} in the draft; someone may have deleted it. Reload the list.`,
   );
 
-const answerOf = (collection: Collection, key: string, rev: number, data: DraftRecord) => ({
+const answerOf = (collection: DraftCollection, key: string, rev: number, data: DraftRecord) => ({
   id: idOf(collection, key),
   rev,
   data,
@@ -169,7 +167,7 @@ const answerOf = (collection: Collection, key: string, rev: number, data: DraftR
 const plural = (noun: string) => (noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : `${noun}s`);
 
 /** The records that name `key` of `collection`, as "questions 2201, 2202 (as their category)". */
-function referrers(records: StoredRecord[], collection: Collection, key: string): string[] {
+function referrers(records: StoredRecord[], collection: DraftCollection, key: string): string[] {
   const found = new Map<string, { noun: string; role: string; keys: string[] }>();
   const add = (of: RecordCollection, ofKey: string, role: string) => {
     const group = found.get(`${of} ${role}`) ?? { noun: FACTS[of].noun, role, keys: [] };
@@ -325,7 +323,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
     const { basedOn } = await draftState(db);
     const records = await listRecords(db);
     const collections: Record<string, unknown[]> = Object.fromEntries(
-      COLLECTIONS.map((c) => [c, []]),
+      DRAFT_COLLECTIONS.map((c) => [c, []]),
     );
     records.sort((a, b) =>
       a.collection === 'images' ? a.key.localeCompare(b.key) : Number(a.key) - Number(b.key),
