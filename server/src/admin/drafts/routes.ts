@@ -13,7 +13,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/index.js';
-import { ApiError, notFound, type ErrorObject } from '../../errors/index.js';
+import { ApiError, fieldError, notFound, type ErrorObject } from '../../errors/index.js';
 import { changesBetween, hasChanges, idOf } from './changes.js';
 import { checkPicture, PictureRefused } from './pictures.js';
 import {
@@ -74,13 +74,7 @@ class ErrorsAnswer extends Error {
 const unprocessable = (problems: DraftProblem[], pointer: (p: DraftProblem) => string) =>
   new ErrorsAnswer(
     422,
-    problems.map((problem) => ({
-      status: '422',
-      code: 'invalid_field',
-      title: 'Unprocessable entity',
-      detail: sentence(problem),
-      source: { pointer: pointer(problem) },
-    })),
+    problems.map((problem) => fieldError(pointer(problem), sentence(problem))),
   );
 
 const nothingToPublish = (version: number) =>
@@ -414,15 +408,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       const { ids, parent = null } = request.body;
       const who = editorOf(request);
       const refuse = (detail: string, pointer = '/ids') =>
-        new ErrorsAnswer(422, [
-          {
-            status: '422',
-            code: 'invalid_order',
-            title: 'Unprocessable entity',
-            detail,
-            source: { pointer },
-          },
-        ]);
+        new ErrorsAnswer(422, [fieldError(pointer, detail, 'invalid_order')]);
       return inDraft(db, async (trx) => {
         const records = (await listRecords(trx)).filter((r) => r.collection === collection);
         if (facts.parent && !facts.parent.optional && parent === null)
@@ -697,13 +683,12 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
           if (problems.length > 0)
             throw new ErrorsAnswer(
               422,
-              problems.map((p) => ({
-                status: '422',
-                code: 'invalid_field',
-                title: 'Unprocessable entity',
-                detail: `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
-                source: { pointer: `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}` },
-              })),
+              problems.map((p) =>
+                fieldError(
+                  `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}`,
+                  `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
+                ),
+              ),
               {
                 problems: problems.map((p) => ({
                   collection: p.collection,
