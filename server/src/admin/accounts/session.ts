@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { keyMatches } from '../../auth/index.js';
-import type { Database } from '../../db/index.js';
+import { sha256Of } from '../../content/index.js';
+import { iso, type Database } from '../../db/index.js';
 import { ApiError } from '../../errors/index.js';
 import './tables.js';
-import { sha256Of } from '../../content/index.js';
-import { iso } from '../../db/index.js';
 
 export type AdminRole = 'editor' | 'publisher';
 export interface AdminUser {

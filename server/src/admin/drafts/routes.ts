@@ -43,7 +43,7 @@ import {
   type Editor,
   type StoredRecord,
 } from './store.js';
-import type { AdminPluginOptions } from './types.js';
+import type { DraftsPluginOptions } from './types.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -273,7 +273,7 @@ async function save(
   return { key, rev, data: cleaned.record };
 }
 
-export async function draftRoutes(app: FastifyInstance, options: AdminPluginOptions) {
+export async function draftRoutes(app: FastifyInstance, options: DraftsPluginOptions) {
   const { db, requireAdmin, recordAudit, onPublished = () => {} } = options;
   const editor = requireAdmin();
   const publisher = requireAdmin('publisher');
