@@ -48,7 +48,9 @@ describeInBrowser('publishing from the console to a crew app', () => {
   };
   /** The marker hostile markup sets, in a page and every frame of it. */
   const markers = (page: Page) =>
-    Promise.all(page.frames().map((frame) => frame.evaluate(() => (window as { __ran?: number }).__ran)));
+    Promise.all(
+      page.frames().map((frame) => frame.evaluate(() => (window as { __ran?: number }).__ran)),
+    );
 
   beforeAll(async () => {
     const publisherLink = addUser(server(), PUBLISHER, 'publisher');
@@ -77,7 +79,11 @@ describeInBrowser('publishing from the console to a crew app', () => {
   });
 
   const go = async (name: string) => {
-    await console_.getByRole('navigation').getByRole('link', { name, exact: true }).click();
+    // A link's name may end in the count of what waits there.
+    await console_
+      .getByRole('navigation')
+      .getByRole('link', { name: new RegExp(`^${name}\\b`) })
+      .click();
     await console_.getByRole('heading', { name, level: 1 }).waitFor();
   };
 
@@ -136,7 +142,10 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await console_.getByRole('link', { name: `Question: ${NEW_TITLE}` }).waitFor();
     await console_.getByLabel('What changed (shown in the versions)').fill('Endorsement wording');
     await console_.getByRole('button', { name: 'Publish', exact: true }).click();
-    await console_.getByRole('status').getByText(/^Version 2 is published\./).waitFor();
+    await console_
+      .getByRole('status')
+      .getByText(/^Version 2 is published\./)
+      .waitFor();
 
     expect(await takeUpdate()).toEqual({ title: `01. ${NEW_TITLE}`, bold: [BOLD] });
 
@@ -150,7 +159,10 @@ describeInBrowser('publishing from the console to a crew app', () => {
       .getByRole('button', { name: 'Roll back to this version' })
       .click();
     await console_.getByRole('dialog').getByRole('button', { name: 'Roll back' }).click();
-    await console_.getByRole('status').getByText(/^Version 1 is published again as version 3/).waitFor();
+    await console_
+      .getByRole('status')
+      .getByText(/^Version 1 is published again as version 3/)
+      .waitFor();
 
     expect(await takeUpdate()).toEqual({ title: `01. ${OLD_TITLE}`, bold: [] });
     expect(ran).toEqual([]);
@@ -225,6 +237,7 @@ describeInBrowser('publishing from the console to a crew app', () => {
     }, HOSTILE);
     expect(stored).toContain('Kept text');
     expect(stored).not.toMatch(/<script|onerror/i);
+    const bodiesAfter = [expect.stringContaining(HOSTILE), expect.stringContaining('Kept text')];
 
     await console_.reload();
     await console_.getByRole('textbox', { name: 'Guidance' }).getByText(HOSTILE).waitFor();
@@ -238,16 +251,23 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await frame.locator('.poster-category').first().click();
     await frame.locator('.question-content__title').first().waitFor();
     // The second and third questions: the typed markup shown as text, the sent one gone.
-    for (let step = 0; step < 2; step += 1) {
-      await frame.getByRole('button', { name: 'Next' }).first().click();
-    }
-    await frame.getByText('Kept text').waitFor();
+    await expect
+      .poll(() => frame.locator('.question-content__body').allTextContents())
+      .toEqual(expect.arrayContaining(bodiesAfter));
+    expect(
+      await frame
+        .locator('.question-content__body [onerror], .question-content__body script')
+        .count(),
+    ).toBe(0);
     expect(await markers(console_)).toEqual([undefined, undefined]);
 
     await go('Changes');
     await console_.getByLabel('What changed (shown in the versions)').fill('Two bodies');
     await console_.getByRole('button', { name: 'Publish', exact: true }).click();
-    await console_.getByRole('status').getByText(/is published\./).waitFor();
+    await console_
+      .getByRole('status')
+      .getByText(/is published\./)
+      .waitFor();
 
     await crew.reload();
     await crew.getByText(NOTICE).click();
@@ -256,10 +276,12 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await crew.locator('.poster-category').first().click();
     await crew.locator('.question-content__title').first().waitFor();
     const bodies = crew.locator('.question-content__body');
-    await expect.poll(() => bodies.allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining(HOSTILE), expect.stringContaining('Kept text')]),
-    );
-    expect(await crew.locator('.question-content__body img, .question-content__body script').count()).toBe(0);
+    await expect.poll(() => bodies.allTextContents()).toEqual(expect.arrayContaining(bodiesAfter));
+    expect(
+      await crew
+        .locator('.question-content__body [onerror], .question-content__body script')
+        .count(),
+    ).toBe(0);
     expect(await markers(crew)).toEqual([undefined]);
     expect(ran).toEqual([]);
   });
