@@ -5,7 +5,11 @@ import { REPO_ROOT, TEST_APP_KEY, type RunningServer } from './harness';
  * Makes a console account as a new publisher does, with `npm run admin:add-user` on the
  * server's data folder, and returns the one-time link it prints.
  */
-export function addUser(server: RunningServer, email: string, role: 'editor' | 'publisher'): string {
+export function addUser(
+  server: RunningServer,
+  email: string,
+  role: 'editor' | 'publisher',
+): string {
   const run = spawnSync(
     'npm',
     ['run', '--silent', 'admin:add-user', '-w', 'server', '--', '--email', email, '--role', role],
