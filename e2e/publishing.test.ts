@@ -87,6 +87,12 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await console_.getByRole('heading', { name, level: 1 }).waitFor();
   };
 
+  /** The navigation's count of changes not published, '' when it shows none. */
+  const changesCount = async () => {
+    const link = console_.getByRole('navigation').getByRole('link', { name: /^Changes\b/ });
+    return ((await link.textContent()) ?? '').replace(/\D+/g, '');
+  };
+
   /** The question's title and body as the crew's app shows them, after taking the update. */
   async function takeUpdate(): Promise<{ title: string | null; bold: string[] }> {
     await crew.reload();
@@ -125,6 +131,7 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await console_.keyboard.type(BOLD);
     await console_.getByRole('button', { name: 'Save' }).click();
     await console_.getByText('Saved to the draft.').waitFor();
+    await expect.poll(changesCount).toBe('1');
 
     await go('Preview');
     const frame = console_.frameLocator('iframe[title="The app showing the draft"]');
@@ -141,11 +148,13 @@ describeInBrowser('publishing from the console to a crew app', () => {
     await go('Changes');
     await console_.getByRole('link', { name: `Question: ${NEW_TITLE}` }).waitFor();
     await console_.getByLabel('What changed (shown in the versions)').fill('Endorsement wording');
+    await screenshot(console_, 'publishing-changes-tablet');
     await console_.getByRole('button', { name: 'Publish', exact: true }).click();
     await console_
       .getByRole('status')
       .getByText(/^Version 2 is published\./)
       .waitFor();
+    await expect.poll(changesCount).toBe('');
 
     expect(await takeUpdate()).toEqual({ title: `01. ${NEW_TITLE}`, bold: [BOLD] });
 
@@ -164,6 +173,7 @@ describeInBrowser('publishing from the console to a crew app', () => {
       .getByText(/^Version 1 is published again as version 3/)
       .waitFor();
 
+    await screenshot(console_, 'publishing-versions-tablet');
     expect(await takeUpdate()).toEqual({ title: `01. ${OLD_TITLE}`, bold: [] });
     expect(ran).toEqual([]);
   });
