@@ -1,4 +1,5 @@
 import { onMounted, ref } from 'vue';
+import { attention, changeCount } from '../session/attention';
 import { request } from './api';
 import type { DraftCollection } from '@drelm/protocol';
 import { COLLECTION_INFO } from './collections';
@@ -50,6 +51,8 @@ export async function refreshDraft(): Promise<void> {
   ]);
   draftIndex.value = index;
   draftChanges.value = changes;
+  // The navigation's count of changes not published follows every save, publish and rollback.
+  attention.draftChanges = changeCount(changes);
 }
 
 /** Reads the draft as a screen opens: whether it still loads, and what went wrong. */
