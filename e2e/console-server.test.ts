@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { REPO_ROOT, TABLET, TEST_APP_KEY, describeInBrowser, useBrowserAndServer } from './support';
+import { TABLET, TEST_APP_KEY, addUser, describeInBrowser, useBrowserAndServer } from './support';
 import { accessibilityProblems } from './journey-steps';
 
 // The console on the real server, as a new publisher meets it: an account made on the
@@ -19,30 +18,6 @@ describeInBrowser('the console on the real server', () => {
   let context: BrowserContext | undefined;
   let firstLink: string;
 
-  /** What `npm run admin:add-user` prints for an address: the one-time link. */
-  function addUser(email: string, role: 'editor' | 'publisher'): string {
-    const run = spawnSync(
-      'npm',
-      ['run', '--silent', 'admin:add-user', '-w', 'server', '--', '--email', email, '--role', role],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: server().dataDir,
-          PUBLIC_URL: server().url,
-          APP_KEY: TEST_APP_KEY,
-          LOG_LEVEL: 'warn',
-        },
-        encoding: 'utf8',
-      },
-    );
-    const link = /\S+\/admin\/set-password#token=\S+/.exec(run.stdout)?.[0];
-    if (run.status !== 0 || !link) {
-      throw new Error(`admin:add-user failed:\n${run.stdout}\n${run.stderr}`);
-    }
-    return link;
-  }
-
   async function newPage(): Promise<Page> {
     await context?.close();
     context = await browser().newContext({ viewport: TABLET });
@@ -57,7 +32,7 @@ describeInBrowser('the console on the real server', () => {
   }
 
   beforeAll(async () => {
-    firstLink = addUser(PUBLISHER, 'publisher');
+    firstLink = addUser(server(), PUBLISHER, 'publisher');
     // A crew's feedback, through the app's own API with a token of its own.
     const url = server().url;
     const token = await fetch(`${url}/api/oauth/fetch`, {
@@ -200,7 +175,7 @@ describeInBrowser('the console on the real server', () => {
   it('keeps what was typed through a session lost under the screen', async () => {
     const email = 'relief.officer@lowland-bulk.example';
     const page = await newPage();
-    await page.goto(addUser(email, 'editor'));
+    await page.goto(addUser(server(), email, 'editor'));
     await page.getByLabel('New password').fill('relief password one');
     await page.getByLabel('The same password again').fill('relief password one');
     await page.getByRole('button', { name: 'Set password and sign in' }).click();

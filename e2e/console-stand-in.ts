@@ -1,15 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { CONSOLE_POLICY } from '../server/src/admin/accounts/index.js';
-import { REPO_ROOT } from './support';
+import { consoleFile, requireConsoleBuild } from './support/console';
 
-// The console's content screens against a stand-in of their API: the console built into a
-// folder of its own and served as the server serves it (index.html for its paths), and
+// The console's content screens against a stand-in of their API: the console's build
+// served as the server serves it (index.html for its paths), and
 // every /admin/api call answered from an in-memory draft by `page.route`, with revisions
 // checked as the server checks them. Tests change the draft behind the console's back to
 // play another editor, and queue refusals the real checks would give.
@@ -26,16 +24,9 @@ export interface ConsoleSite {
   close(): Promise<void>;
 }
 
-/** Builds the console and serves it under /admin/; `/` stands in for the app in preview. */
+/** Serves the built console under /admin/; `/` stands in for the app in preview. */
 export async function serveConsole(): Promise<ConsoleSite> {
-  const outDir = mkdtempSync(join(tmpdir(), 'console-dist-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: join(REPO_ROOT, 'admin'),
-    env: { ...process.env, NODE_ENV: 'production' },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0)
-    throw new Error(`Building the console failed:\n${built.stdout}${built.stderr}`);
+  requireConsoleBuild();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (!path.startsWith('/admin/')) {
@@ -45,9 +36,7 @@ export async function serveConsole(): Promise<ConsoleSite> {
       );
       return;
     }
-    const file = normalize(join(outDir, path.slice('/admin/'.length)));
-    const found = file.startsWith(outDir) && existsSync(file) && extname(file) !== '';
-    const served = found ? file : join(outDir, 'index.html');
+    const served = consoleFile(path);
     response.writeHead(200, {
       'Content-Type': TYPES[extname(served)] ?? 'application/octet-stream',
       // The server's own policy, so what it would block is blocked here too.
@@ -61,7 +50,6 @@ export async function serveConsole(): Promise<ConsoleSite> {
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await new Promise((done) => server.close(done));
-      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,9 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     testTimeout: 20000,
-    // On a shared PostgreSQL database every test file works in schemas of its own, but
-    // the migrator's table lookup reads the catalogue of all schemas, which fails when
-    // another file drops its schema at that moment: the files take turns there.
-    fileParallelism: !process.env.TEST_DATABASE_URL,
+    // Every worker works in a PostgreSQL database of its own (see the setup file).
+    setupFiles: ['src/testing/worker-database.ts'],
   },
 });

@@ -50,6 +50,22 @@ const problem = (status: number, title: string, detail: string, pointer?: string
   },
 });
 
+/** Throws unless the global setup has built the console into admin/dist. */
+export function requireConsoleBuild(): void {
+  if (!existsSync(join(ADMIN_DIST_DIR, 'index.html'))) {
+    throw new Error('No console build in admin/dist: the global setup builds it');
+  }
+}
+
+/** The file of the built console a path under /admin/ names, or its index.html for the
+ *  console's own routes, as the server answers them; never a file outside admin/dist. */
+export function consoleFile(pathname: string): string {
+  const inside = normalize(pathname.replace(/^\/admin\/?/, '')).replace(/^(\.\.[/\\])+/, '');
+  const file = join(ADMIN_DIST_DIR, inside);
+  const found = inside && existsSync(file) && statSync(file).isFile();
+  return found ? file : join(ADMIN_DIST_DIR, 'index.html');
+}
+
 export class ConsoleStandIn {
   readonly sent: SentRequest[] = [];
   accounts: StandInAccount[] = [
@@ -267,9 +283,7 @@ export class ConsoleStandIn {
 
   /** Serves the built console and this stand-in's API to the page. */
   async serve(page: Page): Promise<void> {
-    if (!existsSync(join(ADMIN_DIST_DIR, 'index.html'))) {
-      throw new Error('No console build in admin/dist: the global setup builds it');
-    }
+    requireConsoleBuild();
     await page.route('**/*', (route) => this.route(route, route.request()));
   }
 
@@ -277,13 +291,7 @@ export class ConsoleStandIn {
     const url = new URL(request.url());
     if (url.origin !== CONSOLE_ORIGIN) return route.abort();
     if (!url.pathname.startsWith('/admin/api/')) {
-      const inside = normalize(url.pathname.replace(/^\/admin\/?/, '')).replace(
-        /^(\.\.[/\\])+/,
-        '',
-      );
-      const file = join(ADMIN_DIST_DIR, inside);
-      const found = inside && existsSync(file) && statSync(file).isFile();
-      return route.fulfill({ path: found ? file : join(ADMIN_DIST_DIR, 'index.html') });
+      return route.fulfill({ path: consoleFile(url.pathname) });
     }
     const raw = request.postData();
     let body: unknown = raw;

@@ -6,3 +6,4 @@ export * from './suite';
 // The mail sink is the server suites' own, so both hold mail the same way.
 export { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/src/testing/index.js';
 export * from './console';
+export * from './accounts';

@@ -3,6 +3,7 @@
 
 export * from './analytics.js';
 export * from './backoff.js';
+export * from './draft-collections.js';
 export { isValidEmail } from './email-rule.js';
 export { escapeHtml } from './escape-html.js';
 export * from './health.js';

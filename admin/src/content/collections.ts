@@ -3,22 +3,7 @@
 // below are the bundle checks' own: what a form refuses before sending, the server would
 // refuse too, with the same words.
 
-export const COLLECTIONS = [
-  'checklists',
-  'categories',
-  'questions',
-  'sections',
-  'pages',
-  'newsCategories',
-  'articles',
-  'icons',
-  'images',
-] as const;
-export type CollectionName = (typeof COLLECTIONS)[number];
-
-export function isCollection(name: unknown): name is CollectionName {
-  return (COLLECTIONS as readonly unknown[]).includes(name);
-}
+import type { DraftCollection } from '@drelm/protocol';
 
 /** The largest text the bundle takes in any field. */
 export const MAX_TEXT = 200_000;
@@ -49,7 +34,7 @@ export interface Field {
   required?: boolean;
   hint?: string;
   /** For references: the collection named. */
-  ref?: CollectionName;
+  ref?: DraftCollection;
   /** For choices: the values allowed. */
   choices?: readonly string[];
   pattern?: { source: string; message: string };
@@ -97,14 +82,14 @@ export interface CollectionInfo {
   one: string;
   fields: Field[];
   /** The field naming the record a record is ordered and listed within. */
-  parent?: { field: string; collection: CollectionName };
+  parent?: { field: string; collection: DraftCollection };
   /** Whether the list can be put in order (it has a sort field). */
   ordered: boolean;
   /** A value every new record starts with. */
   defaults?: FormValues;
 }
 
-export const COLLECTION_INFO: Record<CollectionName, CollectionInfo> = {
+export const COLLECTION_INFO: Record<DraftCollection, CollectionInfo> = {
   checklists: {
     label: 'Checklists',
     one: 'checklist',

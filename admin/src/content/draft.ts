@@ -1,6 +1,8 @@
 import { onMounted, ref } from 'vue';
+import { attention, changeCount } from '../session/attention';
 import { request } from './api';
-import { COLLECTION_INFO, type CollectionName } from './collections';
+import type { DraftCollection } from '@drelm/protocol';
+import { COLLECTION_INFO } from './collections';
 import { markupToText } from './form';
 
 // The light index of the draft every list and reference picker reads, and what the draft
@@ -22,11 +24,11 @@ export interface IndexEntry {
 
 export interface DraftIndex {
   basedOn: number;
-  collections: Partial<Record<CollectionName, IndexEntry[]>>;
+  collections: Partial<Record<DraftCollection, IndexEntry[]>>;
 }
 
 export interface ChangeEntry {
-  collection: CollectionName;
+  collection: DraftCollection;
   id: RecordId;
   title: string;
   fields?: string[];
@@ -49,6 +51,8 @@ export async function refreshDraft(): Promise<void> {
   ]);
   draftIndex.value = index;
   draftChanges.value = changes;
+  // The navigation's count of changes not published follows every save, publish and rollback.
+  attention.draftChanges = changeCount(changes);
 }
 
 /** Reads the draft as a screen opens: whether it still loads, and what went wrong. */
@@ -72,7 +76,7 @@ export type ChangeState = 'added' | 'edited' | null;
 /** Whether a record is new or changed in the draft. */
 export function changeState(
   changes: Changes | null,
-  collection: CollectionName,
+  collection: DraftCollection,
   id: RecordId,
 ): ChangeState {
   if (!changes) return null;
@@ -87,14 +91,14 @@ export function changeState(
  * plain-text title (a question's) as it is. The markup is never parsed into a document,
  * so nothing of it loads or runs, not even in a detached one.
  */
-export function titleText(collection: CollectionName, title: string | null | undefined): string {
+export function titleText(collection: DraftCollection, title: string | null | undefined): string {
   if (!title) return '';
   const kind = COLLECTION_INFO[collection].fields.find((f) => f.name === 'title')?.kind;
   return kind === 'markup' ? markupToText(title.replace(/<[^>]*>?/g, '')) : title;
 }
 
 export function entryTitle(
-  collection: CollectionName,
+  collection: DraftCollection,
   entry: IndexEntry | undefined,
   fallback: string,
 ): string {
@@ -102,6 +106,6 @@ export function entryTitle(
 }
 
 /** A record's place in the console. */
-export function recordPath(collection: CollectionName, id: RecordId): string {
+export function recordPath(collection: DraftCollection, id: RecordId): string {
   return `/content/${collection}/${encodeURIComponent(String(id))}`;
 }

@@ -1,12 +1,12 @@
 import type { ProblemEntry } from './api';
-import { isCollection, type CollectionName } from './collections';
+import { isDraftCollection, type DraftCollection } from '@drelm/protocol';
 import { recordPath, type RecordId } from './draft';
 
 // Where a problem of the whole draft lies: its pointer names the collection, the record
 // and the field ("/questions/1101/title"), and the console links to that field.
 
 export interface DraftProblem {
-  collection: CollectionName | null;
+  collection: DraftCollection | null;
   id: RecordId | null;
   field: string | null;
   text: string;
@@ -14,8 +14,8 @@ export interface DraftProblem {
 
 export function draftProblem(error: ProblemEntry): DraftProblem {
   const segments = (error.source?.pointer ?? '').split('/').slice(1);
-  const at = segments.findIndex(isCollection);
-  const collection = at >= 0 ? (segments[at] as CollectionName) : null;
+  const at = segments.findIndex(isDraftCollection);
+  const collection = at >= 0 ? (segments[at] as DraftCollection) : null;
   const key = at >= 0 ? (segments[at + 1] ?? '') : '';
   const field = at >= 0 ? (segments[at + 2] ?? null) : null;
   // Pictures go by their file name, the others by number.

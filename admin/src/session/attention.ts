@@ -26,6 +26,11 @@ interface Changes {
   edited: unknown[];
 }
 
+/** How many records the draft adds, removes and edits. */
+export function changeCount(changes: Changes): number {
+  return changes.added.length + changes.removed.length + changes.edited.length;
+}
+
 let asking: Promise<void> | null = null;
 
 /** Asks for the three counts side by side (once for callers at the same time); each one that fails becomes null. */
@@ -44,8 +49,5 @@ async function countAll(): Promise<void> {
   ]);
   attention.unread = unread.status === 'fulfilled' ? unread.value.messages.length : null;
   attention.failed = failed.status === 'fulfilled' ? failed.value.deliveries.length : null;
-  attention.draftChanges =
-    changes.status === 'fulfilled'
-      ? changes.value.added.length + changes.value.removed.length + changes.value.edited.length
-      : null;
+  attention.draftChanges = changes.status === 'fulfilled' ? changeCount(changes.value) : null;
 }

@@ -41,6 +41,11 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Upload progress, 0..1. When given, the request is sent with XMLHttpRequest. */
   onUploadProgress?: (fraction: number) => void;
+  /**
+   * False for the token request itself: its 401 (a key the server does not hold) is
+   * final, where fetching a fresh token would only send the same request again.
+   */
+  renewToken?: boolean;
 }
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -119,7 +124,12 @@ export class HttpClient {
     try {
       return await this.send<T>(method, url, options);
     } catch (error) {
-      if (!(error instanceof HttpError) || error.response?.status !== 401 || duringRefresh) {
+      if (
+        !(error instanceof HttpError) ||
+        error.response?.status !== 401 ||
+        duringRefresh ||
+        options.renewToken === false
+      ) {
         throw error;
       }
       // Another request may have fetched a new token while this one was on its way.

@@ -212,6 +212,14 @@ describe('start-up sequence', () => {
       loaded: false,
     },
     {
+      // A build whose key the server does not hold: its 401 is not an expired token.
+      name: 'token answered 401 on a first start: asked once',
+      setup: { online: true, token: { status: 401 } },
+      requests: ['POST ' + TOKEN_URL],
+      authorization: undefined,
+      loaded: false,
+    },
+    {
       name: 'token answered 500',
       setup: { online: true, storedToken: 'old', token: { status: 500 } },
       requests: ['POST ' + TOKEN_URL],

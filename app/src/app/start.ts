@@ -43,7 +43,13 @@ interface TokenAnswer {
 
 /** Asks the server for a token; resolves with it, or null when the answer holds none. */
 export async function requestToken({ http, config }: AppContext): Promise<string | null> {
-  const answer = await http.post<TokenAnswer | null>(`${config.apiBaseUrl}/oauth/fetch`);
+  const answer = await http.post<TokenAnswer | null>(
+    `${config.apiBaseUrl}/oauth/fetch`,
+    undefined,
+    {
+      renewToken: false,
+    },
+  );
   const token = answer.data?.access_token;
   return typeof token === 'string' && token !== '' ? token : null;
 }

@@ -5,6 +5,7 @@ import { lockKeys, type Database, type DialectName } from '../db/index.js';
 import type { RateLimitSetting } from '../config/index.js';
 import { checkAllowance } from '../security/index.js';
 import './tables.js';
+import { iso } from '../db/index.js';
 
 // Analytics batches from the app: stored event by event, bounded in size and in number per
 // token and per client address. A batch sent again under the same Idempotency-Key (the app
@@ -22,8 +23,6 @@ export interface BatchOptions {
 
 /** Events whose time lies further from the server's clock than this are stored at receipt. */
 const CLOCK_SKEW_MS = 7 * 24 * 60 * 60_000;
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 export async function storeBatch(
   db: Kysely<Database>,

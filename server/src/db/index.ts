@@ -11,3 +11,4 @@ export {
 export { binaryType, dialectOf, isPostgresUrl, sqliteFile } from './dialect.js';
 export type { DialectName } from './dialect.js';
 export type * from './schema.js';
+export { iso } from './time.js';

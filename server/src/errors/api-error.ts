@@ -32,6 +32,19 @@ export function errorDocument(...errors: ErrorObject[]): { errors: ErrorObject[]
   return { errors };
 }
 
+/** One problem of a submitted form, shown next to the field `pointer` names ("/data/title"). */
+export const fieldError = (
+  pointer: string,
+  detail: string,
+  code = 'invalid_field',
+): ErrorObject => ({
+  status: '422',
+  title: 'Unprocessable entity',
+  code,
+  detail,
+  source: { pointer },
+});
+
 export const badRequest = (detail: string, source?: ErrorSource, code = 'bad_request') =>
   new ApiError(400, 'Bad request', detail, source, code);
 export const notFound = (detail: string) =>

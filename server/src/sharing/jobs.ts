@@ -5,6 +5,7 @@ import type { Database, DialectName } from '../db/index.js';
 import type { Usage } from '../security/index.js';
 import type { SharingJobsTable } from './tables.js';
 import './tables.js';
+import { iso } from '../db/index.js';
 
 // A persistent job queue in the database. A job is claimed by one process at a time: on
 // PostgreSQL the claim takes the row with FOR UPDATE SKIP LOCKED, so processes sharing the
@@ -28,7 +29,6 @@ export interface QueueOptions {
   now?: () => number;
 }
 
-const iso = (ms: number) => new Date(ms).toISOString();
 /** Pauses between the tries of recording a finished job: 50 ms, doubling up to 5 s. */
 const COMPLETE_RETRY = { firstMs: 50, maxMs: 5_000 };
 

@@ -50,6 +50,7 @@ import {
 import { writePdf } from './pdf.js';
 import { renderPrintPage } from './print-page.js';
 import type { FontFile, RateLimitSetting } from '../config/index.js';
+import { iso } from '../db/index.js';
 
 export interface SharingSettings {
   publicUrl: string;
@@ -103,7 +104,6 @@ export type MailOutcome = 'sent' | 'failed';
 const DAY_MS = 24 * 60 * 60_000;
 /** How long a job given up keeps its payload when its device never asks about it. */
 const FAILED_PAYLOAD_MS = 7 * DAY_MS;
-const iso = (ms: number) => new Date(ms).toISOString();
 /** A print document's id as `print` makes it: 24 random bytes in base64url. */
 const PRINT_ID = /^[A-Za-z0-9_-]{32}$/;
 /** Where a send's PDF is drawn before it is mailed, under the data folder. */

@@ -3,13 +3,12 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/index.js';
 import { ADMIN_ROLES, newSecret, secretHash, type AdminRole } from './session.js';
 import type { AdminAccountsTable } from './tables.js';
+import { iso } from '../../db/index.js';
 
 /** How long a one-time password link stays good. */
 export const LINK_TTL_MS = 72 * 60 * 60_000;
 /** Longest e-mail address taken, as mail systems allow. */
 const EMAIL_MAX = 254;
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 export interface AccountJson {
   id: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASES } from '../../testing/index.js';
+import { DATABASES, type TestAppOptions } from '../../testing/index.js';
 import { ACCOUNT_ALLOWANCE, CLIENT_ALLOWANCE, waitAfter } from './allowance.js';
 import { PASSWORD, startConsole, type Console } from './test-support.js';
 
@@ -13,8 +13,8 @@ afterEach(async () => {
 
 const CONCURRENT = 100;
 
-async function open(url?: string): Promise<Console> {
-  const c = await startConsole({ databaseUrl: url });
+async function open(url?: string, options: TestAppOptions = {}): Promise<Console> {
+  const c = await startConsole({ ...options, databaseUrl: url });
   cleanup.push(() => c.close());
   return c;
 }
@@ -48,7 +48,17 @@ describe('waitAfter', () => {
 
 describe.each(DATABASES)('sign-in allowance on $name', ({ url }) => {
   it(`holds per account under ${CONCURRENT} attempts at once from many addresses`, async () => {
-    const c = await open(url);
+    // A first wait long enough to outlast a hundred attempts on a busy machine.
+    const c = await open(url, {
+      admin: {
+        accounts: {
+          allowances: {
+            account: { ...ACCOUNT_ALLOWANCE, delayMs: 10 * 60_000 },
+            client: CLIENT_ALLOWANCE,
+          },
+        },
+      },
+    });
     await c.account('crew@example.org', 'editor');
     const answers = await Promise.all(
       Array.from({ length: CONCURRENT }, (_, i) =>

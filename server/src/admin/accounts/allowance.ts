@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { lockKeys, type Database, type DialectName } from '../../db/index.js';
 import { ApiError } from '../../errors/index.js';
 import './tables.js';
+import { iso } from '../../db/index.js';
 
 // The sign-in allowance. Every attempt is written down before its password is checked and
 // struck off again when it succeeds, so attempts in flight count as failures: however many
@@ -27,8 +28,6 @@ export const ACCOUNT_ALLOWANCE: SignInAllowance = {
   windowMs: 60 * 60_000,
 };
 export const CLIENT_ALLOWANCE: SignInAllowance = { ...ACCOUNT_ALLOWANCE, free: 30 };
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** How long after the last failure the next attempt may come, given `failures` in the window. */
 export function waitAfter(failures: number, allowance: SignInAllowance): number {

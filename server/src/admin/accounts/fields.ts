@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { JSONAPI_MEDIA_TYPE } from '@drelm/protocol';
-import { errorDocument } from '../../errors/index.js';
+import { errorDocument, fieldError } from '../../errors/index.js';
 
 /** A form's problems, each shown next to its field: `pointer` names it in the body ("/email"). */
 export interface FieldFault {
@@ -15,15 +15,7 @@ export function sendFieldFaults(reply: FastifyReply, faults: FieldFault[]) {
     .send(
       Buffer.from(
         JSON.stringify(
-          errorDocument(
-            ...faults.map(({ pointer, detail }) => ({
-              status: '422',
-              title: 'Unprocessable entity',
-              code: 'invalid_field',
-              detail,
-              source: { pointer },
-            })),
-          ),
+          errorDocument(...faults.map(({ pointer, detail }) => fieldError(pointer, detail))),
         ),
       ),
     );

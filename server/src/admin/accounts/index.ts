@@ -8,6 +8,7 @@ export {
 } from './session.js';
 export type { AdminRole, AdminUser } from './session.js';
 export { recordAudit } from './audit.js';
+export type { AdminPluginOptions } from './plugin-options.js';
 export { sweepAttempts } from './allowance.js';
 export type { SignInAllowance } from './allowance.js';
 export { CONSOLE_POLICY } from './console-files.js';

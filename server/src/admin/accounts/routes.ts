@@ -35,6 +35,7 @@ import {
   startSession,
   type AdminRole,
 } from './session.js';
+import { iso } from '../../db/index.js';
 
 export interface AccountRouteOptions {
   /** The sign-in allowances; tests make them small. */
@@ -45,8 +46,6 @@ const WRONG_SIGN_IN = 'The e-mail address or password is not right.';
 const DISABLED = 'This account has been disabled. Ask a publisher of your team to enable it again.';
 /** Longer than any address or password taken, so that a typo is told, not refused as too long. */
 const TYPED = PASSWORD_MAX * 4;
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 function sessionAnswer(account: { id: number; email: string; role: string }, sessionId: string) {
   return {

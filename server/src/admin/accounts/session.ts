@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { keyMatches } from '../../auth/index.js';
-import type { Database } from '../../db/index.js';
+import { sha256Of } from '../../content/index.js';
+import { iso, type Database } from '../../db/index.js';
 import { ApiError } from '../../errors/index.js';
 import './tables.js';
 
@@ -28,11 +29,8 @@ export const ABSOLUTE_MS = 7 * 24 * 60 * 60_000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_MS = 60_000;
 
-const iso = (ms: number) => new Date(ms).toISOString();
-
 /** What is stored of a secret: its SHA-256. A secret of 32 random bytes needs no salt. */
-export const secretHash = (secret: string) =>
-  createHash('sha256').update(secret).digest('base64url');
+export const secretHash = (secret: string) => sha256Of(Buffer.from(secret, 'utf8'));
 
 /** A new random secret of 32 bytes, as text. */
 export const newSecret = () => randomBytes(32).toString('base64url');

@@ -1,18 +1,12 @@
+import { DRAFT_COLLECTIONS, type DraftCollection } from '@drelm/protocol';
 import { sha256Of, type Bundle } from '../../content/index.js';
-import {
-  COLLECTIONS,
-  FACTS,
-  keyOf,
-  titleOf,
-  type Collection,
-  type DraftRecord,
-} from './records.js';
+import { FACTS, keyOf, titleOf, type DraftRecord } from './records.js';
 
 // What the draft adds, removes and edits against what is published, record by record and
 // field by field.
 
 export interface Change {
-  collection: Collection;
+  collection: DraftCollection;
   id: string | number;
   title: string;
 }
@@ -24,22 +18,22 @@ export interface Changes {
 }
 
 /** The record's id as answered: a number, or a picture's file name. */
-export const idOf = (collection: Collection, key: string): string | number =>
+export const idOf = (collection: DraftCollection, key: string): string | number =>
   collection === 'images' ? key : Number(key);
 
-function comparable(collection: Collection, record: DraftRecord): DraftRecord {
+function comparable(collection: DraftCollection, record: DraftRecord): DraftRecord {
   if (collection !== 'images') return record;
   const { bytes, ...rest } = record as { bytes: Buffer };
   return { ...rest, file: sha256Of(bytes) };
 }
 
-function fieldsOf(collection: Collection, record: DraftRecord): string[] {
+function fieldsOf(collection: DraftCollection, record: DraftRecord): string[] {
   return collection === 'images' ? Object.keys(record) : FACTS[collection].fields;
 }
 
 export function changesBetween(draft: Bundle, published: Bundle): Changes {
   const changes: Changes = { added: [], removed: [], edited: [] };
-  for (const collection of COLLECTIONS) {
+  for (const collection of DRAFT_COLLECTIONS) {
     const mine = new Map(
       (draft[collection] as unknown as DraftRecord[]).map((r) => [
         keyOf(collection, r),

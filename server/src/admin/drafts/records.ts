@@ -1,3 +1,4 @@
+import { type DraftCollection } from '@drelm/protocol';
 import {
   ArticleSchema,
   bundleFiles,
@@ -21,19 +22,7 @@ import { cleanHtml, cleanSvg } from './markup.js';
 // files do and runs the import's own checks on it, then adds what only the flat form can
 // get wrong: a parent that is not there, a checklist page that belongs to no checklist.
 
-export const COLLECTIONS = [
-  'checklists',
-  'categories',
-  'questions',
-  'sections',
-  'pages',
-  'newsCategories',
-  'articles',
-  'icons',
-  'images',
-] as const;
-export type Collection = (typeof COLLECTIONS)[number];
-export type RecordCollection = Exclude<Collection, 'images'>;
+export type RecordCollection = Exclude<DraftCollection, 'images'>;
 export type DraftRecord = Record<string, unknown>;
 
 interface Facts {
@@ -134,16 +123,13 @@ export const FACTS: Record<RecordCollection, Facts> = {
   },
 };
 
-export const isCollection = (name: string): name is Collection =>
-  (COLLECTIONS as readonly string[]).includes(name);
-
 /** The key a record is stored and addressed by: its id, or a picture's file name. */
-export function keyOf(collection: Collection, record: DraftRecord): string {
+export function keyOf(collection: DraftCollection, record: DraftRecord): string {
   return String(collection === 'images' ? record.name : record.id);
 }
 
 /** What lists show for a record. */
-export function titleOf(collection: Collection, record: DraftRecord): string {
+export function titleOf(collection: DraftCollection, record: DraftRecord): string {
   if (collection === 'images') return String(record.name);
   if (collection === 'icons')
     return record.kind === 'colour'
@@ -154,7 +140,7 @@ export function titleOf(collection: Collection, record: DraftRecord): string {
 
 /** Where a problem is: the record and its field. */
 export interface DraftProblem {
-  collection: Collection;
+  collection: DraftCollection;
   id: string;
   field?: string;
   message: string;

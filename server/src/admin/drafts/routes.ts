@@ -1,3 +1,4 @@
+import { DRAFT_COLLECTIONS, isDraftCollection, type DraftCollection } from '@drelm/protocol';
 import {
   IMAGE_TYPES,
   importBundle,
@@ -12,19 +13,16 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/index.js';
-import { ApiError, notFound, type ErrorObject } from '../../errors/index.js';
+import { ApiError, fieldError, notFound, type ErrorObject } from '../../errors/index.js';
 import { changesBetween, hasChanges, idOf } from './changes.js';
 import { checkPicture, PictureRefused } from './pictures.js';
 import {
   checkDraft,
-  COLLECTIONS,
   cleanRecord,
   FACTS,
-  isCollection,
   sentence,
   titleOf,
   withDefaults,
-  type Collection,
   type DraftProblem,
   type DraftRecord,
   type RecordCollection,
@@ -45,7 +43,7 @@ import {
   type Editor,
   type StoredRecord,
 } from './store.js';
-import type { AdminPluginOptions } from './types.js';
+import type { DraftsPluginOptions } from './types.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -76,13 +74,7 @@ class ErrorsAnswer extends Error {
 const unprocessable = (problems: DraftProblem[], pointer: (p: DraftProblem) => string) =>
   new ErrorsAnswer(
     422,
-    problems.map((problem) => ({
-      status: '422',
-      code: 'invalid_field',
-      title: 'Unprocessable entity',
-      detail: sentence(problem),
-      source: { pointer: pointer(problem) },
-    })),
+    problems.map((problem) => fieldError(pointer(problem), sentence(problem))),
   );
 
 const nothingToPublish = (version: number) =>
@@ -134,8 +126,8 @@ function editorOf(request: FastifyRequest): Editor {
   return { id: admin.accountId, email: admin.email };
 }
 
-function collectionOf(name: string, what: 'record' | 'order' = 'record'): Collection {
-  if (!isCollection(name)) throw notFound(`There is no collection "${name}" in the draft.`);
+function collectionOf(name: string, what: 'record' | 'order' = 'record'): DraftCollection {
+  if (!isDraftCollection(name)) throw notFound(`There is no collection "${name}" in the draft.`);
   if (what === 'order' && (name === 'images' || !FACTS[name].sorted))
     throw new ApiError(
       422,
@@ -148,19 +140,19 @@ function collectionOf(name: string, what: 'record' | 'order' = 'record'): Collec
 }
 
 /** The record key of an address: a positive whole number, or a picture's file name. */
-function keyFrom(collection: Collection, id: string): string {
+function keyFrom(collection: DraftCollection, id: string): string {
   if (collection === 'images') return id;
   if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ID)
     throw notFound(`There is no ${FACTS[collection].noun} ${id} in the draft.`);
   return id;
 }
 
-const missing = (collection: Collection, key: string) =>
+const missing = (collection: DraftCollection, key: string) =>
   notFound(
     `There is no ${collection === 'images' ? 'picture' : FACTS[collection].noun} ${key} in the draft; someone may have deleted it. Reload the list.`,
   );
 
-const answerOf = (collection: Collection, key: string, rev: number, data: DraftRecord) => ({
+const answerOf = (collection: DraftCollection, key: string, rev: number, data: DraftRecord) => ({
   id: idOf(collection, key),
   rev,
   data,
@@ -169,7 +161,7 @@ const answerOf = (collection: Collection, key: string, rev: number, data: DraftR
 const plural = (noun: string) => (noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : `${noun}s`);
 
 /** The records that name `key` of `collection`, as "questions 2201, 2202 (as their category)". */
-function referrers(records: StoredRecord[], collection: Collection, key: string): string[] {
+function referrers(records: StoredRecord[], collection: DraftCollection, key: string): string[] {
   const found = new Map<string, { noun: string; role: string; keys: string[] }>();
   const add = (of: RecordCollection, ofKey: string, role: string) => {
     const group = found.get(`${of} ${role}`) ?? { noun: FACTS[of].noun, role, keys: [] };
@@ -281,7 +273,7 @@ async function save(
   return { key, rev, data: cleaned.record };
 }
 
-export async function draftRoutes(app: FastifyInstance, options: AdminPluginOptions) {
+export async function draftRoutes(app: FastifyInstance, options: DraftsPluginOptions) {
   const { db, requireAdmin, recordAudit, onPublished = () => {} } = options;
   const editor = requireAdmin();
   const publisher = requireAdmin('publisher');
@@ -325,7 +317,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
     const { basedOn } = await draftState(db);
     const records = await listRecords(db);
     const collections: Record<string, unknown[]> = Object.fromEntries(
-      COLLECTIONS.map((c) => [c, []]),
+      DRAFT_COLLECTIONS.map((c) => [c, []]),
     );
     records.sort((a, b) =>
       a.collection === 'images' ? a.key.localeCompare(b.key) : Number(a.key) - Number(b.key),
@@ -416,15 +408,7 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
       const { ids, parent = null } = request.body;
       const who = editorOf(request);
       const refuse = (detail: string, pointer = '/ids') =>
-        new ErrorsAnswer(422, [
-          {
-            status: '422',
-            code: 'invalid_order',
-            title: 'Unprocessable entity',
-            detail,
-            source: { pointer },
-          },
-        ]);
+        new ErrorsAnswer(422, [fieldError(pointer, detail, 'invalid_order')]);
       return inDraft(db, async (trx) => {
         const records = (await listRecords(trx)).filter((r) => r.collection === collection);
         if (facts.parent && !facts.parent.optional && parent === null)
@@ -699,13 +683,12 @@ export async function draftRoutes(app: FastifyInstance, options: AdminPluginOpti
           if (problems.length > 0)
             throw new ErrorsAnswer(
               422,
-              problems.map((p) => ({
-                status: '422',
-                code: 'invalid_field',
-                title: 'Unprocessable entity',
-                detail: `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
-                source: { pointer: `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}` },
-              })),
+              problems.map((p) =>
+                fieldError(
+                  `/${p.collection}/${p.id}${p.field ? `/${p.field}` : ''}`,
+                  `${p.collection === 'images' ? 'Picture' : FACTS[p.collection].noun.replace(/^./, (c) => c.toUpperCase())} ${p.id}: ${sentence(p)}`,
+                ),
+              ),
               {
                 problems: problems.map((p) => ({
                   collection: p.collection,

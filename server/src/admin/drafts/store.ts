@@ -1,7 +1,8 @@
+import { DRAFT_COLLECTIONS, type DraftCollection } from '@drelm/protocol';
 import { loadCurrentBundle, type Bundle, type BundleImage } from '../../content/index.js';
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf, lockKeys, type Database } from '../../db/index.js';
-import { COLLECTIONS, keyOf, type Collection, type DraftRecord } from './records.js';
+import { keyOf, type DraftRecord } from './records.js';
 
 // The draft store. One row says which published version the draft started from and its
 // revision, which every change moves on by one; each record keeps the revision it was last
@@ -49,7 +50,7 @@ export interface Editor {
 }
 
 export interface StoredRecord {
-  collection: Collection;
+  collection: DraftCollection;
   key: string;
   rev: number;
   data: DraftRecord;
@@ -71,7 +72,7 @@ type Row = Omit<ContentDraftRecordsTable, 'bytes'>;
 
 function stored(row: Row): StoredRecord {
   return {
-    collection: row.collection as Collection,
+    collection: row.collection as DraftCollection,
     key: row.key,
     rev: Number(row.rev),
     data: JSON.parse(row.data) as DraftRecord,
@@ -122,7 +123,7 @@ export async function restartDraft(
   await trx.deleteFrom('content_draft_records').execute();
   const updatedAt = now.toISOString();
   const rows: ContentDraftRecordsTable[] = [];
-  for (const collection of COLLECTIONS) {
+  for (const collection of DRAFT_COLLECTIONS) {
     if (collection === 'images') continue;
     for (const record of bundle[collection] as unknown as DraftRecord[]) {
       rows.push(newRow(collection, record, revision, updatedAt, null, null));
@@ -161,7 +162,7 @@ export const imageData = (image: Omit<BundleImage, 'bytes'>): DraftRecord => ({
 });
 
 function newRow(
-  collection: Collection,
+  collection: DraftCollection,
   data: DraftRecord,
   rev: number,
   updatedAt: string,
@@ -228,7 +229,7 @@ export async function nextRevision(trx: Transaction<Database>): Promise<number> 
 
 export async function findRecord(
   db: Kysely<Database>,
-  collection: Collection,
+  collection: DraftCollection,
   key: string,
 ): Promise<StoredRecord | undefined> {
   const row = await db
@@ -266,8 +267,8 @@ export async function bundleOf(
   records: StoredRecord[],
   bytes: boolean,
 ): Promise<Bundle> {
-  const bundle = Object.fromEntries(COLLECTIONS.map((c) => [c, [] as unknown[]])) as Record<
-    Collection,
+  const bundle = Object.fromEntries(DRAFT_COLLECTIONS.map((c) => [c, [] as unknown[]])) as Record<
+    DraftCollection,
     unknown[]
   >;
   const byId = (a: StoredRecord, b: StoredRecord) =>
@@ -307,7 +308,7 @@ export async function loadDraftBundle(
 /** Writes `data` as the record `key` of `collection` at `rev`, by `by`. */
 export async function putRecord(
   trx: Transaction<Database>,
-  collection: Collection,
+  collection: DraftCollection,
   data: DraftRecord,
   rev: number,
   by: Editor,
@@ -332,7 +333,7 @@ export async function putRecord(
 
 export async function removeRecord(
   trx: Transaction<Database>,
-  collection: Collection,
+  collection: DraftCollection,
   key: string,
 ) {
   await trx

@@ -4,6 +4,7 @@ import type { Database } from '../../db/index.js';
 import { secretHash } from '../accounts/index.js';
 import { unauthorized } from '../../errors/index.js';
 import type { SessionCheck } from './types.js';
+import { iso } from '../../db/index.js';
 
 export interface PreviewGrantsTable {
   /** SHA-256 of the grant: a copy of the table alone opens no preview. */
@@ -30,8 +31,6 @@ export const GRANT_PREFIX = 'preview-';
 export function isGrant(bearer: string): boolean {
   return bearer.startsWith(GRANT_PREFIX);
 }
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 const REFUSED =
   'This preview has ended: its console session was closed or the hour it was given is over. Open "Preview" in the console again.';
