@@ -23,7 +23,8 @@ const PASSWORD = 'a harbour of refuge';
 const CHECKLIST = 'Certificates and documents';
 const OLD_TITLE =
   'Is the Cargo Ship Safety Construction Certificate valid, with its annual and intermediate endorsements up to date?';
-const NEW_TITLE = 'Is the Safety Construction certificate valid & "endorsed"? 🚢 مرحبا 证书';
+const NEW_TITLE =
+  'Is the Safety Construction certificate <SOLAS I/12> valid & "endorsed"? 🚢 مرحبا 证书';
 const BOLD = 'Ask for the endorsement page.';
 const NOTICE = "There's new content available for this app";
 const HOSTILE =

@@ -42,6 +42,8 @@ export interface Field {
   max?: number;
   /** Shown only while this holds for the form's values. */
   when?: (values: FormValues) => boolean;
+  /** Text the app shows as markup, as it does every `markup` field (a question's lines). */
+  shownAsMarkup?: boolean;
 }
 
 export type FormValues = Record<string, string | boolean>;
@@ -152,8 +154,9 @@ export const COLLECTION_INFO: Record<DraftCollection, CollectionInfo> = {
         label: 'Header',
         kind: 'text',
         hint: 'A short line above the question, such as its regulation.',
+        shownAsMarkup: true,
       },
-      { name: 'title', label: 'Question', kind: 'multiline', required: true },
+      { name: 'title', label: 'Question', kind: 'multiline', required: true, shownAsMarkup: true },
       { name: 'body', label: 'Guidance', kind: 'html' },
       { ...SORT, min: 0, required: true, hint: 'Also the number shown before the question.' },
       DELETED,

@@ -3,7 +3,7 @@ import { attention, changeCount } from '../session/attention';
 import { request } from './api';
 import type { DraftCollection } from '@drelm/protocol';
 import { COLLECTION_INFO } from './collections';
-import { markupToText } from './form';
+import { markupToText, shownAsMarkup } from './form';
 
 // The light index of the draft every list and reference picker reads, and what the draft
 // changes against what is published, asked for together and shared by the screens.
@@ -87,14 +87,14 @@ export function changeState(
 }
 
 /**
- * A title as lists show it: the text of a title written as markup (a checklist's), a
- * plain-text title (a question's) as it is. The markup is never parsed into a document,
- * so nothing of it loads or runs, not even in a detached one.
+ * A title as lists show it: the text of a title the app shows as markup (a checklist's, a
+ * question's), a plain-text title (a section's) as it is. The markup is never parsed into
+ * a document, so nothing of it loads or runs, not even in a detached one.
  */
 export function titleText(collection: DraftCollection, title: string | null | undefined): string {
   if (!title) return '';
-  const kind = COLLECTION_INFO[collection].fields.find((f) => f.name === 'title')?.kind;
-  return kind === 'markup' ? markupToText(title.replace(/<[^>]*>?/g, '')) : title;
+  const field = COLLECTION_INFO[collection].fields.find((f) => f.name === 'title');
+  return field && shownAsMarkup(field) ? markupToText(title.replace(/<[^>]*>?/g, '')) : title;
 }
 
 export function entryTitle(

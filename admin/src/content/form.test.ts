@@ -59,6 +59,23 @@ describe('a record in its form and back', () => {
     expect(toRecord(toForm(shape, icon.fields), icon.fields, shape)).toEqual(shape);
   });
 
+  it('writes what is typed into a question, which the app shows as markup, escaped', () => {
+    const typed = {
+      ...toForm({}, question.fields),
+      title: 'Valid? <SOLAS> & "MARPOL"',
+      header: 'Reg. <I/2>',
+    };
+    const record = toRecord(typed, question.fields, {});
+    expect(record).toMatchObject({
+      title: 'Valid? &lt;SOLAS&gt; &amp; "MARPOL"',
+      header: 'Reg. &lt;I/2&gt;',
+    });
+    expect(toForm(record, question.fields)).toMatchObject({
+      title: 'Valid? <SOLAS> & "MARPOL"',
+      header: 'Reg. <I/2>',
+    });
+  });
+
   it('edits a title without tags as its text, and one with tags as markup', () => {
     const { fields } = COLLECTION_INFO.checklists;
     const plain = { title: 'Fire &amp; rescue &lt;A&gt;' };

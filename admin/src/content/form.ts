@@ -22,6 +22,10 @@ export function textToMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Whether the app shows the field's text as markup. */
+export const shownAsMarkup = (field: Field) =>
+  field.kind === 'markup' || field.shownAsMarkup === true;
+
 /** Whether the markup field `name` of `original` is edited as plain text. */
 export function editedAsText(original: DraftRecord, name: string): boolean {
   const value = original[name];
@@ -43,7 +47,7 @@ export function toForm(
           : ((defaults[field.name] as boolean | undefined) ?? false);
     } else if (value === null || value === undefined) {
       values[field.name] = (defaults[field.name] as string | undefined) ?? '';
-    } else if (field.kind === 'markup' && editedAsText(record, field.name)) {
+    } else if (shownAsMarkup(field) && editedAsText(record, field.name)) {
       values[field.name] = markupToText(String(value));
     } else {
       values[field.name] = String(value);
@@ -84,7 +88,7 @@ export function toRecord(
       record[field.name] = trimmed === '' ? null : Number.isFinite(number) ? number : text;
     } else if (text === '' && !field.required) {
       record[field.name] = null;
-    } else if (field.kind === 'markup' && editedAsText(original, field.name)) {
+    } else if (shownAsMarkup(field) && editedAsText(original, field.name)) {
       record[field.name] = textToMarkup(text);
     } else {
       record[field.name] = text;
