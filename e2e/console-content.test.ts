@@ -104,7 +104,8 @@ describeInBrowser('the console edits content', () => {
       categoryId: 11,
       sort: 1,
       header: 'SOLAS I/12',
-      title: typed,
+      // The app shows a question's text as markup: what was typed goes escaped.
+      title: 'Is the &lt;Safety&gt; Construction certificate valid &amp; endorsed? 🚢 مرحبا 证书',
     });
     expect(sent.data.body).toBe(
       '<p>Compare each endorsement date.</p><p><a href="https://example.org/solas?a=1&amp;b=2"><strong>Look at the dates.</strong></a></p>',
