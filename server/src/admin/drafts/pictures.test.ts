@@ -138,13 +138,18 @@ describe.each(DATABASES)('hostile text in the draft on $name', ({ url: databaseU
     const question = (await d.call('GET', '/draft/questions/2201')).json();
     const saved = await d.call('PUT', '/draft/questions/2201', {
       rev: question.rev,
-      data: { ...question.data, title, header: 'SOLAS <II-2>', body },
+      data: {
+        ...question.data,
+        title,
+        header: 'SOLAS II-2 <em>reg. 7</em><img src=x onerror=alert(1)>',
+        body,
+      },
     });
     expect(saved.statusCode, saved.body).toBe(200);
     expect(saved.headers['content-type']).toMatch(/^application\/json/);
-    // The title is plain text: kept as typed, to the character.
-    expect(saved.json().data.title).toBe(title);
-    expect(saved.json().data.header).toBe('SOLAS <II-2>');
+    // A question's lines are shown as markup: kept as the app would show them, the text whole.
+    expect(saved.json().data.title).toBe(`<b>"Fire" &amp; 'doors'</b> ${long}`);
+    expect(saved.json().data.header).toBe('SOLAS II-2 <em>reg. 7</em><img src="x">');
     expect(saved.json().data.body).toBe('<p>Check <a>the log</a><img src="x"> &amp; café ✓</p>');
 
     const page = (await d.call('GET', '/draft/pages/6')).json();

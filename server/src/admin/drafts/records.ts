@@ -66,7 +66,8 @@ export const FACTS: Record<RecordCollection, Facts> = {
     fields: ['id', 'categoryId', 'title', 'header', 'body', 'sort', 'deleted'],
     parent: { field: 'categoryId', collection: 'categories' },
     sorted: true,
-    html: ['body'],
+    // The app shows a question's lines as markup too, not only its body.
+    html: ['title', 'header', 'body'],
   },
   sections: {
     noun: 'section',
