@@ -147,7 +147,9 @@ function random(seed: number): () => number {
 type Action = 'checked' | 'issue' | 'unchecked' | 'comment' | 'photo';
 
 describeInBrowser('faults on the device', () => {
-  const { browser, server } = useBrowserAndServer();
+  // Every killed round starts the app afresh and asks for a token; the rounds and the
+  // cases after them come faster than one client's token allowance lets them.
+  const { browser, server } = useBrowserAndServer({ TOKEN_RATE_LIMIT: '1000' });
   const photoFile = useJpegFile(browser);
 
   /** First start: register, remember the user, make and save a submission. */
