@@ -25,6 +25,16 @@ import {
   type ReportQuestion,
   type ReportSignature,
 } from './model.js';
+import {
+  CLINGS,
+  LONGEST_UNBROKEN,
+  needsReordering,
+  paragraph,
+  turned,
+  visualPieces,
+  wrapLines,
+  type Paragraph,
+} from './reading-order.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
 // in any script the font covers come out as written. What DejaVu Sans has no glyphs for,
@@ -150,17 +160,6 @@ export async function renderPdf(report: Report, options: PdfOptions = {}): Promi
   return Buffer.concat(parts);
 }
 
-/**
- * The most characters a run holds without a break. pdfkit breaks a word too long for a line
- * by measuring what is left of it once for every line it fills (and keeps each measure), so
- * a 40,000-character comment with no space in it would take minutes and gigabytes; cut
- * into runs of this length, every run is measured a few times over and nothing more.
- */
-const LONGEST_UNBROKEN = 160;
-
-/** What may not start a run: a mark or joiner belongs with the character before it. */
-const CLINGS = /^(?:\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])$/u;
-
 /** A stretch of a line drawn in one font: -1 for DejaVu's face, else a fallback's index. */
 interface Run {
   text: string;
@@ -218,6 +217,15 @@ function drawable(text: string): string {
   );
 }
 
+/** A character of a script of its own: not punctuation, digits or marks, which all scripts share. */
+const SCRIPTED = /[^\p{Script=Zyyy}\p{Script=Zinh}\p{Script=Zzzz}]/u;
+
+/** Whether fontkit lays a text out right to left: it does when its first such character is of a right-to-left script. */
+function fontkitTurns(font: Font, text: string): boolean {
+  const first = SCRIPTED.exec(text)?.[0];
+  return first !== undefined && font.layout(first, []).direction === 'rtl';
+}
+
 /** A font's ascent and line height (with its line gap), in ems. */
 const ascent = (font: Font) => font.ascent / font.unitsPerEm;
 const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
@@ -229,7 +237,8 @@ const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) /
  * ends the paragraph, as pdfkit would indent the line after a break inside a continued run.
  * Every run sits on DejaVu's baseline and moves down by DejaVu's line height, so a line
  * with CJK in it lines up with the text around it. Bold runs in a fallback font are drawn
- * in its regular weight.
+ * in its regular weight. A string with right-to-left text in it is laid out here instead,
+ * line by line in reading order (`rightToLeft`).
  */
 function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write {
   const whole: Write = (face, text, options) => void doc.font(face).text(text, options);
@@ -243,14 +252,111 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
     }
     return `fallback-${index}`;
   };
+  const fontOf = (primary: Font, index: number): Font =>
+    index === -1 ? primary : fallbackAt(fallbacks, index).font;
+  // How far along its line the text after a `continued` one starts: labels before a value.
+  let carried = 0;
+
+  /**
+   * Draws paragraphs of which one at least has right-to-left text in it: each wrapped in
+   * logical order and each line drawn piece by piece in the order the bidirectional
+   * algorithm gives, a right-to-left paragraph against the right edge. After a `continued`
+   * label the first paragraph follows the label, as an inline value would.
+   */
+  const rightToLeft = (face: Face, lines: string[], options: PDFKit.Mixins.TextOptions) => {
+    const primary = dejavu[face];
+    let inline = carried;
+    if (inline > 0) {
+      // Ends the label's line in pdfkit, which leaves the cursor at that line's top.
+      doc.font(face).text('', { width: options.width });
+    }
+    const size = doc.font(face).currentLineHeight(true) / lineHeight(primary);
+    const height = lineHeight(primary) * size;
+    const advance = height + (options.lineGap ?? 0);
+    const left = doc.x;
+    const width = options.width ?? doc.page.width - doc.page.margins.right - left;
+    // Features (none but the font's own) make pdfkit lay a piece out whole, as fontkit must
+    // see a right-to-left stretch to turn it round; without, pdfkit lays out (and keeps) each
+    // word by itself, which is how a word is measured for wrapping.
+    const measure = (text: string, font: number, whole = true): number =>
+      text === ''
+        ? 0
+        : doc.font(fontName(face, font)).widthOfString(text, whole ? { features: [] } : {});
+    let y = doc.y;
+    for (const line of lines) {
+      const para: Paragraph = paragraph(line);
+      const fonts: number[] = [];
+      for (const run of runs(line, primary, fallbacks))
+        fonts.push(...run.text.split('').map(() => run.font));
+      const fontAt = (index: number) => fonts[index]!;
+      const stretch = (start: number, end: number): number => {
+        let sum = 0;
+        for (let i = start; i < end;) {
+          let j = i + 1;
+          while (j < end && fonts[j] === fonts[i]) j += 1;
+          sum += measure(line.slice(i, j), fonts[i]!, false);
+          i = j;
+        }
+        return sum;
+      };
+      const glyph = (index: number): number => {
+        const font = fontOf(primary, fontAt(index));
+        return (
+          (font.glyphForCodePoint(line.codePointAt(index)!).advanceWidth / font.unitsPerEm) * size
+        );
+      };
+      const wrapped = wrapLines(line, width - inline, width, stretch, glyph);
+      wrapped.forEach(([start, end], n) => {
+        if (y + height > doc.page.maxY()) {
+          // pdfkit keeps the fill colour on the document, but a new page starts without it.
+          const fill = (doc as unknown as { _fillColor?: [PDFKit.Mixins.ColorValue, number] })
+            ._fillColor;
+          doc.addPage();
+          if (fill) doc.fillColor(...fill);
+          y = doc.y;
+        }
+        const pieces = visualPieces(para, start, end, fontAt).map((piece) => {
+          const reversed = fontkitTurns(fontOf(primary, piece.font), piece.text);
+          const text = reversed === piece.rtl ? piece.text : turned(piece.text);
+          return { text, font: piece.font, width: measure(text, piece.font) };
+        });
+        const offset = n === 0 ? inline : 0;
+        const used = pieces.reduce((sum, piece) => sum + piece.width, 0);
+        let x = left + (para.rtl && inline === 0 ? width - used : offset);
+        for (const piece of pieces) {
+          doc.font(fontName(face, piece.font)).text(piece.text, x, y, {
+            lineBreak: false,
+            features: [],
+            baseline: -ascent(primary) * size,
+          });
+          x += piece.width;
+        }
+        y += advance;
+      });
+      inline = 0;
+    }
+    carried = 0;
+    doc.x = left;
+    doc.y = y;
+    doc.font(face);
+  };
+
   return (face, written, options = {}) => {
     const text = drawable(written);
     const primary = dejavu[face];
+    if (needsReordering(text)) {
+      rightToLeft(face, text.split('\n'), options);
+      return;
+    }
     const lines = text.split('\n').map((line) => runs(line, primary, fallbacks));
     if (lines.every((parts) => parts.length <= 1 && (parts[0]?.font ?? -1) === -1)) {
+      carried = options.continued
+        ? carried + doc.font(face).widthOfString(text.slice(text.lastIndexOf('\n') + 1), options)
+        : 0;
       whole(face, text, options);
       return;
     }
+    carried = 0;
     // The size set on the document, from DejaVu's line height at it.
     const size = doc.font(face).currentLineHeight(true) / lineHeight(primary);
     lines.forEach((parts, n) => {
