@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { buildReport, type ContentTitles } from './model.js';
+import { renderPdf } from './pdf.js';
+import { USER, submission } from './test-support.js';
+
+// Right-to-left text in the PDF as it lies on the page: the glyphs of each line from left
+// to right, as a reader's eye meets them, and where the line starts and ends.
+
+const PAGE_WIDTH = 595.28;
+const MARGIN = 48;
+
+interface Glyph {
+  unicode: string;
+  /** Which glyph of the font: the same letter in another form is another glyph. */
+  fontChar: string;
+  width: number;
+}
+
+/** A stretch of glyphs the PDF draws in one go, where it starts and in what colour. */
+interface Shown {
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  glyphs: Glyph[];
+  colour: string;
+}
+
+interface DrawnLine {
+  page: number;
+  left: number;
+  right: number;
+  /** The line's characters in the order their glyphs are drawn, left to right. */
+  text: string;
+  /** The fill colour its first glyphs are drawn in. */
+  colour: string;
+}
+
+/** Every stretch of text the PDF draws, page by page, in the order drawn. */
+async function shownText(pdf: Buffer): Promise<Shown[]> {
+  const document = await getDocument({ data: new Uint8Array(pdf) }).promise;
+  const shown: Shown[] = [];
+  try {
+    for (let page = 1; page <= document.numPages; page++) {
+      const list = await (await document.getPage(page)).getOperatorList();
+      let x = 0;
+      let y = 0;
+      let size = 0;
+      let colour = '';
+      list.fnArray.forEach((fn, i) => {
+        const args = list.argsArray[i] as unknown[];
+        if (fn === OPS.setTextMatrix) {
+          const matrix = (args[0] ?? args) as number[];
+          [x, y] = [matrix[4]!, matrix[5]!];
+        } else if (fn === OPS.setFont) {
+          size = args[1] as number;
+        } else if (fn === OPS.setFillRGBColor) {
+          colour = String(args);
+        } else if (fn === OPS.showText) {
+          const glyphs: Glyph[] = [];
+          let width = 0;
+          for (const glyph of args[0] as Array<number | Glyph>) {
+            if (typeof glyph === 'number') width -= (glyph * size) / 1000;
+            else {
+              glyphs.push(glyph);
+              width += (glyph.width * size) / 1000;
+            }
+          }
+          shown.push({ page, x, y, width, glyphs, colour });
+        }
+      });
+    }
+  } finally {
+    await document.destroy();
+  }
+  return shown;
+}
+
+/** Every line of text the PDF draws, page by page, top to bottom. */
+async function drawnLines(pdf: Buffer): Promise<DrawnLine[]> {
+  const rows = new Map<string, Shown[]>();
+  for (const piece of await shownText(pdf)) {
+    const row = `${piece.page}:${Math.round(piece.y * 2)}`;
+    rows.set(row, [...(rows.get(row) ?? []), piece]);
+  }
+  const byPlace = (a: Shown[], b: Shown[]) => a[0]!.page - b[0]!.page || b[0]!.y - a[0]!.y;
+  return [...rows.values()].sort(byPlace).map((row) => {
+    row.sort((a, b) => a.x - b.x);
+    return {
+      page: row[0]!.page,
+      left: row[0]!.x,
+      right: Math.max(...row.map((piece) => piece.x + piece.width)),
+      text: row.map((piece) => piece.glyphs.map((glyph) => glyph.unicode).join('')).join(''),
+      colour: row[0]!.colour,
+    };
+  });
+}
+
+/** Right-to-left text as its glyphs stand from left to right: the typed order turned round. */
+const drawn = (typed: string) => [...typed].reverse().join('');
+
+const TITLES: ContentTitles = {
+  checklist: () => 'Fire safety',
+  category: () => 'Doors',
+  question: (id) => ({ title: `Question ${id}`, sort: id }),
+};
+
+async function pdfOf(
+  data: Parameters<typeof buildReport>[0],
+  titles = TITLES,
+  user = USER,
+): Promise<DrawnLine[]> {
+  return drawnLines(await renderPdf(buildReport(data, user, 'all', titles), { fallbackFonts: [] }));
+}
+
+describe('right-to-left text in the PDF', () => {
+  // The submission's title as the crew typed it: its line as drawn, and which edge it keeps to.
+  it.each([
+    ['Hebrew', 'המשאבה דולפת', drawn('המשאבה דולפת'), 'right'],
+    ['Arabic', 'مضخة الحريق معطلة', drawn('مضخة الحريق معطلة'), 'right'],
+    ['a number in Hebrew', 'המשאבה 3 דולפת', `${drawn('דולפת')} 3 ${drawn('המשאבה')}`, 'right'],
+    [
+      'a number in Arabic',
+      'مضخة رقم 12 معطلة',
+      `${drawn('معطلة')} 12 ${drawn('مضخة رقم')}`,
+      'right',
+    ],
+    [
+      'Arabic-Indic digits',
+      'مضخة رقم ١٢ معطلة',
+      `${drawn('معطلة')} ١٢ ${drawn('مضخة رقم')}`,
+      'right',
+    ],
+    // After a Latin word a number goes with it: "ABC 12" reads left to right as one.
+    [
+      'Latin and a number in Hebrew',
+      'מנוע ABC 12 תקול',
+      `${drawn('תקול')} ABC 12 ${drawn('מנוע')}`,
+      'right',
+    ],
+    ['Latin first, Hebrew after', 'ABC המשאבה', `ABC ${drawn('המשאבה')}`, 'left'],
+    ['Hebrew first, Latin after', 'המשאבה ABC', `ABC ${drawn('המשאבה')}`, 'right'],
+    ['Arabic in an English line', 'Pump 3 — المضخة', `Pump 3 — ${drawn('المضخة')}`, 'left'],
+    ['brackets, mirrored', '(ב) [א] {ج}', '{ج} [א] (ב)', 'right'],
+    [
+      'a question mark ending Hebrew',
+      'האם המשאבה עובדת?',
+      `?${drawn('האם המשאבה עובדת')}`,
+      'right',
+    ],
+    ['English only', 'Pump 3 (aft) leaks', 'Pump 3 (aft) leaks', 'left'],
+  ])('%s: %j is drawn %j from the %s', async (_name, title, expected, edge) => {
+    const lines = await pdfOf(submission({ title }));
+    // The first two lines are the checklist's title and the submission's.
+    const line = lines[1]!;
+    expect(line.text).toBe(expected);
+    if (edge === 'right') expect(line.right).toBeCloseTo(PAGE_WIDTH - MARGIN, 0);
+    else expect(line.left).toBeCloseTo(MARGIN, 0);
+  });
+
+  it('wraps a long right-to-left comment in the order typed, each line against the right edge, onto the next page in its colour', async () => {
+    // Numbered words, so that the order of every line shows.
+    const words = Array.from({ length: 1200 }, (_, i) => `${['מים', 'אש', 'עשן'][i % 3]}${i}`);
+    const lines = await pdfOf(submission({ notes: `See below:\n${words.join(' ')}` }));
+    const label = lines.findIndex((line) => line.text === 'Comment: See below:');
+    const footer = /^Page \d+ of \d+$/u;
+    const body = lines.slice(label + 1, label + 81).filter((line) => !footer.test(line.text));
+    expect(new Set(body.map((line) => line.page)).size).toBe(2);
+    // Each line read from the right, word by word, and each word's letters before its number.
+    const read = body.flatMap((line) =>
+      line.text
+        .split(' ')
+        .reverse()
+        .map((word) =>
+          word.replace(/^(\d+)(\D+)$/u, (_, n: string, letters: string) => drawn(letters) + n),
+        ),
+    );
+    expect(read).toEqual(words.slice(0, read.length));
+    for (const line of body) {
+      expect(line.right).toBeCloseTo(PAGE_WIDTH - MARGIN, 0);
+      expect(line.left).toBeGreaterThanOrEqual(MARGIN - 0.5);
+      expect(line.colour).toBe(body[0]!.colour);
+    }
+  });
+
+  it('sets a right-to-left value after its label, where the label ends', async () => {
+    const lines = await pdfOf(submission(), TITLES, { ...USER, shipName: 'سفينة النور' });
+    const ship = lines.find((line) => line.text.startsWith('Ship: '))!;
+    expect(ship.text).toBe(`Ship: ${drawn('سفينة النور')}`);
+    expect(ship.left).toBeCloseTo(MARGIN, 0);
+    expect(ship.right).toBeLessThan(PAGE_WIDTH / 2);
+  });
+
+  it('joins Arabic letters as typed: a final teh marbuta is not the one standing alone', async () => {
+    const pdf = await renderPdf(buildReport(submission({ title: 'مضخة ة' }), USER, 'all', TITLES), {
+      fallbackFonts: [],
+    });
+    const forms = (await shownText(pdf))
+      .flatMap((piece) => piece.glyphs)
+      .filter((glyph) => glyph.unicode === 'ة')
+      .map((glyph) => glyph.fontChar);
+    expect(forms).toHaveLength(2);
+    expect(forms[0]).not.toBe(forms[1]);
+  });
+});
