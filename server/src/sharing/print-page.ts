@@ -79,16 +79,16 @@ function photosHtml(photos: ReportPhoto[], src: PhotoSource, label = 'Photo'): s
     const taken = photo.takenText ? `<span class="taken">${e(photo.takenText)}</span>` : '';
     const said = caption && taken ? `${caption}<br>${taken}` : caption || taken;
     const alt = photo.caption || `${label} ${i + 1}`;
-    return `<figure><img alt="${e(alt)}" src="${e(src(photo.url))}">${said ? `<figcaption>${said}</figcaption>` : ''}</figure>`;
+    return `<figure><img alt="${e(alt)}" src="${e(src(photo.url))}">${said ? `<figcaption dir="auto">${said}</figcaption>` : ''}</figure>`;
   });
   return `<div class="photos">${figures.join('')}</div>`;
 }
 
 /** One question as both lists show it; the full list adds its photos. */
 function questionHtml(q: ReportQuestion, before = '', after = ''): string {
-  const reference = q.reference ? `<p class="ref">${e(q.reference)}</p>` : '';
-  const comment = q.comment ? `<p class="comment">${e(q.comment)}</p>` : '';
-  return `<div class="q">${before}<div class="q-title">${e(q.number)}. ${e(q.title)}</div>${reference}<div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${after}</div>`;
+  const reference = q.reference ? `<p class="ref" dir="auto">${e(q.reference)}</p>` : '';
+  const comment = q.comment ? `<p class="comment" dir="auto">${e(q.comment)}</p>` : '';
+  return `<div class="q">${before}<div class="q-title" dir="auto">${e(q.number)}. ${e(q.title)}</div>${reference}<div class="${ANSWER_CLASS[q.answer]}">${e(q.answer)}</div>${comment}${after}</div>`;
 }
 
 function summaryHtml(report: Report): string {
@@ -124,7 +124,7 @@ function deficienciesHtml(report: Report, src: PhotoSource): string {
     .map(({ category, question }) =>
       questionHtml(
         question,
-        `<div class="q-cat">${e(category)}</div>`,
+        `<div class="q-cat" dir="auto">${e(category)}</div>`,
         followUpHtml(question.followUp, src),
       ),
     )
@@ -134,11 +134,11 @@ function deficienciesHtml(report: Report, src: PhotoSource): string {
 
 function signatureHtml(signature: ReportSignature | null): string {
   if (!signature) return '';
-  const rank = signature.rank ? `<p class="meta">${e(signature.rank)}</p>` : '';
+  const rank = signature.rank ? `<p class="meta" dir="auto">${e(signature.rank)}</p>` : '';
   const signed = signature.signedText
     ? `<p class="meta">Signed ${e(signature.signedText)}</p>`
     : '';
-  return `<section class="signature"><h2>Signed</h2><img alt="Signature of ${e(signature.name)}" src="${e(signature.image)}"><p>${e(signature.name)}</p>${rank}${signed}</section>`;
+  return `<section class="signature"><h2>Signed</h2><img alt="Signature of ${e(signature.name)}" src="${e(signature.image)}"><p dir="auto">${e(signature.name)}</p>${rank}${signed}</section>`;
 }
 
 /**
@@ -157,7 +157,7 @@ function followUpHtml(followUp: ReportFollowUp | undefined, full: PhotoSource | 
     .filter((line) => line !== '')
     .map((line) => `<div>${e(line)}</div>`)
     .join('');
-  const note = followUp.note ? `<p class="comment">${e(followUp.note)}</p>` : '';
+  const note = followUp.note ? `<p class="comment" dir="auto">${e(followUp.note)}</p>` : '';
   const photos = photosHtml(untitledPhotos(followUp.photos), full, 'Rectified photo');
   return `<div class="fu">${heading}${lines}${note}${photos}</div>`;
 }
@@ -180,7 +180,7 @@ export function renderPrintPage(
     ] as Array<readonly [string, string]>
   )
     .filter(([, value]) => value !== '')
-    .map(([label, value]) => `<dt>${e(label)}</dt><dd>${e(value)}</dd>`)
+    .map(([label, value]) => `<dt>${e(label)}</dt><dd dir="auto">${e(value)}</dd>`)
     .join('');
   const categories = report.categories
     .map((category) => {
@@ -190,7 +190,7 @@ export function renderPrintPage(
           questionHtml(q, '', photosHtml(q.photos, photoSource) + followUpHtml(q.followUp, null)),
         )
         .join('');
-      return `<section><h2>${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;
+      return `<section><h2 dir="auto">${e(category.title)}</h2>${questions || '<p class="meta">No questions.</p>'}</section>`;
     })
     .join('');
   return `<!doctype html>
@@ -198,7 +198,7 @@ export function renderPrintPage(
 <meta name="referrer" content="no-referrer">
 <title>${e(report.submissionTitle)}</title><style>${STYLE}</style></head>
 <body><div class="bar"><button type="button" id="print">Print</button><a href="${e(appUrl)}">Back to the app</a></div>
-<h1>${e(report.checklistTitle)}</h1><p class="sub">${e(report.submissionTitle)}</p><p class="saved">Saved ${e(report.savedText)}</p>
+<h1 dir="auto">${e(report.checklistTitle)}</h1><p class="sub" dir="auto">${e(report.submissionTitle)}</p><p class="saved">Saved ${e(report.savedText)}</p>
 <dl>${details}</dl>${summaryHtml(report)}
 ${deficienciesHtml(report, photoSource)}
 <h2 class="part">${e(CHOICE_TITLES[report.choice])}</h2>

@@ -144,14 +144,14 @@ describe('the print page', () => {
     const report = buildReport(full(), USER, 'all', TITLES, true, VESSEL);
     const page = renderPrintPage(report, 'http://app.test/');
     const order = [
-      '<dt>IMO number</dt><dd>9074729</dd>',
-      '<dt>Call sign</dt><dd>9HA&lt;2&gt;</dd>',
-      '<dt>Expected inspection</dt><dd>14 Mar 2027</dd>',
+      '<dt>IMO number</dt><dd dir="auto">9074729</dd>',
+      '<dt>Call sign</dt><dd dir="auto">9HA&lt;2&gt;</dd>',
+      '<dt>Expected inspection</dt><dd dir="auto">14 Mar 2027</dd>',
       'aria-label="Checked OK: 1, Deficiency found: 2, Not checked: 1"',
       'Deficiencies (2)',
-      '<p class="ref">SOLAS II-2/9.4</p>',
+      '<p class="ref" dir="auto">SOLAS II-2/9.4</p>',
       'All answers',
-      '<figcaption><span>Seal torn at hinge</span><br><span class="taken">Taken 11 Mar 2027 - 8:30 UTC</span></figcaption>',
+      '<figcaption dir="auto"><span>Seal torn at hinge</span><br><span class="taken">Taken 11 Mar 2027 - 8:30 UTC</span></figcaption>',
       `<img alt="Signature of Piet de Vries" src="${SIGNATURE}">`,
     ];
     let from = 0;

@@ -790,7 +790,7 @@ describe('what a crew typed', () => {
       const pdf = unwrapped(await pdfText(attachment(mail, 'application/pdf')!.content));
       expect(pdf.includes(`Comment:${notes.replace(/\s+/g, '')}`)).toBe(true);
       const page = await printedPage(h, data);
-      expect(page.includes(`<p class="comment">${escapeHtml(notes)}</p>`)).toBe(true);
+      expect(page.includes(`<p class="comment" dir="auto">${escapeHtml(notes)}</p>`)).toBe(true);
     },
     30_000,
   );
@@ -805,7 +805,7 @@ describe('what a crew typed', () => {
     const pdf = unwrapped(await pdfText(attachment(mail, 'application/pdf')!.content));
     expect(pdf.includes(title.replace(/\s+/g, ''))).toBe(true);
     const page = await printedPage(h, data);
-    expect(page.includes(`<p class="sub">${escapeHtml(title)}</p>`)).toBe(true);
+    expect(page.includes(`<p class="sub" dir="auto">${escapeHtml(title)}</p>`)).toBe(true);
   }, 30_000);
 });
 
