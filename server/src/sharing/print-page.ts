@@ -180,7 +180,8 @@ export function renderPrintPage(
     ] as Array<readonly [string, string]>
   )
     .filter(([, value]) => value !== '')
-    .map(([label, value]) => `<dt>${e(label)}</dt><dd dir="auto">${e(value)}</dd>`)
+    // A value keeps beside its label, in its own direction.
+    .map(([label, value]) => `<dt>${e(label)}</dt><dd><bdi>${e(value)}</bdi></dd>`)
     .join('');
   const categories = report.categories
     .map((category) => {

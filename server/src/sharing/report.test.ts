@@ -144,9 +144,9 @@ describe('the print page', () => {
     const report = buildReport(full(), USER, 'all', TITLES, true, VESSEL);
     const page = renderPrintPage(report, 'http://app.test/');
     const order = [
-      '<dt>IMO number</dt><dd dir="auto">9074729</dd>',
-      '<dt>Call sign</dt><dd dir="auto">9HA&lt;2&gt;</dd>',
-      '<dt>Expected inspection</dt><dd dir="auto">14 Mar 2027</dd>',
+      '<dt>IMO number</dt><dd><bdi>9074729</bdi></dd>',
+      '<dt>Call sign</dt><dd><bdi>9HA&lt;2&gt;</bdi></dd>',
+      '<dt>Expected inspection</dt><dd><bdi>14 Mar 2027</bdi></dd>',
       'aria-label="Checked OK: 1, Deficiency found: 2, Not checked: 1"',
       'Deficiencies (2)',
       '<p class="ref" dir="auto">SOLAS II-2/9.4</p>',
