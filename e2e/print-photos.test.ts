@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { PHONE, TEST_APP_KEY, describeInBrowser, drawJpeg, useBrowserAndServer } from './support';
+import { PHONE, describeInBrowser, drawJpeg, printUrl, useBrowserAndServer } from './support';
 
 // The print page as a browser opens it: its photos are images of their own beside it, which
 // its policy lets it load, and the page itself comes compressed.
@@ -7,51 +7,23 @@ import { PHONE, TEST_APP_KEY, describeInBrowser, drawJpeg, useBrowserAndServer }
 describeInBrowser('print page photos', () => {
   const { browser, server } = useBrowserAndServer();
 
-  async function printUrl(photos: string[]): Promise<string> {
-    const base = server().url;
-    const { access_token: token } = (await (
-      await fetch(`${base}/api/oauth/fetch`, {
-        method: 'POST',
-        headers: { 'drelm-mobile-app': TEST_APP_KEY },
-      })
-    ).json()) as { access_token: string };
-    const answer = await fetch(`${base}/api/print`, {
-      method: 'POST',
-      headers: {
-        'drelm-mobile-app': TEST_APP_KEY,
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        'x-requested-with': 'XMLHttpRequest',
-      },
-      body: JSON.stringify({
-        data: {
+  async function printPhotos(photos: string[]): Promise<string> {
+    return printUrl(server().url, {
+      id: 1,
+      checklist: 1,
+      title: 'Aft deck <round> & “hatches”',
+      saved: Date.UTC(2026, 2, 5, 9, 7),
+      date: '5 Mar 2026 - 9:07',
+      categories: [
+        {
           id: 1,
-          checklist: 1,
-          title: 'Aft deck <round> & “hatches”',
-          saved: Date.UTC(2026, 2, 5, 9, 7),
-          date: '5 Mar 2026 - 9:07',
-          categories: [
-            {
-              id: 1,
-              answers: [
-                { question: 1, checked: false, issue: true, notes: 'Seal torn', images: photos },
-                { question: 2, checked: false, issue: true, notes: null, images: [photos[0]] },
-              ],
-            },
+          answers: [
+            { question: 1, checked: false, issue: true, notes: 'Seal torn', images: photos },
+            { question: 2, checked: false, issue: true, notes: null, images: [photos[0]] },
           ],
         },
-        details: { deficienciesOnly: 'all', includeNotes: true },
-        user: {
-          fullName: 'Ines Varga',
-          company: 'North Quay Shipping',
-          emailAddress: 'ines@northquay.example',
-          shipName: 'MV Kestrel',
-          position: 'Chief Officer',
-        },
-      }),
+      ],
     });
-    expect(answer.status, await answer.clone().text()).toBe(200);
-    return answer.text();
   }
 
   it('shows every photo, each fetched once as an image, in a compressed page', async () => {
@@ -64,7 +36,7 @@ describeInBrowser('print page photos', () => {
           `data:image/jpeg;base64,${(await drawJpeg(browser(), w, h)).toString('base64')}`,
       ),
     );
-    const url = await printUrl(photos);
+    const url = await printPhotos(photos);
     const page = await browser().newPage({ viewport: PHONE });
     try {
       const fetched: string[] = [];
