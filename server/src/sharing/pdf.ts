@@ -33,7 +33,6 @@ import {
   turned,
   visualPieces,
   wrapLines,
-  type Paragraph,
 } from './reading-order.js';
 
 // The PDF of a submission, drawn with an embedded Unicode font so that comments and titles
@@ -166,13 +165,6 @@ interface Run {
   font: number;
 }
 
-/**
- * Splits a line into runs by the font that draws them: the face where it has the glyph,
- * else the first fallback that has it; what none has stays with the face (its missing glyph).
- * White space stays with the run before it where that font has it, so that the space between
- * two Korean words is no run of its own, which could start a line. A stretch without white
- * space is cut every LONGEST_UNBROKEN characters.
- */
 /** A run's fallback font: runs only name indices of fonts in the list. */
 function fallbackAt(fallbacks: () => readonly OpenedFont[], index: number): OpenedFont {
   const font = fallbacks()[index];
@@ -180,8 +172,20 @@ function fallbackAt(fallbacks: () => readonly OpenedFont[], index: number): Open
   return font;
 }
 
+/** The font a run names: `face` for -1, else the fallback at that index. */
+function runFont(face: Font, fallbacks: () => readonly OpenedFont[], index: number): Font {
+  return index === -1 ? face : fallbackAt(fallbacks, index).font;
+}
+
+/**
+ * Splits a line into runs by the font that draws them: the face where it has the glyph,
+ * else the first fallback that has it; what none has stays with the face (its missing glyph).
+ * White space stays with the run before it where that font has it, so that the space between
+ * two Korean words is no run of its own, which could start a line. A stretch without white
+ * space is cut every LONGEST_UNBROKEN characters.
+ */
 function runs(line: string, face: Font, fallbacks: () => readonly OpenedFont[]): Run[] {
-  const fontOf = (index: number) => (index === -1 ? face : fallbackAt(fallbacks, index).font);
+  const fontOf = (index: number) => runFont(face, fallbacks, index);
   const found: Run[] = [];
   let unbroken = 0;
   for (const char of line) {
@@ -252,8 +256,6 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
     }
     return `fallback-${index}`;
   };
-  const fontOf = (primary: Font, index: number): Font =>
-    index === -1 ? primary : fallbackAt(fallbacks, index).font;
   // How far along its line the text after a `continued` one starts: labels before a value.
   let carried = 0;
 
@@ -284,10 +286,12 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         : doc.font(fontName(face, font)).widthOfString(text, whole ? { features: [] } : {});
     let y = doc.y;
     for (const line of lines) {
-      const para: Paragraph = paragraph(line);
+      const para = paragraph(line);
+      // The font of each UTF-16 unit of the line.
       const fonts: number[] = [];
-      for (const run of runs(line, primary, fallbacks))
-        fonts.push(...run.text.split('').map(() => run.font));
+      for (const run of runs(line, primary, fallbacks)) {
+        for (let unit = 0; unit < run.text.length; unit++) fonts.push(run.font);
+      }
       const fontAt = (index: number) => fonts[index]!;
       const stretch = (start: number, end: number): number => {
         let sum = 0;
@@ -300,7 +304,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         return sum;
       };
       const glyph = (index: number): number => {
-        const font = fontOf(primary, fontAt(index));
+        const font = runFont(primary, fallbacks, fontAt(index));
         return (
           (font.glyphForCodePoint(line.codePointAt(index)!).advanceWidth / font.unitsPerEm) * size
         );
@@ -316,7 +320,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
           y = doc.y;
         }
         const pieces = visualPieces(para, start, end, fontAt).map((piece) => {
-          const reversed = fontkitTurns(fontOf(primary, piece.font), piece.text);
+          const reversed = fontkitTurns(runFont(primary, fallbacks, piece.font), piece.text);
           const text = reversed === piece.rtl ? piece.text : turned(piece.text);
           return { text, font: piece.font, width: measure(text, piece.font) };
         });
@@ -363,7 +367,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
       // An empty line: the height of one, as pdfkit gives a blank line.
       if (parts.length === 0) doc.font(face).moveDown();
       parts.forEach((part, i) => {
-        const font = part.font === -1 ? primary : fallbackAt(fallbacks, part.font).font;
+        const font = runFont(primary, fallbacks, part.font);
         const ends = i === parts.length - 1;
         doc.font(fontName(face, part.font)).text(part.text, {
           ...options,

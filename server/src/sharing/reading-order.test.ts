@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { installedFallbackFonts, openFontFile } from '../config/index.js';
 import { buildReport, type ContentTitles } from './model.js';
 import { renderPdf } from './pdf.js';
 import { USER, submission } from './test-support.js';
@@ -157,6 +158,17 @@ describe('right-to-left text in the PDF', () => {
     expect(line.text).toBe(expected);
     if (edge === 'right') expect(line.right).toBeCloseTo(PAGE_WIDTH - MARGIN, 0);
     else expect(line.left).toBeCloseTo(MARGIN, 0);
+  });
+
+  const cjk = installedFallbackFonts().some((file) =>
+    openFontFile(file).font.hasGlyphForCodePoint('消'.codePointAt(0)!),
+  );
+  it.skipIf(!cjk)('sets Chinese in Hebrew, drawn in a fallback font, where it reads', async () => {
+    const title = 'המשאבה 消防 דולפת';
+    const report = buildReport(submission({ title }), USER, 'all', TITLES);
+    const line = (await drawnLines(await renderPdf(report)))[1]!;
+    expect(line.text).toBe(`${drawn('דולפת')} 消防 ${drawn('המשאבה')}`);
+    expect(line.right).toBeCloseTo(PAGE_WIDTH - MARGIN, 0);
   });
 
   it('wraps a long right-to-left comment in the order typed, each line against the right edge, onto the next page in its colour', async () => {
