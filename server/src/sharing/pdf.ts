@@ -277,13 +277,8 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
     const advance = height + (options.lineGap ?? 0);
     const left = doc.x;
     const width = options.width ?? doc.page.width - doc.page.margins.right - left;
-    // Features (none but the font's own) make pdfkit lay a piece out whole, as fontkit must
-    // see a right-to-left stretch to turn it round; without, pdfkit lays out (and keeps) each
-    // word by itself, which is how a word is measured for wrapping.
-    const measure = (text: string, font: number, whole = true): number =>
-      text === ''
-        ? 0
-        : doc.font(fontName(face, font)).widthOfString(text, whole ? { features: [] } : {});
+    const measure = (text: string, font: number): number =>
+      text === '' ? 0 : doc.font(fontName(face, font)).widthOfString(text);
     let y = doc.y;
     for (const line of lines) {
       const para = paragraph(line);
@@ -298,7 +293,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         for (let i = start; i < end;) {
           let j = i + 1;
           while (j < end && fonts[j] === fonts[i]) j += 1;
-          sum += measure(line.slice(i, j), fonts[i]!, false);
+          sum += measure(line.slice(i, j), fonts[i]!);
           i = j;
         }
         return sum;
@@ -319,21 +314,36 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
           if (fill) doc.fillColor(...fill);
           y = doc.y;
         }
-        const pieces = visualPieces(para, start, end, fontAt).map((piece) => {
-          const reversed = fontkitTurns(runFont(primary, fallbacks, piece.font), piece.text);
-          const text = reversed === piece.rtl ? piece.text : turned(piece.text);
-          return { text, font: piece.font, width: measure(text, piece.font) };
+        // pdfkit lays out (and keeps) a text space by space, each word with the space after
+        // it, and fontkit turns each such word round by itself where it is of a right-to-left
+        // script. So a right-to-left piece is drawn a word at a time from its last, each with
+        // its space, which fontkit turns to its left; a left-to-right one whole. A word that
+        // fontkit would turn the wrong way is handed over the other way round.
+        const words = visualPieces(para, start, end, fontAt).flatMap((piece) => {
+          const font = runFont(primary, fallbacks, piece.font);
+          const split = piece.text.split(/(?<= )/u);
+          const right = (word: string) => fontkitTurns(font, word) === piece.rtl;
+          const drawn =
+            piece.rtl || !split.every(right)
+              ? (piece.rtl ? split.reverse() : split).map((word) =>
+                  right(word) ? word : turned(word),
+                )
+              : [piece.text];
+          return drawn.map((text) => ({
+            text,
+            font: piece.font,
+            width: measure(text, piece.font),
+          }));
         });
         const offset = n === 0 ? inline : 0;
-        const used = pieces.reduce((sum, piece) => sum + piece.width, 0);
+        const used = words.reduce((sum, word) => sum + word.width, 0);
         let x = left + (para.rtl && inline === 0 ? width - used : offset);
-        for (const piece of pieces) {
-          doc.font(fontName(face, piece.font)).text(piece.text, x, y, {
+        for (const word of words) {
+          doc.font(fontName(face, word.font)).text(word.text, x, y, {
             lineBreak: false,
-            features: [],
             baseline: -ascent(primary) * size,
           });
-          x += piece.width;
+          x += word.width;
         }
         y += advance;
       });

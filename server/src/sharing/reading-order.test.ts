@@ -143,6 +143,7 @@ describe('right-to-left text in the PDF', () => {
     ['Latin first, Hebrew after', 'ABC המשאבה', `ABC ${drawn('המשאבה')}`, 'left'],
     ['Hebrew first, Latin after', 'המשאבה ABC', `ABC ${drawn('המשאבה')}`, 'right'],
     ['Arabic in an English line', 'Pump 3 — المضخة', `Pump 3 — ${drawn('المضخة')}`, 'left'],
+    ['a dash between Hebrew words', 'מים - אש', drawn('מים - אש'), 'right'],
     ['brackets, mirrored', '(ב) [א] {ج}', '{ج} [א] (ב)', 'right'],
     [
       'a question mark ending Hebrew',
