@@ -6,7 +6,8 @@
 //
 // Prints carry 5 comments of 20,000 characters, the most the server accepts; the PDF is
 // drawn with 5 of 40,000, beyond what a post can hold. Time is the median of the runs
-// after one warm-up. Target: adversarial at most 2× benign.
+// after one warm-up. Target: adversarial at most 2× benign. The PDF of comments of the same
+// length in Hebrew and Arabic is held to the same target against English ones.
 
 import type { Submission } from '@drelm/protocol';
 import { buildReport } from '../server/src/sharing/model.js';
@@ -14,7 +15,7 @@ import { renderPdf } from '../server/src/sharing/pdf.js';
 import { MARKUP_LIMIT, plainText } from '../server/src/sharing/plain-text.js';
 import { startHarness } from '../server/src/sharing/test-support.js';
 import { TITLES, USER } from './pdf-render-child.js';
-import { argument, median } from './stats.js';
+import { argument, time } from './stats.js';
 
 const LENGTH = 40_000;
 const POSTED_LENGTH = 20_000;
@@ -34,6 +35,13 @@ const BENIGN_MARKUP = (n: number) =>
   fill('<p>Fire doors <b>close</b> by themselves &amp; seal.</p> ', n);
 const BENIGN = (n: number) =>
   fill('Falls wire worn near the drum, hook release sticky; see photo 3. ', n);
+/** Comments as crews type them in right-to-left scripts, numbers and English words among them. */
+const RIGHT_TO_LEFT: Record<string, (length: number) => string> = {
+  Hebrew: (n) => fill('המשאבה הראשית בחדר המכונות דולפת, האטם קרוע ליד הציר; ראו תמונה 3. ', n),
+  Arabic: (n) => fill('مضخة الحريق رقم 2 لا تعمل، والخرطوم متشقق قرب البكرة؛ انظر الصورة 3. ', n),
+  'Hebrew, Arabic and English': (n) =>
+    fill('Pump 3 — המשאבה דולפת (ראו IMO 9074729), مضخة الحريق لا تعمل. ', n),
+};
 
 /** Each comment a string of its own, as a parsed body holds them. */
 function submission(comment: string): Submission {
@@ -57,23 +65,6 @@ function submission(comment: string): Submission {
       },
     ],
   };
-}
-
-/**
- * The median time of `work` over inputs made afresh for each run (outside the timing), as
- * the server gets a new body with every request: the engine caches what a pattern found
- * in a string it has seen before, which would make repeated text look free.
- */
-async function time<T>(runs: number, make: () => T, work: (input: T) => unknown): Promise<number> {
-  await work(make());
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const input = make();
-    const start = performance.now();
-    await work(input);
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 function row(what: string, benignMs: number, adversarialMs: number): boolean {
@@ -120,10 +111,22 @@ async function main(): Promise<void> {
 
   console.log(`PDF: ${COMMENTS} comments of ${LENGTH} characters, beyond what a post may hold`);
   const pdf = (data: Submission) => renderPdf(buildReport(data, USER, 'all', TITLES));
-  const comments = (text: (length: number) => string) => () => submission(text(LENGTH));
+  const comments =
+    (text: (length: number) => string, length = LENGTH) =>
+    () =>
+      submission(text(length));
   const pdfBenign = await time(runs, comments(BENIGN), pdf);
   for (const [name, make] of Object.entries(ADVERSARIAL)) {
     report(`PDF, ${name}`, pdfBenign, await time(runs, comments(make), pdf));
+  }
+
+  // Right-to-left text is laid out line by line in reading order, word by word.
+  console.log(
+    `PDF: ${COMMENTS} comments of ${POSTED_LENGTH} characters in right-to-left scripts, against English`,
+  );
+  const pdfEnglish = await time(runs, comments(BENIGN, POSTED_LENGTH), pdf);
+  for (const [name, make] of Object.entries(RIGHT_TO_LEFT)) {
+    report(`PDF, ${name}`, pdfEnglish, await time(runs, comments(make, POSTED_LENGTH), pdf));
   }
 
   console.log(

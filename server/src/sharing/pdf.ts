@@ -227,8 +227,16 @@ const SCRIPTED = /[^\p{Script=Zyyy}\p{Script=Zinh}\p{Script=Zzzz}]/u;
 /** Whether fontkit lays a text out right to left: it does when its first such character is of a right-to-left script. */
 function fontkitTurns(font: Font, text: string): boolean {
   const first = SCRIPTED.exec(text)?.[0];
-  return first !== undefined && font.layout(first, []).direction === 'rtl';
+  if (first === undefined) return false;
+  let known = turning.get(font);
+  if (!known) turning.set(font, (known = new Map()));
+  let turns = known.get(first);
+  if (turns === undefined) known.set(first, (turns = font.layout(first, []).direction === 'rtl'));
+  return turns;
 }
+
+/** What fontkit does with each character, by font: asked once, as a layout is not cheap. */
+const turning = new WeakMap<Font, Map<string, boolean>>();
 
 /** A font's ascent and line height (with its line gap), in ems. */
 const ascent = (font: Font) => font.ascent / font.unitsPerEm;
@@ -316,34 +324,32 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         }
         // pdfkit lays out (and keeps) a text space by space, each word with the space after
         // it, and fontkit turns each such word round by itself where it is of a right-to-left
-        // script. So a right-to-left piece is drawn a word at a time from its last, each with
-        // its space, which fontkit turns to its left; a left-to-right one whole. A word that
-        // fontkit would turn the wrong way is handed over the other way round.
-        const words = visualPieces(para, start, end, fontAt).flatMap((piece) => {
+        // script, its space to its left. So the words of a right-to-left piece are handed
+        // over last first, each with its space; a word that fontkit would turn the wrong way
+        // is handed over the other way round. What follows a space in the same font goes in
+        // the same call, as pdfkit lays it out word by word all the same.
+        const calls: Array<{ text: string; font: number; width: number }> = [];
+        for (const piece of visualPieces(para, start, end, fontAt)) {
           const font = runFont(primary, fallbacks, piece.font);
-          const split = piece.text.split(/(?<= )/u);
-          const right = (word: string) => fontkitTurns(font, word) === piece.rtl;
-          const drawn =
-            piece.rtl || !split.every(right)
-              ? (piece.rtl ? split.reverse() : split).map((word) =>
-                  right(word) ? word : turned(word),
-                )
-              : [piece.text];
-          return drawn.map((text) => ({
-            text,
-            font: piece.font,
-            width: measure(text, piece.font),
-          }));
-        });
+          const words = piece.text.split(/(?<= )/u);
+          for (const word of piece.rtl ? words.reverse() : words) {
+            const right = word.trim() === '' || fontkitTurns(font, word) === piece.rtl;
+            const text = right ? word : turned(word);
+            const open = calls.at(-1);
+            if (open && open.font === piece.font && open.text.endsWith(' ')) open.text += text;
+            else calls.push({ text, font: piece.font, width: 0 });
+          }
+        }
+        for (const call of calls) call.width = measure(call.text, call.font);
         const offset = n === 0 ? inline : 0;
-        const used = words.reduce((sum, word) => sum + word.width, 0);
+        const used = calls.reduce((sum, call) => sum + call.width, 0);
         let x = left + (para.rtl && inline === 0 ? width - used : offset);
-        for (const word of words) {
-          doc.font(fontName(face, word.font)).text(word.text, x, y, {
+        for (const call of calls) {
+          doc.font(fontName(face, call.font)).text(call.text, x, y, {
             lineBreak: false,
             baseline: -ascent(primary) * size,
           });
-          x += word.width;
+          x += call.width;
         }
         y += advance;
       });

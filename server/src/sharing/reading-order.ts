@@ -54,58 +54,60 @@ export interface Piece {
   font: number;
 }
 
+/** Characters with a mirror image, which stands for them in right-to-left text. */
+const MIRRORED = /\p{Bidi_M}/gu;
+
 /**
  * The line `start`..`end` (exclusive) of a paragraph as pieces from left to right, each one
- * font (by `fontAt`, per UTF-16 unit) and one level. White space at the line's end is left
- * out: it stands where the line breaks.
+ * font (by `fontAt`, per UTF-16 unit) and one level, none longer than LONGEST_UNBROKEN.
+ * White space at the line's end is left out: it stands where the line breaks.
  */
 export function visualPieces(
-  { text, levels }: Paragraph,
+  { text, levels: { levels } }: Paragraph,
   start: number,
   end: number,
   fontAt: (index: number) => number,
 ): Piece[] {
   let last = end;
   while (last > start && /\s/u.test(text[last - 1]!)) last -= 1;
-  if (last === start) return [];
-  const order = Array.from({ length: last - start }, (_, i) => start + i);
-  for (const [from, to] of bidi.getReorderSegments(text, levels, start, last - 1)) {
-    const flipped = order.slice(from! - start, to! - start + 1).reverse();
-    order.splice(from! - start, flipped.length, ...flipped);
+  const same = (i: number, j: number) => levels[i] === levels[j] && fontAt(i) === fontAt(j);
+  // The line's runs of one level and one font in the order typed, long ones cut (never
+  // inside a surrogate pair).
+  const runs: Array<{ start: number; end: number; level: number }> = [];
+  for (let i = start; i < last;) {
+    let j = i + 1;
+    while (j < last && same(i, j) && j - i < LONGEST_UNBROKEN) j += 1;
+    const high = text.charCodeAt(j - 1);
+    if (j < last && high >= 0xd800 && high <= 0xdbff) j += 1;
+    runs.push({ start: i, end: j, level: levels[i]! });
+    i = j;
   }
-  const mirrored = bidi.getMirroredCharactersMap(text, levels.levels, start, last - 1);
-  const pieces: Piece[] = [];
-  let low = order[0]!;
-  let high = low;
-  const close = () => {
-    const rtl = (levels.levels[low]! & 1) === 1;
-    const chunks: Piece[] = [];
-    let piece = '';
-    for (let i = low; i <= high; i++) {
-      piece += mirrored.get(i) ?? text[i];
-      // Cut a long piece into runs short enough to lay out, never inside a surrogate pair.
-      const pair = text.charCodeAt(i) >= 0xd800 && text.charCodeAt(i) <= 0xdbff && i < high;
-      if ((piece.length >= LONGEST_UNBROKEN && !pair) || i === high) {
-        chunks.push({ text: piece, rtl, font: fontAt(low) });
-        piece = '';
-      }
-    }
-    // Right to left, the piece's end comes first from the left.
-    pieces.push(...(rtl ? chunks.reverse() : chunks));
-  };
-  for (const index of order.slice(1)) {
-    const rtl = (levels.levels[index]! & 1) === 1;
-    const follows = rtl ? index === low - 1 : index === high + 1;
-    if (follows && levels.levels[index] === levels.levels[low] && fontAt(index) === fontAt(low)) {
-      if (rtl) low = index;
-      else high = index;
-    } else {
-      close();
-      low = high = index;
+  // From the highest level down to the lowest odd one, every stretch of runs at that level
+  // or above turns round.
+  const highest = runs.reduce((most, run) => Math.max(most, run.level), 0);
+  const lowestOdd = runs.reduce(
+    (low, run) => (run.level & 1 ? Math.min(low, run.level) : low),
+    255,
+  );
+  for (let level = highest; level >= lowestOdd; level -= 1) {
+    for (let i = 0; i < runs.length;) {
+      let j = i;
+      while (j < runs.length && runs[j]!.level >= level) j += 1;
+      if (j > i) runs.splice(i, j - i, ...runs.slice(i, j).reverse());
+      i = Math.max(j, i + 1);
     }
   }
-  close();
-  return pieces;
+  return runs.map((run) => {
+    const rtl = (run.level & 1) === 1;
+    const piece = text.slice(run.start, run.end);
+    return {
+      text: rtl
+        ? piece.replace(MIRRORED, (char) => bidi.getMirroredCharacter(char) ?? char)
+        : piece,
+      rtl,
+      font: fontAt(run.start),
+    };
+  });
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
