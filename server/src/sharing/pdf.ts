@@ -285,8 +285,22 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
     const advance = height + (options.lineGap ?? 0);
     const left = doc.x;
     const width = options.width ?? doc.page.width - doc.page.margins.right - left;
-    const measure = (text: string, font: number): number =>
-      text === '' ? 0 : doc.font(fontName(face, font)).widthOfString(text);
+    // pdfkit measures a text as the sum of its words, each with the space after it; each is
+    // measured here once (pdfkit keeps the layout, but walks the whole text every time).
+    const widths = new Map<string, number>();
+    const measure = (text: string, font: number): number => {
+      let sum = 0;
+      for (const word of text.split(/(?<= )/u)) {
+        if (word === '') continue;
+        const key = `${font} ${word}`;
+        let known = widths.get(key);
+        if (known === undefined) {
+          widths.set(key, (known = doc.font(fontName(face, font)).widthOfString(word)));
+        }
+        sum += known;
+      }
+      return sum;
+    };
     let y = doc.y;
     for (const line of lines) {
       const para = paragraph(line);
