@@ -3,6 +3,7 @@ import { PDFParse } from 'pdf-parse';
 import type { FollowUp, Submission } from '@drelm/protocol';
 import { PHOTO, USER, parseCsv, sendBody, startHarness, submission } from './test-support.js';
 import { startSmtpSink } from '../testing/index.js';
+import { drawnLines } from '../testing/pdf-lines.js';
 import { CSV_HEADER, renderCsv } from './csv.js';
 import { buildReport, formatIsoDate, type ContentTitles } from './model.js';
 import { renderPdf } from './pdf.js';
@@ -75,7 +76,11 @@ describe('follow-up in the mailed PDF and CSV', () => {
     expect(pdf).toContain(`By: ${WHO}`);
     // Due dates matter only while a deficiency is open.
     expect(pdf).not.toContain('Due: 10 Mar 2026');
-    expect(pdf).toContain('Seal replaced <b>&amp;</b> tested');
+    // The note's line holds Arabic, which readers drop "<" and ">" from: its glyphs as drawn.
+    const lines = (await drawnLines(find('application/pdf').content)).map((line) => line.text);
+    expect(
+      lines.some((line) => line.startsWith('Note: Seal replaced <b>&amp;</b> tested — ')),
+    ).toBe(true);
 
     const table = parseCsv(
       find('text/csv')

@@ -20,6 +20,7 @@ import {
   type Harness,
 } from './test-support.js';
 import { startSmtpSink, type SmtpSink } from '../testing/index.js';
+import { drawnLines } from '../testing/pdf-lines.js';
 import { renderCsv } from './csv.js';
 import { renderPdf } from './pdf.js';
 import { escapeHtml, type SendBody, type Submission } from '@drelm/protocol';
@@ -751,8 +752,16 @@ describe('what a crew typed', () => {
     for (const text of [title, 'Name: Ines <Ops> Varga', 'Ship: MV Kestrel & <Co>']) {
       expect(pdf).toContain(text);
     }
-    // The PDF's text is read back with its line breaks where lines wrap.
-    expect(pdf).toContain(flat(`Comment: ${NOTES}`).replace(/ 🚒 עברית 中文$/, ''));
+    // The PDF's text is read back with its line breaks where lines wrap; readers drop "<"
+    // and ">" from a line holding Hebrew, so that one is read as its glyphs are drawn.
+    const [first, second] = NOTES.split('\n') as [string, string];
+    expect(pdf).toContain(flat(`Comment: ${first}`));
+    const lines = (await drawnLines(attachment(mail, 'application/pdf')!.content)).map(
+      (line) => line.text,
+    );
+    expect(lines.some((line) => line.startsWith(second.replace(/ 🚒 עברית 中文$/, ' ')))).toBe(
+      true,
+    );
 
     const url = (
       await h.post('/print', {
