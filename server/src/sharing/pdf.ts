@@ -235,6 +235,32 @@ function fontkitTurns(font: Font, text: string): boolean {
   return turns;
 }
 
+/** A character a font has no glyph for (and does not leave out, as it does joiners and marks of direction). */
+const lacks = (font: Font, char: string): boolean =>
+  !font.hasGlyphForCodePoint(char.codePointAt(0)!) &&
+  !/\p{Default_Ignorable_Code_Point}/u.test(char);
+
+/** Whether a word is one character the font has no glyph for. */
+const isGlyphless = (font: Font, word: string): boolean =>
+  [...word].length === 1 && lacks(font, word);
+
+/** A word cut so that each character the font has no glyph for stands by itself. */
+function glyphless(font: Font, word: string): string[] {
+  if (![...word].some((char) => lacks(font, char))) return [word];
+  const parts: string[] = [];
+  let kept = '';
+  for (const char of word) {
+    if (!lacks(font, char)) kept += char;
+    else {
+      if (kept !== '') parts.push(kept);
+      parts.push(char);
+      kept = '';
+    }
+  }
+  if (kept !== '') parts.push(kept);
+  return parts;
+}
+
 /** What fontkit does with each character, by font: asked once, as a layout is not cheap. */
 const turning = new WeakMap<Font, Map<string, boolean>>();
 
@@ -341,17 +367,22 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         // script, its space to its left. So the words of a right-to-left piece are handed
         // over last first, each with its space; a word that fontkit would turn the wrong way
         // is handed over the other way round. What follows a space in the same font goes in
-        // the same call, as pdfkit lays it out word by word all the same.
-        const calls: Array<{ text: string; font: number; width: number }> = [];
+        // the same call, as pdfkit lays it out word by word all the same. A character without
+        // a glyph comes last in its call: pdfkit tells viewers its missing glyph is wider than
+        // it lays it out, which would push what follows it in the call along.
+        const calls: Array<{ text: string; font: number; width: number; ends: boolean }> = [];
         for (const piece of visualPieces(para, start, end, fontAt)) {
           const font = runFont(primary, fallbacks, piece.font);
-          const words = piece.text.split(/(?<= )/u);
+          const words = piece.text.split(/(?<= )/u).flatMap((word) => glyphless(font, word));
           for (const word of piece.rtl ? words.reverse() : words) {
-            const right = word.trim() === '' || fontkitTurns(font, word) === piece.rtl;
+            const missing = isGlyphless(font, word);
+            const right = missing || word.trim() === '' || fontkitTurns(font, word) === piece.rtl;
             const text = right ? word : turned(word);
             const open = calls.at(-1);
-            if (open && open.font === piece.font && open.text.endsWith(' ')) open.text += text;
-            else calls.push({ text, font: piece.font, width: 0 });
+            if (open && !open.ends && open.font === piece.font && open.text.endsWith(' ')) {
+              open.text += text;
+              open.ends = missing;
+            } else calls.push({ text, font: piece.font, width: 0, ends: missing });
           }
         }
         for (const call of calls) call.width = measure(call.text, call.font);

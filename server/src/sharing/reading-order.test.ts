@@ -118,6 +118,29 @@ describe('right-to-left text in the PDF', () => {
     expect(ship.right).toBeLessThan(PAGE_WIDTH / 2);
   });
 
+  it('draws an Urdu letter the font has no glyph for last in its stretch, so nothing after it is pushed along', async () => {
+    // DejaVu Sans has no ہ or ے: each is drawn as the font's box, which pdfkit tells viewers
+    // is twice as wide as it lays it out.
+    const pdf = await renderPdf(
+      buildReport(submission({ title: 'پمپ 3 خراب ہے یہ' }), USER, 'all', TITLES),
+      { fallbackFonts: [] },
+    );
+    const shown = await shownText(pdf);
+    const y = shown.find((piece) => piece.glyphs.some((glyph) => glyph.unicode === 'پ'))!.y;
+    const row = shown.filter((piece) => piece.page === 1 && Math.abs(piece.y - y) < 0.5);
+    const boxes = row
+      .flatMap((piece) => piece.glyphs)
+      .filter((glyph) => glyph.unicode === '\u0000');
+    expect(boxes).toHaveLength(3);
+    for (const piece of row) {
+      const box = piece.glyphs.findIndex((glyph) => glyph.unicode === '\u0000');
+      expect(
+        box === -1 || box === piece.glyphs.length - 1,
+        JSON.stringify(piece.glyphs.map((glyph) => glyph.unicode).join('')),
+      ).toBe(true);
+    }
+  });
+
   it('joins Arabic letters as typed: a final teh marbuta is not the one standing alone', async () => {
     const pdf = await renderPdf(buildReport(submission({ title: 'مضخة ة' }), USER, 'all', TITLES), {
       fallbackFonts: [],
