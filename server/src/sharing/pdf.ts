@@ -236,28 +236,44 @@ function fontkitTurns(font: Font, text: string): boolean {
 }
 
 /** A character a font has no glyph for (and does not leave out, as it does joiners and marks of direction). */
-const lacks = (font: Font, char: string): boolean =>
-  !font.hasGlyphForCodePoint(char.codePointAt(0)!) &&
-  !/\p{Default_Ignorable_Code_Point}/u.test(char);
+function lacks(font: Font, char: string): boolean {
+  let known = lacking.get(font);
+  if (!known) lacking.set(font, (known = new Map()));
+  let lacks = known.get(char);
+  if (lacks === undefined) {
+    lacks =
+      !font.hasGlyphForCodePoint(char.codePointAt(0)!) &&
+      !/\p{Default_Ignorable_Code_Point}/u.test(char);
+    known.set(char, lacks);
+  }
+  return lacks;
+}
+
+/** Which characters each font lacks, asked once. */
+const lacking = new WeakMap<Font, Map<string, boolean>>();
 
 /** Whether a word is one character the font has no glyph for. */
 const isGlyphless = (font: Font, word: string): boolean =>
-  [...word].length === 1 && lacks(font, word);
+  word !== '' &&
+  word.length === String.fromCodePoint(word.codePointAt(0)!).length &&
+  lacks(font, word);
 
 /** A word cut so that each character the font has no glyph for stands by itself. */
 function glyphless(font: Font, word: string): string[] {
-  if (![...word].some((char) => lacks(font, char))) return [word];
-  const parts: string[] = [];
-  let kept = '';
+  let parts: string[] | undefined;
+  let from = 0;
+  let at = 0;
   for (const char of word) {
-    if (!lacks(font, char)) kept += char;
-    else {
-      if (kept !== '') parts.push(kept);
+    if (lacks(font, char)) {
+      parts ??= [];
+      if (at > from) parts.push(word.slice(from, at));
       parts.push(char);
-      kept = '';
+      from = at + char.length;
     }
+    at += char.length;
   }
-  if (kept !== '') parts.push(kept);
+  if (!parts) return [word];
+  if (from < word.length) parts.push(word.slice(from));
   return parts;
 }
 
