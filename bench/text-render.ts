@@ -67,11 +67,15 @@ function submission(comment: string): Submission {
   };
 }
 
-function row(what: string, benignMs: number, adversarialMs: number): boolean {
-  const ratio = adversarialMs / benignMs;
+/** Names of the two times of a row: the baseline and what is held to the target against it. */
+type Labels = [string, string];
+const ADVERSARIAL_LABELS: Labels = ['benign', 'adversarial'];
+
+function row(what: string, baseMs: number, heldMs: number, [base, held]: Labels): boolean {
+  const ratio = heldMs / baseMs;
   const met = ratio <= TARGET;
   console.log(
-    `${what.padEnd(44)} benign ${benignMs.toFixed(1).padStart(8)} ms   adversarial ${adversarialMs.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×: ${met ? 'met' : 'NOT met'})`,
+    `${what.padEnd(44)} ${base} ${baseMs.toFixed(1).padStart(8)} ms   ${held} ${heldMs.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×: ${met ? 'met' : 'NOT met'})`,
   );
   return met;
 }
@@ -80,8 +84,13 @@ async function main(): Promise<void> {
   const runs = argument('--runs', 5);
   console.log(`median of ${runs} runs after one warm-up; target: adversarial ≤ ${TARGET}× benign`);
   let allMet = true;
-  const report = (what: string, benignMs: number, adversarialMs: number) => {
-    allMet = row(what, benignMs, adversarialMs) && allMet;
+  const report = (
+    what: string,
+    baseMs: number,
+    heldMs: number,
+    labels: Labels = ADVERSARIAL_LABELS,
+  ) => {
+    allMet = row(what, baseMs, heldMs, labels) && allMet;
   };
 
   // A print as the server makes it: body parsed and checked, report, page, stored.
@@ -126,7 +135,8 @@ async function main(): Promise<void> {
   );
   const pdfEnglish = await time(runs, comments(BENIGN, POSTED_LENGTH), pdf);
   for (const [name, make] of Object.entries(RIGHT_TO_LEFT)) {
-    report(`PDF, ${name}`, pdfEnglish, await time(runs, comments(make, POSTED_LENGTH), pdf));
+    const rightToLeft = await time(runs, comments(make, POSTED_LENGTH), pdf);
+    report(`PDF, ${name}`, pdfEnglish, rightToLeft, ['English', 'right-to-left']);
   }
 
   console.log(
