@@ -88,6 +88,14 @@ describeInBrowser('a signature and the answers it covers', () => {
     return signed;
   }
 
+  /** The PDF of the office's mail number `count`, once it has come. */
+  async function mailedPdf(count: number): Promise<Buffer> {
+    const mails = () => sink.mails.filter((m) => m.envelope.to.includes(TO));
+    await expect.poll(() => mails().length, { timeout: 20_000 }).toBe(count);
+    const mail = mails()[count - 1]!.parsed;
+    return mail.attachments.find((a) => a.contentType === 'application/pdf')!.content;
+  }
+
   /** The saved checklist again from the home screen, where the app starts afresh. */
   async function openSavedChecklist(): Promise<void> {
     await page.locator('.checklists').getByText(CHECKLIST, { exact: true }).first().click();
@@ -113,7 +121,7 @@ describeInBrowser('a signature and the answers it covers', () => {
     expect(await focused()).toBe('signerName');
     expect(await inkIn(box)).toBe(0);
 
-    await page.keyboard.type(SIGNER);
+    await page.keyboard.type(SIGNER.slice(0, -3));
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('signerRank');
     await page.keyboard.type('Master');
@@ -121,6 +129,13 @@ describeInBrowser('a signature and the answers it covers', () => {
     expect(await focused()).toBe('Sign with my name');
     await page.keyboard.press('Enter');
     expect(await inkIn(box)).toBeGreaterThan(200);
+    // The name mended after signing: the picture follows it.
+    const picture = () => box.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    const partName = await picture();
+    await form().getByLabel('Name', { exact: true }).press('End');
+    await page.keyboard.type(SIGNER.slice(-3));
+    expect(await picture()).not.toBe(partName);
+    await form().getByRole('button', { name: 'Sign with my name' }).focus();
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Clear');
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -172,9 +187,7 @@ describeInBrowser('a signature and the answers it covers', () => {
     await send.locator('input[name="toAddress"]').fill(TO);
     await send.getByRole('button', { name: 'Send' }).click();
     await send.waitFor({ state: 'hidden' });
-    await expect.poll(() => sink.mails.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    const mail = sink.mails.find((m) => m.envelope.to.includes(TO))!.parsed;
-    const pdf = mail.attachments.find((a) => a.contentType === 'application/pdf')!.content;
+    const pdf = await mailedPdf(1);
     const text = await pdfText(pdf);
     expect(text).toContain('Checked OK');
     expect(text).not.toContain(SIGNER);
@@ -211,6 +224,17 @@ describeInBrowser('a signature and the answers it covers', () => {
       .poll(() => page.locator('.report-heading').textContent())
       .toContain(`Signed by ${SIGNER} · Master`);
     expect(await printedSignature()).toBe(true);
+
+    // The mailed PDF draws it: the picture, with what it covers written into it, is one the
+    // server takes and draws.
+    await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+    const send = page.locator('.form-send-checklist');
+    await send.locator('input[name="toAddress"]').fill(TO);
+    await send.getByRole('button', { name: 'Send' }).click();
+    await send.waitFor({ state: 'hidden' });
+    const pdf = await mailedPdf(2);
+    expect(await pdfText(pdf)).toContain(`${SIGNER}\nMaster`);
+    expect(pdf.toString('latin1')).toMatch(/\/Subtype \/Image/);
   });
 
   it('signed again from the screen’s offer: cleared, signed and saved in the form', async () => {
