@@ -88,8 +88,13 @@ describeInBrowser('a signature and the answers it covers', () => {
     return signed;
   }
 
-  /** The PDF of the office's mail number `count`, once it has come. */
+  /** Sends the checklist to the office; the PDF of the office's mail number `count`. */
   async function mailedPdf(count: number): Promise<Buffer> {
+    await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
+    const send = page.locator('.form-send-checklist');
+    await send.locator('input[name="toAddress"]').fill(TO);
+    await send.getByRole('button', { name: 'Send' }).click();
+    await send.waitFor({ state: 'hidden' });
     const mails = () => sink.mails.filter((m) => m.envelope.to.includes(TO));
     await expect.poll(() => mails().length, { timeout: 20_000 }).toBe(count);
     const mail = mails()[count - 1]!.parsed;
@@ -182,11 +187,6 @@ describeInBrowser('a signature and the answers it covers', () => {
     await expect.poll(() => notice().textContent()).toMatch(STALE);
 
     expect(await printedSignature()).toBe(false);
-    await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
-    const send = page.locator('.form-send-checklist');
-    await send.locator('input[name="toAddress"]').fill(TO);
-    await send.getByRole('button', { name: 'Send' }).click();
-    await send.waitFor({ state: 'hidden' });
     const pdf = await mailedPdf(1);
     const text = await pdfText(pdf);
     expect(text).toContain('Checked OK');
@@ -227,11 +227,6 @@ describeInBrowser('a signature and the answers it covers', () => {
 
     // The mailed PDF draws it: the picture, with what it covers written into it, is one the
     // server takes and draws.
-    await page.locator('.submission-bar').getByRole('button', { name: 'Send' }).click();
-    const send = page.locator('.form-send-checklist');
-    await send.locator('input[name="toAddress"]').fill(TO);
-    await send.getByRole('button', { name: 'Send' }).click();
-    await send.waitFor({ state: 'hidden' });
     const pdf = await mailedPdf(2);
     expect(await pdfText(pdf)).toContain(`${SIGNER}\nMaster`);
     expect(pdf.toString('latin1')).toMatch(/\/Subtype \/Image/);
