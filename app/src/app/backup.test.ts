@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { PHOTO_PREFIX, signatureState, signedNow, type Submission } from '../checklist';
-import { pngDataUrl } from '../../../server/src/sharing/test-support';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { createIdbStorage } from '../host';
 import {
   createMemoryHost,

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pngDataUrl } from '../../../server/src/sharing/test-support';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { buildSubmission } from './submissions';
 import { fireSafety, loggedEvents, openAt } from '../testing';
 import type { Submission } from './records';

@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { SIGNATURE_PREFIX } from '@drelm/protocol';
-import { pngDataUrl } from '../../../server/src/sharing/test-support';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { answer, submission } from '../testing';
 import { appendPhoto, followUpOf } from './answers';
 import type { Submission } from './records';

@@ -11,7 +11,7 @@ import { ajv } from '../../../server/src/errors/validation';
 import type { AppContext, EmptyUser, UserDetails } from '../app';
 import { HttpClient } from '../api';
 import { buildSubmission, signedNow, type Answer } from '../checklist';
-import { pngDataUrl } from '../../../server/src/sharing/test-support';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { createMemoryHost, fireSafety } from '../testing';
 import { Outbox } from './outbox';
 import { feedbackBody, printBody, sendBody, type AnswersChoice, type SendFields } from './wire';
