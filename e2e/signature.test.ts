@@ -218,8 +218,12 @@ describeInBrowser('a signature and the answers it covers', () => {
   });
 
   it('kept for the answers as they are, the signature is in the report again', async () => {
-    await onScreen().getByRole('button', { name: 'Keep signature' }).click();
+    // From the keyboard: the focus stays on the line that says it is kept.
+    await onScreen().getByRole('button', { name: 'Keep signature' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => notice().count()).toBe(0);
+    expect(await focused()).toBe('Signature kept for the answers as they are now.');
+    await screenshot(page, 'signature-kept-phone');
     await expect
       .poll(() => page.locator('.report-heading').textContent())
       .toContain(`Signed by ${SIGNER} · Master`);
