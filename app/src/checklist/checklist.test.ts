@@ -286,7 +286,7 @@ describe('a signature the answers outgrew', () => {
       .findAll('button')
       .find((b) => b.text() === 'Keep signature');
     await keep!.trigger('click');
-    expect(notice(wrapper).exists()).toBe(false);
+    expect(notice(wrapper).text()).toBe('Signature kept for the answers as they are now.');
     expect(wrapper.find('.report-heading').text()).toBe('Signed by Piet de Vries · Master');
     await store.flush();
     const restarted = (await import('../app/store')).createStore(host);
