@@ -316,7 +316,12 @@ describe('checklists home online without checklists', () => {
     const { wrapper, context } = await showAfter(failed());
     await flushPromises();
     const release = server.hold();
-    await wrapper.get('.retry').trigger('click');
+    // Two taps before the screen has drawn the first: one refresh.
+    const button = wrapper.get<HTMLButtonElement>('.retry').element;
+    button.click();
+    button.click();
+    await flushPromises();
+    expect(server.requests.filter((name) => name === 'checklists')).toHaveLength(1);
     expect(text(wrapper)).toBe('Downloading the checklists…');
     expect(wrapper.get('.retry').attributes('disabled')).toBeDefined();
     release();
