@@ -1,3 +1,4 @@
+import type { Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   PHONE,
@@ -18,41 +19,56 @@ const unloaded = '.unloaded-block';
 describeInBrowser('a first start whose download fails', () => {
   const { browser, server } = useBrowserAndServer();
 
-  it('tells why on the home, and Retry brings the grid', async () => {
-    const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    try {
-      // The checklists of the start-up load meet a fault of the server.
-      await page.route('**/api/checklists*', (route) =>
+  it.each([
+    {
+      name: 'the checklists of the start-up load meet a fault of the server',
+      url: '**/api/checklists*',
+      fail: (route: Route) =>
         route.fulfill({
           status: 500,
           contentType: 'application/vnd.api+json',
           body: JSON.stringify({ errors: [{ status: '500', title: 'Internal Server Error' }] }),
         }),
-      );
-      await registerUser(page, server().url, { until: page.locator(unloaded) });
-      const block = page.locator(unloaded);
-      await expect
-        .poll(() => block.locator('.unloaded-text').innerText())
-        .toBe(
-          'The checklists could not be downloaded: the server ran into a fault (answer 500). Try again in a few minutes.',
-        );
-      await expect.poll(() => block.getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
-      await screenshot(page, 'first-start-failure-phone');
-      await page.setViewportSize(TABLET);
-      await screenshot(page, 'first-start-failure-tablet');
+      said: 'The checklists could not be downloaded: the server ran into a fault (answer 500). Try again in a few minutes.',
+      shot: 'first-start-failure',
+    },
+    {
+      name: 'the token request finds no server',
+      url: '**/api/oauth/fetch',
+      fail: (route: Route) => route.abort('connectionrefused'),
+      said: 'The checklists could not be downloaded: the server could not be reached. Check the connection and try again.',
+    },
+  ])(
+    'tells why on the home, and Retry brings the grid: $name',
+    async ({ url, fail, said, shot }) => {
+      const context = await browser().newContext({ viewport: PHONE, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      try {
+        await page.route(url, fail);
+        await registerUser(page, server().url, { until: page.locator(unloaded) });
+        const block = page.locator(unloaded);
+        await expect.poll(() => block.locator('.unloaded-text').innerText()).toBe(said);
+        await expect
+          .poll(() => block.getByRole('button', { name: 'Retry' }).isEnabled())
+          .toBe(true);
+        if (shot) {
+          await screenshot(page, `${shot}-phone`);
+          await page.setViewportSize(TABLET);
+          await screenshot(page, `${shot}-tablet`);
+        }
 
-      await page.unroute('**/api/checklists*');
-      await block.getByRole('button', { name: 'Retry' }).click();
-      await page.locator('.checklist-tile').first().waitFor();
-      await expect.poll(() => page.locator(unloaded).count()).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await page.unroute(url);
+        await block.getByRole('button', { name: 'Retry' }).click();
+        await page.locator('.checklist-tile').first().waitFor();
+        await expect.poll(() => page.locator(unloaded).count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describeInBrowser('a first start refused a token by a busy server', () => {
