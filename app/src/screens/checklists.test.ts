@@ -265,27 +265,28 @@ describe('checklists home online without checklists', () => {
   it.each([
     {
       name: 'a start made offline: nothing known',
-      failure: undefined,
+      failure: () => undefined,
       said: 'The checklists have not been downloaded yet. Tap Retry to download them.',
     },
     {
       name: 'no link',
-      failure: failed(),
+      failure: () => failed(),
       said: 'The checklists could not be downloaded: the server could not be reached. Check the connection and try again.',
     },
     {
       name: 'a refusal',
-      failure: failed(403),
+      failure: () => failed(403),
       said: 'The checklists could not be downloaded: the server refused the app (answer 403). Update the app, then try again.',
     },
     {
       name: 'busy, with the wait it asked for',
-      failure: failed(429, '30'),
+      failure: () => failed(429, '30'),
       said: 'The checklists could not be downloaded: the server is busy just now.',
       countdown: 'Trying again in 30 seconds',
     },
   ])('says why: $name', async ({ failure, said, countdown }) => {
-    const { wrapper } = await showAfter(failure);
+    // Made once the clock is the test's own, so the wait counts from the screen's start.
+    const { wrapper } = await showAfter(failure());
     expect(text(wrapper)).toBe(said);
     expect(
       wrapper.find('.retry-countdown').exists() && wrapper.get('.retry-countdown').text(),
