@@ -16,7 +16,6 @@ import {
 // The installed app: its manifest, the service worker that starts it with no network,
 // and the prompt that offers a new version instead of swapping it in unasked.
 
-/** Waits until the service worker is active and has every file of the shell stored. */
 /** A first visit, then a reload: the page is now controlled by the active service worker. */
 async function visitInstalled(page: Page, url: string): Promise<void> {
   await page.goto(url);
