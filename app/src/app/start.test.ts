@@ -80,11 +80,11 @@ interface Setup {
 
 let started: StartedApp | null = null;
 
-/** The page element the root view replaces, holding the pre-splash. */
+/** The page element the root view replaces, holding the pre-splash as the page does. */
 function placePreSplash(): void {
   const target = document.createElement('div');
   target.id = 'app';
-  target.textContent = 'pre-splash';
+  target.innerHTML = '<div class="pre-splash">pre-splash</div><p class="pre-splash-status"></p>';
   document.body.append(target);
 }
 
@@ -267,10 +267,15 @@ describe('start-up sequence', () => {
     await app.store.restored;
     host.fire('deviceready');
     await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
-    expect(document.getElementById('app')!.textContent).toBe('pre-splash');
+    expect(document.querySelector('#app .pre-splash')).not.toBeNull();
+    // A first start on a slow link waits here: the pre-splash says on what.
+    expect(document.querySelector('#app .pre-splash-status')!.textContent).toBe(
+      'Downloading the checklists…',
+    );
     finish();
     await app.mounted;
     expect(document.getElementById('app')!.textContent).toContain('home');
+    expect(document.querySelector('.pre-splash-status')).toBeNull();
   });
 
   it('mounts with what the store holds when the start-up load fails', async () => {

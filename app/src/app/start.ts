@@ -119,13 +119,23 @@ export function loadApp(options: StartOptions): StartedApp {
   let resolveMounted!: () => void;
   const mounted = new Promise<void>((resolve) => (resolveMounted = resolve));
   let started = false;
+  const pageElement = options.target ?? (() => document.getElementById('app'));
+
+  /**
+   * What a start still waiting for the server is doing, under the pre-splash: a first
+   * start on a ship's link can take a minute. Nothing once the root view is mounted.
+   */
+  const tellStart = (text: string) => {
+    const status = pageElement()?.querySelector('.pre-splash-status');
+    if (status) status.textContent = text;
+  };
 
   const mount = async () => {
     // The app never opens at a deep link. Replacing, not pushing: after a reload the
     // screen that was left must not stay behind "/" as a back entry.
     await router.replace('/');
     await router.isReady();
-    const page = (options.target ?? (() => document.getElementById('app')))();
+    const page = pageElement();
     // The root view takes the page element's place (and with it the pre-splash).
     const holder = document.createElement('div');
     holder.className = 'app-root';
@@ -146,6 +156,7 @@ export function loadApp(options: StartOptions): StartedApp {
    */
   const askServer = async (stampSent: (sent: boolean) => void): Promise<void> => {
     let token: string;
+    tellStart('Connecting to the server…');
     try {
       token = await requestToken(context);
     } catch (error) {
@@ -158,6 +169,7 @@ export function loadApp(options: StartOptions): StartedApp {
     }
     useToken(context, token);
     stampSent(true);
+    tellStart('Downloading the checklists…');
     try {
       await load(context);
     } catch (error) {
