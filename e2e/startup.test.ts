@@ -116,6 +116,9 @@ describeInBrowser('start-up in the browser', () => {
           viewport.width >= 960 ? /splash-tablet-[\w-]+\.svg/ : /splash-phone-[\w-]+\.svg/,
         );
         expect([look.width, look.height]).toEqual([viewport.width, viewport.height]);
+        // What the start waits for is said, to assistive technology too.
+        const status = page.getByRole('status');
+        await expect.poll(() => status.textContent()).toBe('Connecting to the server…');
         await screenshot(page, `startup-pre-splash-${name}`);
 
         release();

@@ -1,8 +1,8 @@
 import { createApp, reactive, type App as VueApp } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createReporter } from '../analytics';
-import { HttpClient, installDocumentAdapter } from '../api';
-import { checkStamp, refreshContent, startupLoad } from '../content';
+import { HttpClient, HttpError, installDocumentAdapter } from '../api';
+import { checkStamp, describeLoadFailure, refreshContent, startupLoad } from '../content';
 import { appearOnScroll, initAppearOnScroll } from '../directives';
 import { hasNetwork, type Host, type PreviewStart } from '../host';
 import App from './app.vue';
@@ -41,17 +41,13 @@ interface TokenAnswer {
   access_token?: unknown;
 }
 
-/** Asks the server for a token; resolves with it, or null when the answer holds none. */
-export async function requestToken({ http, config }: AppContext): Promise<string | null> {
-  const answer = await http.post<TokenAnswer | null>(
-    `${config.apiBaseUrl}/oauth/fetch`,
-    undefined,
-    {
-      renewToken: false,
-    },
-  );
+/** Asks the server for a token; rejects, as a failed request does, when the answer holds none. */
+export async function requestToken({ http, config }: AppContext): Promise<string> {
+  const url = `${config.apiBaseUrl}/oauth/fetch`;
+  const answer = await http.post<TokenAnswer | null>(url, undefined, { renewToken: false });
   const token = answer.data?.access_token;
-  return typeof token === 'string' && token !== '' ? token : null;
+  if (typeof token === 'string' && token !== '') return token;
+  throw new HttpError(`POST ${url}: the answer holds no access_token`, answer);
 }
 
 function useToken(context: AppContext, token: string): void {
@@ -105,13 +101,12 @@ export function loadApp(options: StartOptions): StartedApp {
       return false;
     }
     try {
-      const token = await requestToken(context);
-      if (!token) return false;
-      useToken(context, token);
+      useToken(context, await requestToken(context));
       return true;
     } catch (error) {
+      // Rejecting hands the token request's failure to the request answered 401.
       host.log('token refresh failed', error);
-      return false;
+      throw error;
     }
   };
 
@@ -124,13 +119,23 @@ export function loadApp(options: StartOptions): StartedApp {
   let resolveMounted!: () => void;
   const mounted = new Promise<void>((resolve) => (resolveMounted = resolve));
   let started = false;
+  const pageElement = options.target ?? (() => document.getElementById('app'));
+
+  /**
+   * What a start still waiting for the server is doing, under the pre-splash: a first
+   * start on a ship's link can take a minute. Nothing once the root view is mounted.
+   */
+  const tellStart = (text: string) => {
+    const status = pageElement()?.querySelector('.pre-splash-status');
+    if (status) status.textContent = text;
+  };
 
   const mount = async () => {
     // The app never opens at a deep link. Replacing, not pushing: after a reload the
     // screen that was left must not stay behind "/" as a back entry.
     await router.replace('/');
     await router.isReady();
-    const page = (options.target ?? (() => document.getElementById('app')))();
+    const page = pageElement();
     // The root view takes the page element's place (and with it the pre-splash).
     const holder = document.createElement('div');
     holder.className = 'app-root';
@@ -145,15 +150,18 @@ export function loadApp(options: StartOptions): StartedApp {
     if (token) http.setDefaultHeader('Authorization', `Bearer ${token}`);
   };
 
-  /** The token request, then the start-up load; never rejects, and never drops a known token. */
+  /**
+   * The token request, then the start-up load; never rejects, and never drops a known
+   * token. A failure is kept as the context's `loadFailure`, for the home screen to tell.
+   */
   const askServer = async (stampSent: (sent: boolean) => void): Promise<void> => {
-    let token: string | null = null;
+    let token: string;
+    tellStart('Connecting to the server…');
     try {
       token = await requestToken(context);
     } catch (error) {
       host.log('token request failed', error);
-    }
-    if (!token) {
+      context.loadFailure = describeLoadFailure(error, host.now());
       // No token: carry on as without a network (the stored token stays in use).
       stampSent(false);
       offlineStart();
@@ -161,10 +169,12 @@ export function loadApp(options: StartOptions): StartedApp {
     }
     useToken(context, token);
     stampSent(true);
+    tellStart('Downloading the checklists…');
     try {
       await load(context);
     } catch (error) {
       host.log('start-up load failed; working from the stored content', error);
+      context.loadFailure = describeLoadFailure(error, host.now());
     }
   };
 
