@@ -224,6 +224,9 @@ function drawable(text: string): string {
 /** A character of a script of its own: not punctuation, digits or marks, which all scripts share. */
 const SCRIPTED = /[^\p{Script=Zyyy}\p{Script=Zinh}\p{Script=Zzzz}]/u;
 
+/** What fontkit does with each character, by font: asked once, as a layout is not cheap. */
+const turning = new WeakMap<Font, Map<string, boolean>>();
+
 /** Whether fontkit lays a text out right to left: it does when its first such character is of a right-to-left script. */
 function fontkitTurns(font: Font, text: string): boolean {
   const first = SCRIPTED.exec(text)?.[0];
@@ -276,9 +279,6 @@ function glyphless(font: Font, word: string): string[] {
   if (from < word.length) parts.push(word.slice(from));
   return parts;
 }
-
-/** What fontkit does with each character, by font: asked once, as a layout is not cheap. */
-const turning = new WeakMap<Font, Map<string, boolean>>();
 
 /** A font's ascent and line height (with its line gap), in ems. */
 const ascent = (font: Font) => font.ascent / font.unitsPerEm;
