@@ -41,6 +41,8 @@ const RIGHT_TO_LEFT: Record<string, (length: number) => string> = {
   Arabic: (n) => fill('مضخة الحريق رقم 2 لا تعمل، والخرطوم متشقق قرب البكرة؛ انظر الصورة 3. ', n),
   'Hebrew, Arabic and English': (n) =>
     fill('Pump 3 — המשאבה דולפת (ראו IMO 9074729), مضخة الحريق لا تعمل. ', n),
+  // Built to be hard: every character a run of its own direction, no space to break at.
+  'Hebrew letters and digits by turns': (n) => fill('א1', n),
 };
 
 /** Each comment a string of its own, as a parsed body holds them. */
