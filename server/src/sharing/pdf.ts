@@ -280,6 +280,50 @@ function glyphless(font: Font, word: string): string[] {
   return parts;
 }
 
+/** Text handed to pdfkit in one call, and how its last word (with no space after it yet) stands. */
+interface Call {
+  text: string;
+  font: number;
+  width: number;
+  /** Nothing may follow: its last character has no glyph. */
+  ends: boolean;
+  /** Where its last word starts. */
+  tail: number;
+  /**
+   * How its last word is handed over: turned round for fontkit to turn back (true), as it is
+   * to show (false), or so that nothing can join it (null: it ends with a space, or cannot).
+   */
+  turnedTail: boolean | null;
+}
+
+/** How a word without a space after it can be joined by more: see `Call.turnedTail`. */
+function tailForm(font: Font, text: string): boolean | null {
+  if (text.includes(' ')) return null;
+  if (fontkitTurns(font, text)) return true;
+  return needsReordering(text) ? null : false;
+}
+
+/**
+ * Puts a word with no space in it on the right of what the call's last word shows, as one
+ * word fontkit draws: the two turned round for fontkit to turn back where there is
+ * right-to-left script in them, else as they are. A run of single characters of changing
+ * direction (letters and digits by turns) so goes in one call, not one a character. False
+ * where fontkit would draw the two otherwise.
+ */
+function adjoin(call: Call, font: Font, word: string, rtl: boolean): boolean {
+  if (call.turnedTail === null || word.includes(' ')) return false;
+  const last = call.text.slice(call.tail);
+  // What the word shows, left to right, and that turned round.
+  const shown = rtl ? turned(word) : word;
+  const back = rtl ? word : turned(word);
+  const scripted = call.turnedTail || needsReordering(word);
+  const handed = call.turnedTail ? back + last : scripted ? back + turned(last) : last + shown;
+  if (fontkitTurns(font, handed) !== scripted) return false;
+  call.text = call.text.slice(0, call.tail) + handed;
+  call.turnedTail = scripted;
+  return true;
+}
+
 /** A font's ascent and line height (with its line gap), in ems. */
 const ascent = (font: Font) => font.ascent / font.unitsPerEm;
 const lineHeight = (font: Font) => (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
@@ -386,7 +430,7 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
         // the same call, as pdfkit lays it out word by word all the same. A character without
         // a glyph comes last in its call: pdfkit tells viewers its missing glyph is wider than
         // it lays it out, which would push what follows it in the call along.
-        const calls: Array<{ text: string; font: number; width: number; ends: boolean }> = [];
+        const calls: Call[] = [];
         for (const piece of visualPieces(para, start, end, fontAt)) {
           const font = runFont(primary, fallbacks, piece.font);
           const words = piece.text.split(/(?<= )/u).flatMap((word) => glyphless(font, word));
@@ -395,10 +439,22 @@ function writer(doc: PDFKit.PDFDocument, { dejavu, fallbacks }: Coverage): Write
             const right = missing || word.trim() === '' || fontkitTurns(font, word) === piece.rtl;
             const text = right ? word : turned(word);
             const open = calls.at(-1);
-            if (open && !open.ends && open.font === piece.font && open.text.endsWith(' ')) {
+            const same = open && !open.ends && open.font === piece.font;
+            if (same && open.text.endsWith(' ')) {
+              open.tail = open.text.length;
               open.text += text;
+              open.turnedTail = tailForm(font, text);
               open.ends = missing;
-            } else calls.push({ text, font: piece.font, width: 0, ends: missing });
+            } else if (!(same && adjoin(open, font, word, piece.rtl))) {
+              calls.push({
+                text,
+                font: piece.font,
+                width: 0,
+                ends: missing,
+                tail: 0,
+                turnedTail: tailForm(font, text),
+              });
+            } else open.ends = missing;
           }
         }
         for (const call of calls) call.width = measure(call.text, call.font);

@@ -57,6 +57,10 @@ describe('right-to-left text in the PDF', () => {
     ['Hebrew first, Latin after', 'המשאבה ABC', `ABC ${drawn('המשאבה')}`, 'right'],
     ['Arabic in an English line', 'Pump 3 — المضخة', `Pump 3 — ${drawn('المضخة')}`, 'left'],
     ['a dash between Hebrew words', 'מים - אש', drawn('מים - אש'), 'right'],
+    // No space to break at: letters and numbers by turns, each number read left to right.
+    ['Hebrew letters and numbers by turns', 'א1ב23ג', 'ג23ב1א', 'right'],
+    ['an Arabic word and Arabic-Indic digits', 'مضخة١٢٣', `١٢٣${drawn('مضخة')}`, 'right'],
+    ['Hebrew and Latin with no space between', 'x אבגABC', `x ${drawn('אבג')}ABC`, 'left'],
     ['brackets, mirrored', '(ב) [א] {ج}', '{ج} [א] (ב)', 'right'],
     [
       'a question mark ending Hebrew',

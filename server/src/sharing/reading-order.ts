@@ -114,9 +114,11 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** A text with its characters (each with its marks) the other way round. */
 export const turned = (text: string): string =>
-  Array.from(graphemes.segment(text), ({ segment }) => segment)
-    .reverse()
-    .join('');
+  text.length < 2
+    ? text
+    : Array.from(graphemes.segment(text), ({ segment }) => segment)
+        .reverse()
+        .join('');
 
 /**
  * Breaks a paragraph into lines in the order it was typed: after white space, and a word too
