@@ -1,11 +1,15 @@
-import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { UNROUTED } from '../metrics/index.js';
 
 /** One answer exactly as the server sent it: status, every header it set, and the body. */
 export interface Replayed {
   status: number;
-  headers: OutgoingHttpHeaders;
+  /**
+   * Every header as names and values in turn, as `writeHead` takes them: that form spares
+   * it a walk over an object's properties on every replay.
+   */
+  headers: OutgoingHttpHeader[];
   body: Buffer;
   /** The route pattern the answer came from, for request metrics. */
   route: string;
@@ -100,8 +104,8 @@ export class ReplayStore {
       // With the names as they were set, so that a replay reads exactly as the original.
       // (OutgoingMessage has getRawHeaderNames, though the types list it on ClientRequest only.)
       const sent = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
-      const headers: OutgoingHttpHeaders = {};
-      for (const name of sent.getRawHeaderNames()) headers[name] = sent.getHeader(name);
+      const headers: OutgoingHttpHeader[] = [];
+      for (const name of sent.getRawHeaderNames()) headers.push(name, sent.getHeader(name)!);
       // Headers given to writeHead alone would not show here; the security headers are set
       // on the response before any route runs, so a complete set always holds them.
       if (!sent.hasHeader('x-content-type-options')) return;
