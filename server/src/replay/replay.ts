@@ -15,12 +15,16 @@ export interface Replayed {
   route: string;
 }
 
+/** Request headers by lower-case name, as a guard reads them. */
+export type ReplayHeaders = Readonly<Record<string, string | undefined>>;
+
 /**
  * Decides, from a request for a recorded URL, whether a recorded answer may be given to it
  * and which one: undefined when the request must go the whole way (not let in, out of
- * date, not recorded yet), else the key of the variant it gets.
+ * date, not recorded yet), else the key of the variant it gets. `headers` holds the
+ * request's headers of the names recorded with the guard, each sent once at most.
  */
-export type ReplayGuard = (request: IncomingMessage) => string | undefined;
+export type ReplayGuard = (request: IncomingMessage, headers: ReplayHeaders) => string | undefined;
 
 /** Representations kept per URL: a browser asks in one or two ways. */
 const MAX_VARIANTS = 8;
@@ -29,6 +33,8 @@ interface Entry {
   /** What the answers were made from: a new owner starts a new entry. */
   owner: object;
   guard: ReplayGuard;
+  /** The names of the headers the guard is given. */
+  reads: readonly string[];
   variants: Map<string, Replayed>;
 }
 
@@ -43,18 +49,43 @@ export interface ReplayOptions {
 }
 
 /**
- * A plain GET: no body, and no Origin, which CORS answers per origin (a recording of one
- * origin's answer must not reach another, nor a request without one).
+ * The headers `names` of a plain GET: no body, and no Origin, which CORS answers per origin
+ * (a recording of one origin's answer must not reach another, nor a request without one).
+ * Undefined for any other request, and for one that sends a header of `names` more than
+ * once, which the framework joins or drops as it sees fit: it goes the whole way.
+ * Read from the raw list, since building `request.headers` costs more than the rest of
+ * the decision.
  */
-function replayable(request: IncomingMessage): boolean {
-  const { headers } = request;
-  const length = headers['content-length'];
-  return (
-    request.method === 'GET' &&
-    headers.origin === undefined &&
-    headers['transfer-encoding'] === undefined &&
-    (length === undefined || length === '0')
-  );
+function plainGet(
+  request: IncomingMessage,
+  names: readonly string[],
+): Record<string, string> | undefined {
+  if (request.method !== 'GET') return undefined;
+  const raw = request.rawHeaders;
+  const found: Record<string, string> = {};
+  for (let at = 0; at < raw.length; at += 2) {
+    const name = raw[at]!;
+    const { length } = name;
+    // By length first: most names are none of these, and need not be lowered.
+    if (
+      length !== 6 &&
+      length !== 14 &&
+      length !== 17 &&
+      !names.some((wanted) => wanted.length === length)
+    ) {
+      continue;
+    }
+    const lower = name.toLowerCase();
+    const value = raw[at + 1]!;
+    if (lower === 'origin' || lower === 'transfer-encoding') return undefined;
+    if (lower === 'content-length') {
+      if (value !== '0') return undefined;
+    } else if (names.includes(lower)) {
+      if (found[lower] !== undefined) return undefined;
+      found[lower] = value;
+    }
+  }
+  return found;
 }
 
 /**
@@ -89,13 +120,16 @@ export class ReplayStore {
     entry: {
       owner: object;
       guard: ReplayGuard;
+      /** The names of the request headers `guard` is given, in lower case. */
+      reads?: readonly string[];
       variant: string;
       statuses: readonly number[];
       body: () => Buffer | undefined;
     },
   ): void {
     const { raw } = request;
-    if (!replayable(raw)) return;
+    const reads = entry.reads ?? [];
+    if (!plainGet(raw, reads)) return;
     const url = raw.url ?? '';
     const route = request.routeOptions.url ?? UNROUTED;
     reply.raw.once('finish', () => {
@@ -112,22 +146,26 @@ export class ReplayStore {
       const body = status === 304 ? Buffer.alloc(0) : entry.body();
       if (!body || (status !== 304 && Number(sent.getHeader('content-length')) !== body.length))
         return;
-      this.record(url, entry.owner, entry.guard, entry.variant, { status, headers, body, route });
+      this.record(url, { owner: entry.owner, guard: entry.guard, reads }, entry.variant, {
+        status,
+        headers,
+        body,
+        route,
+      });
     });
   }
 
   private record(
     url: string,
-    owner: object,
-    guard: ReplayGuard,
+    made: Omit<Entry, 'variants'>,
     variant: string,
     answer: Replayed,
   ): void {
     if (answer.body.length > this.maxBytes) return;
     let entry = this.entries.get(url);
-    if (!entry || entry.owner !== owner) {
+    if (!entry || entry.owner !== made.owner) {
       if (entry) this.drop(url, entry);
-      entry = { owner, guard, variants: new Map() };
+      entry = { ...made, variants: new Map() };
       this.entries.set(url, entry);
     }
     const before = entry.variants.get(variant);
@@ -149,8 +187,10 @@ export class ReplayStore {
   /** Answers `request` from a recording and says so, or leaves it untouched and says not. */
   answer(request: IncomingMessage, response: ServerResponse): boolean {
     const entry = this.entries.get(request.url ?? '');
-    if (!entry || !replayable(request)) return false;
-    const variant = entry.guard(request);
+    if (!entry) return false;
+    const headers = plainGet(request, entry.reads);
+    if (!headers) return false;
+    const variant = entry.guard(request, headers);
     const replay = variant === undefined ? undefined : entry.variants.get(variant);
     if (!replay) return false;
     this.watch(request, response, replay.route);
