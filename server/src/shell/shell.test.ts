@@ -243,6 +243,12 @@ describe("the app's files kept in memory", () => {
         expect(original.status, path).toBe(status);
         expect(again, path).toEqual(original);
       }
+      // A range of a file kept in memory is sent from disk, however its header is spelt.
+      for (const name of ['range', 'Range']) {
+        const part = await rawAnswer(base, '/assets/index-AbC123xy.css', { [name]: 'bytes=0-3' });
+        expect(part.status, name).toBe(206);
+        expect(part.body.toString(), name).toBe('body');
+      }
       // The first "/" was recorded before: every repeat and that one came from memory.
       expect(replayed.mock.results.filter((result) => result.value === true)).toHaveLength(6);
       replayed.mockRestore();
