@@ -33,8 +33,8 @@ interface Entry {
   /** What the answers were made from: a new owner starts a new entry. */
   owner: object;
   guard: ReplayGuard;
-  /** The names of the headers the guard is given. */
-  reads: readonly string[];
+  /** The headers the guard is given. */
+  reads: Reads;
   variants: Map<string, Replayed>;
 }
 
@@ -48,39 +48,44 @@ export interface ReplayOptions {
   maxBytes?: number;
 }
 
+/** Names of request headers to read, with a mask of their lengths and those always read. */
+interface Reads {
+  names: readonly string[];
+  lengths: number;
+}
+
+/** The bit of a name's length in `Reads.lengths` (every long name shares the last). */
+const lengthBit = (length: number) => 1 << Math.min(length, 31);
+
+function readsOf(names: readonly string[]): Reads {
+  let lengths = 0;
+  for (const name of ['origin', 'content-length', 'transfer-encoding', ...names])
+    lengths |= lengthBit(name.length);
+  return { names, lengths };
+}
+
 /**
- * The headers `names` of a plain GET: no body, and no Origin, which CORS answers per origin
- * (a recording of one origin's answer must not reach another, nor a request without one).
- * Undefined for any other request, and for one that sends a header of `names` more than
- * once, which the framework joins or drops as it sees fit: it goes the whole way.
- * Read from the raw list, since building `request.headers` costs more than the rest of
- * the decision.
+ * The headers `reads` names of a plain GET: no body, and no Origin, which CORS answers per
+ * origin (a recording of one origin's answer must not reach another, nor a request
+ * without one). Undefined for any other request, and for one that sends a header of those
+ * names more than once, which the framework joins or drops as it sees fit: it goes the
+ * whole way. Read from the raw list, since building `request.headers` costs more than the
+ * rest of the decision.
  */
-function plainGet(
-  request: IncomingMessage,
-  names: readonly string[],
-): Record<string, string> | undefined {
+function plainGet(request: IncomingMessage, reads: Reads): Record<string, string> | undefined {
   if (request.method !== 'GET') return undefined;
   const raw = request.rawHeaders;
   const found: Record<string, string> = {};
   for (let at = 0; at < raw.length; at += 2) {
     const name = raw[at]!;
-    const { length } = name;
     // By length first: most names are none of these, and need not be lowered.
-    if (
-      length !== 6 &&
-      length !== 14 &&
-      length !== 17 &&
-      !names.some((wanted) => wanted.length === length)
-    ) {
-      continue;
-    }
+    if ((reads.lengths & lengthBit(name.length)) === 0) continue;
     const lower = name.toLowerCase();
     const value = raw[at + 1]!;
     if (lower === 'origin' || lower === 'transfer-encoding') return undefined;
     if (lower === 'content-length') {
       if (value !== '0') return undefined;
-    } else if (names.includes(lower)) {
+    } else if (reads.names.includes(lower)) {
       if (found[lower] !== undefined) return undefined;
       found[lower] = value;
     }
@@ -128,7 +133,7 @@ export class ReplayStore {
     },
   ): void {
     const { raw } = request;
-    const reads = entry.reads ?? [];
+    const reads = readsOf(entry.reads ?? []);
     if (!plainGet(raw, reads)) return;
     const url = raw.url ?? '';
     const route = request.routeOptions.url ?? UNROUTED;
