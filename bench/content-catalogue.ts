@@ -263,7 +263,7 @@ async function main(): Promise<void> {
   const plainEtag = plainFirst.headers.get('etag')!;
   await plainFirst.arrayBuffer();
   const verdict = (ratio: number) =>
-    `ratio ${ratio.toFixed(2)} (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'missed'})`;
+    `ratio ${ratio.toFixed(2)} (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`;
 
   console.log(
     `Catalogue: ${CHECKLISTS} checklists × ${CATEGORIES} categories × ${QUESTIONS} questions; answer ${(info.bytes / 1024 / 1024).toFixed(1)} MB (${(info.gzipBytes / 1024 / 1024).toFixed(1)} MB gzipped), ${info.questions} questions included`,

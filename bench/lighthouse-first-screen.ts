@@ -2,7 +2,8 @@
 // vue-router starter, both built in this run by the same Vite with the same compression
 // step and served by the same server. Prints the app's scores, the starter's and their
 // ratio, and whether each target is met: performance ≥ 0.98, time to interactive ≤ 1.3 s,
-// accessibility 1, best practices 1.
+// accessibility 1, best practices 1; and both first and largest contentful paints, since the
+// simulated time to interactive is never less than the largest.
 // Run: node --import tsx bench/lighthouse-first-screen.ts [--runs 3] [--json]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,9 +21,12 @@ interface Scores {
   ttiMs: number;
   accessibility: number;
   bestPractices: number;
+  /** Shown beside the targets: time to interactive is never less than the largest paint. */
+  fcpMs: number;
+  lcpMs: number;
 }
 
-const TARGETS: { [K in keyof Scores]: { at: number; higher: boolean } } = {
+const TARGETS: { [K in keyof Scores]?: { at: number; higher: boolean } } = {
   performance: { at: 0.98, higher: true },
   ttiMs: { at: 1300, higher: false },
   accessibility: { at: 1, higher: true },
@@ -96,6 +100,8 @@ async function audit(url: string, runs: number): Promise<Scores> {
         ttiMs: Math.round(lhr.audits.interactive!.numericValue ?? NaN),
         accessibility: lhr.categories.accessibility!.score ?? 0,
         bestPractices: lhr.categories['best-practices']!.score ?? 0,
+        fcpMs: Math.round(lhr.audits['first-contentful-paint']!.numericValue ?? NaN),
+        lcpMs: Math.round(lhr.audits['largest-contentful-paint']!.numericValue ?? NaN),
       });
     } finally {
       chrome.kill();
@@ -135,12 +141,14 @@ async function main(): Promise<void> {
       return;
     }
     console.log(`Lighthouse mobile on "/", median of ${runs} runs each:`);
-    for (const key of Object.keys(TARGETS) as (keyof Scores)[]) {
+    for (const key of Object.keys(ours) as (keyof Scores)[]) {
       const target = TARGETS[key];
-      const met = target.higher ? ours[key] >= target.at : ours[key] <= target.at;
       const ratio = starter[key] ? (ours[key] / starter[key]).toFixed(2) : '–';
+      const verdict = target
+        ? `  target ${target.higher ? '≥' : '≤'} ${target.at}: ${(target.higher ? ours[key] >= target.at : ours[key] <= target.at) ? 'met' : 'NOT met'}`
+        : '';
       console.log(
-        `  ${key.padEnd(13)} ours ${String(ours[key]).padStart(5)}  starter ${String(starter[key]).padStart(5)}  ×${ratio} of the starter  target ${target.higher ? '≥' : '≤'} ${target.at}: ${met ? 'met' : 'NOT met'}`,
+        `  ${key.padEnd(13)} ours ${String(ours[key]).padStart(5)}  starter ${String(starter[key]).padStart(5)}  ×${ratio} of the starter${verdict}`,
       );
     }
   } finally {

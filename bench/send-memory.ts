@@ -139,7 +139,7 @@ export async function sendMemory(browser: Browser, runs = 3): Promise<number> {
   );
   row(`${AT_ONCE} sends of ${SEND_PHOTOS} photos at once`, many);
   console.log(
-    `target: one send of ${SEND_PHOTOS} photos peaks under ${SERVER_PEAK_TARGET_MB} MB: ${one.peakMb < SERVER_PEAK_TARGET_MB ? 'met' : 'NOT MET'} (${(one.peakMb / SERVER_PEAK_TARGET_MB).toFixed(2)} of it)`,
+    `target: one send of ${SEND_PHOTOS} photos peaks under ${SERVER_PEAK_TARGET_MB} MB: ${one.peakMb < SERVER_PEAK_TARGET_MB ? 'met' : 'NOT met'} (${(one.peakMb / SERVER_PEAK_TARGET_MB).toFixed(2)} of it)`,
   );
   return one.peakMb;
 }

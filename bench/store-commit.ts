@@ -122,7 +122,7 @@ function print(figures: Figure[]) {
   const check = (label: string, figure: Figure) => {
     const ratio = figure.ours / base.ours;
     console.log(
-      `${label} / ours at ${base.photos} photos, ${base.scale}x catalogue = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'})`,
+      `${label} / ours at ${base.photos} photos, ${base.scale}x catalogue = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
     );
   };
   const most = (key: 'photos' | 'scale') =>

@@ -108,7 +108,7 @@ function print(figures: WalkFigures) {
     const paintRatio = figures.painted[index] / figures.painted[0];
     const tapRatio = figures.tap[index] / figures.tap[0];
     console.log(
-      `open ${size} / open ${figures.sizes[0]} = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'}); painted ${paintRatio.toFixed(2)}; tap ${tapRatio.toFixed(2)}`,
+      `open ${size} / open ${figures.sizes[0]} = ${ratio.toFixed(2)} (target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'}); painted ${paintRatio.toFixed(2)}; tap ${tapRatio.toFixed(2)}`,
     );
   });
 }

@@ -16,7 +16,6 @@ import {
 // The installed app: its manifest, the service worker that starts it with no network,
 // and the prompt that offers a new version instead of swapping it in unasked.
 
-/** Waits until the service worker is active and has every file of the shell stored. */
 /** A first visit, then a reload: the page is now controlled by the active service worker. */
 async function visitInstalled(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -224,9 +223,27 @@ describeInBrowser('installed app', () => {
       writeFileSync(copies[0]!, brotliCompressSync(next));
       writeFileSync(copies[1]!, gzipSync(next));
       try {
+        // Left to itself the browser looks for a new version at a moment of its own choosing
+        // after a navigation, which a busy machine puts off past any fixed wait. Asked for
+        // here (as the app asks hourly and on coming back into view), the new version is
+        // installed and waiting before the next start, which must offer it.
+        await page.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!;
+          await registration.update();
+          const worker = registration.installing ?? registration.waiting;
+          if (!worker) throw new Error('The new service worker was not found');
+          if (worker.state === 'installed') return;
+          await new Promise<void>((resolve, reject) =>
+            worker.addEventListener('statechange', () => {
+              if (worker.state === 'installed') resolve();
+              if (worker.state === 'redundant')
+                reject(new Error('The new version did not install'));
+            }),
+          );
+        });
         await page.reload();
         const prompt = page.locator('.update-prompt');
-        await prompt.waitFor({ timeout: 20_000 });
+        await prompt.waitFor();
         expect(await prompt.locator('.update-prompt__text').innerText()).toBe(
           'A new version is available — Reload',
         );

@@ -16,10 +16,29 @@ export class HttpError extends Error {
     /** The server's answer, absent when none came (network failure, time-out). */
     readonly response?: HttpResponse,
     cause?: unknown,
+    /** No answer came within the time-out (as opposed to none coming at all). */
+    readonly timedOut = false,
   ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
+}
+
+/**
+ * How long the server asked to be left alone (a Retry-After of seconds), at most `maxMs`;
+ * 0 when the failure carries no such answer.
+ */
+export function retryAfterMs(error: unknown, maxMs: number): number {
+  if (!(error instanceof HttpError) || !error.response) return 0;
+  const value = error.response.headers['retry-after'];
+  const seconds = value === undefined ? NaN : Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, maxMs) : 0;
+}
+
+/** The end of a token fetch: a new token set, or not, with the fetch's own failure if it had one. */
+interface TokenRenewal {
+  renewed: boolean;
+  failure?: unknown;
 }
 
 export type QueryParams = Record<string, string>;
@@ -77,10 +96,11 @@ export class HttpClient {
   /**
    * Called when a request is answered 401; when it resolves true (a new token was
    * obtained and set as the Authorization default), the request is repeated once.
-   * A repeat answered 401 again fails.
+   * A repeat answered 401 again fails. When it rejects, the 401 fails with that
+   * failure as its cause: a busy server or a lost link says more than the 401 does.
    */
   onUnauthorized: (() => Promise<boolean>) | null = null;
-  private refreshing: Promise<boolean> | null = null;
+  private refreshing: Promise<TokenRenewal> | null = null;
 
   constructor(
     private readonly timeoutMs = 30_000,
@@ -133,24 +153,29 @@ export class HttpClient {
         throw error;
       }
       // Another request may have fetched a new token while this one was on its way.
-      const renewed = this.defaults.Authorization !== sentWith || (await this.refreshToken());
-      if (!renewed) throw error;
+      if (this.defaults.Authorization === sentWith) {
+        const { renewed, failure } = await this.refreshToken();
+        if (!renewed) {
+          if (failure === undefined) throw error;
+          throw new HttpError(error.message, error.response, failure);
+        }
+      }
       return this.send<T>(method, url, options);
     }
   }
 
   /** One token fetch at a time: requests answered 401 together share it. */
-  private refreshToken(): Promise<boolean> {
+  private refreshToken(): Promise<TokenRenewal> {
     const hook = this.onUnauthorized;
-    if (!hook) return Promise.resolve(false);
+    if (!hook) return Promise.resolve({ renewed: false });
     if (!this.refreshing) {
       // The hook runs only once `refreshing` is set, so that its own token request
       // already counts as sent during the refresh.
       this.refreshing = Promise.resolve()
         .then(hook)
         .then(
-          (renewed) => renewed === true,
-          () => false,
+          (renewed) => ({ renewed: renewed === true }),
+          (failure: unknown) => ({ renewed: false, failure }),
         )
         .finally(() => {
           this.refreshing = null;
@@ -205,20 +230,20 @@ export class HttpClient {
       answer = await this.fetchImpl(url, { method, headers, body, signal: controller.signal });
     } catch (error) {
       this.timers.clearTimer(timer);
-      const reason = controller.signal.aborted
+      const timedOut = controller.signal.aborted;
+      const reason = timedOut
         ? `no answer within ${seconds(limitMs)} s`
         : 'the server could not be reached';
-      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
+      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error, timedOut);
     }
     let text: string;
     try {
       text = await answer.text();
     } catch (error) {
       // The time-out also covers a body that stops arriving half-way.
-      const reason = controller.signal.aborted
-        ? `no answer within ${seconds(limitMs)} s`
-        : 'the answer was cut off';
-      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error);
+      const timedOut = controller.signal.aborted;
+      const reason = timedOut ? `no answer within ${seconds(limitMs)} s` : 'the answer was cut off';
+      throw new HttpError(`${method} ${url}: ${reason}`, undefined, error, timedOut);
     } finally {
       this.timers.clearTimer(timer);
     }
@@ -289,7 +314,7 @@ function sendXhr<T>(
               ? `the upload stalled for ${seconds(timeoutMs)} s`
               : `no answer within ${seconds(timeoutMs)} s`;
             xhr.abort();
-            reject(new HttpError(`${method} ${url}: ${reason}`));
+            reject(new HttpError(`${method} ${url}: ${reason}`, undefined, undefined, true));
           }),
         timeoutMs,
       );

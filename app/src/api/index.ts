@@ -1,7 +1,7 @@
 import { DocumentAdapter } from './document';
 import { setAdapter } from './adapter';
 
-export { HttpClient, HttpError } from './http';
+export { HttpClient, HttpError, retryAfterMs } from './http';
 export { CollectionModel } from './model';
 export type { Resourced } from './model';
 export { Query } from './query';

@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { PHOTO_PREFIX, type Submission } from '../checklist';
+import { PHOTO_PREFIX, signatureState, signedNow, type Submission } from '../checklist';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { createIdbStorage } from '../host';
 import {
   createMemoryHost,
@@ -156,6 +157,21 @@ describe('backup round trip', () => {
     expect(after.submissions[0]!.categories[0]!.answers[1]!.images).toEqual([PHOTO_A, PHOTO_B]);
     expect(await third.storage.get(NIGHT_MODE_KEY)).toBe('on');
     expect(second.analytics.enabled).toBe(false);
+  });
+
+  it('carries a signature the answers outgrew as today’s app reads it, still out of date', () => {
+    const signed = submission(1);
+    signed.signature = signedNow(
+      signed,
+      { name: 'Piet de Vries', rank: 'Master', image: pngDataUrl(3, 2) },
+      1,
+    );
+    signed.categories[0]!.answers[0]!.notes = 'Changed after signing';
+    const store = { user: {}, analytics: false, remember: false, nextId: 1, submissions: [signed] };
+    const file = backupText(createBackup(store, 'off', 2));
+    const [restored] = parseBackup(file).submissions;
+    expect(Object.keys(restored!.signature!)).toEqual(['name', 'rank', 'image', 'signed']);
+    expect(signatureState(restored!)).toBe('stale');
   });
 });
 

@@ -4,6 +4,7 @@ import type { Store } from './store-types';
 import type { Reporter } from '../analytics';
 import type { AppConfig } from './config';
 import type { HttpClient } from '../api';
+import type { LoadFailure } from '../content';
 
 // What every screen and widget reaches through Vue's provide/inject. Tests mount
 // components with their own instances (the memory host, a fresh store).
@@ -20,6 +21,11 @@ export interface AppContext {
    * check joins it rather than asking for the stamp a second time.
    */
   startStampSent?: Promise<boolean>;
+  /**
+   * Why the last download of the content failed (the start's token request or load, or a
+   * refresh), until one succeeds: the home screen tells it when it has no checklists.
+   */
+  loadFailure?: LoadFailure;
   /**
    * Set in the console's preview of its draft (reactive): nothing is sent, printed or
    * reported from it, and `ended` once the server no longer honours its grant.

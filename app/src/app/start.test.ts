@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
-import { HttpClient } from '../api';
+import { HttpClient, HttpError } from '../api';
 import {
   createMemoryHost,
   fakeFetch as handlerFetch,
@@ -327,6 +327,46 @@ describe('start-up sequence', () => {
     expect(userId && 'value' in userId && userId.value).toMatch(/^Android_\d/);
   });
 
+  it.each([
+    { name: 'a token request answered 500', token: { status: 500 }, told: 'answer 500' },
+    {
+      name: 'a token answer without a token',
+      token: { status: 200, body: { token_type: 'Bearer' } },
+      told: 'the server did not let the app in',
+    },
+    {
+      name: 'no link for the token request',
+      token: new TypeError('Failed to fetch'),
+      told: 'the server could not be reached',
+    },
+    {
+      name: 'a failed start-up load',
+      load: () =>
+        Promise.reject(
+          new HttpError('GET /checklists: answered 500', {
+            status: 500,
+            data: null,
+            headers: {},
+          }),
+        ),
+      told: 'answer 500',
+    },
+  ] as { name: string; token?: Answer; load?: Setup['load']; told: string }[])(
+    'keeps why for the home screen: $name',
+    async ({ token, load, told }) => {
+      const { host, app } = start({ online: true, token, load });
+      await ready(host, app);
+      expect(app.context.loadFailure?.reason).toContain(told);
+      expect(host.logs.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('keeps no failure after a start whose requests succeeded', async () => {
+    const { host, app } = start({ online: true });
+    await ready(host, app);
+    expect(app.context.loadFailure).toBeUndefined();
+  });
+
   it('refreshes the token once for a request answered 401', async () => {
     const { host, app, calls } = start({ online: true });
     await ready(host, app);
@@ -336,6 +376,13 @@ describe('start-up sequence', () => {
     expect(app.store.bearerToken).toBe('fresh');
     expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer fresh');
     expect(calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(2);
+  });
+
+  it('hands the failure of a refreshed token to the request answered 401', async () => {
+    const { host, app } = start({ online: true, token: { status: 503 } });
+    await ready(host, app);
+    const refused = await app.context.http.onUnauthorized!().catch((error: unknown) => error);
+    expect((refused as HttpError).response?.status).toBe(503);
   });
 });
 
@@ -376,7 +423,12 @@ describe('a start with a network', () => {
       next.answer(answer);
     };
     const stampRequests = () => calls.filter((call) => STAMP_URL(call.url));
-    return { host, app, calls, answerNext, stampRequests };
+    /** Answers every request waiting now, each as `answer` says for it. */
+    const answerWaiting = async (answer: (call: FakeCall) => FakeAnswer) => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      for (const next of waiting.splice(0)) next.answer(answer(next.call));
+    };
+    return { host, app, calls, answerNext, answerWaiting, stampRequests };
   }
 
   const STORED = {
@@ -414,6 +466,47 @@ describe('a start with a network', () => {
     expect(stampRequests().map((call) => call.headers.authorization)).toEqual(['Bearer old']);
     expect(app.store.bearerToken).toBe('old');
     expect(grid()).toContain('Fire safety');
+  });
+
+  it('a first start refused a token tells why on the home, whose Retry gets one and the grid', async () => {
+    const { host, app, answerNext, answerWaiting } = startHome({});
+    host.fire('deviceready');
+    await answerNext(/oauth\/fetch$/, { status: 429, headers: { 'retry-after': '20' } });
+    await app.mounted;
+    await vi.waitFor(() =>
+      expect(grid()).toContain(
+        'The checklists could not be downloaded: the server is busy just now.',
+      ),
+    );
+    expect(grid()).toContain('Trying again in 20 seconds');
+    // The home's own stamp check: the start sent none.
+    await answerNext(/\/updated/, { body: { data: stampRecord('s1') } });
+    document.querySelector<HTMLButtonElement>('.unloaded-block .retry')!.click();
+    // The stored token has lapsed: the refresh asks for a new one, which fails again.
+    await answerWaiting(() => ({ status: 401 }));
+    await answerNext(/oauth\/fetch$/, { status: 500 });
+    await vi.waitFor(() =>
+      expect(grid()).toContain(
+        'The checklists could not be downloaded: the server ran into a fault (answer 500).',
+      ),
+    );
+    document.querySelector<HTMLButtonElement>('.unloaded-block .retry')!.click();
+    await answerWaiting(() => ({ status: 401 }));
+    await answerNext(/oauth\/fetch$/, { body: { access_token: 'fresh' } });
+    await answerWaiting((call) =>
+      STAMP_URL(call.url)
+        ? { body: { data: stampRecord('s1') } }
+        : call.url.includes('/checklists')
+          ? {
+              body: {
+                data: [{ type: 'checklists', id: '7', attributes: { title: 'Fire safety' } }],
+              },
+            }
+          : { body: { data: [] } },
+    );
+    await vi.waitFor(() => expect(grid()).toContain('Fire safety'));
+    expect(grid()).not.toContain('could not be downloaded');
+    expect(app.context.http.getDefaultHeaders().Authorization).toBe('Bearer fresh');
   });
 
   it('with nothing stored waits for the start-up load, which asks for the stamp the home uses', async () => {

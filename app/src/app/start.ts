@@ -1,8 +1,8 @@
 import { createApp, reactive, type App as VueApp } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createReporter } from '../analytics';
-import { HttpClient, installDocumentAdapter } from '../api';
-import { checkStamp, refreshContent, startupLoad } from '../content';
+import { HttpClient, HttpError, installDocumentAdapter } from '../api';
+import { checkStamp, describeLoadFailure, refreshContent, startupLoad } from '../content';
 import { appearOnScroll, initAppearOnScroll } from '../directives';
 import { hasNetwork, type Host, type PreviewStart } from '../host';
 import App from './app.vue';
@@ -41,17 +41,13 @@ interface TokenAnswer {
   access_token?: unknown;
 }
 
-/** Asks the server for a token; resolves with it, or null when the answer holds none. */
-export async function requestToken({ http, config }: AppContext): Promise<string | null> {
-  const answer = await http.post<TokenAnswer | null>(
-    `${config.apiBaseUrl}/oauth/fetch`,
-    undefined,
-    {
-      renewToken: false,
-    },
-  );
+/** Asks the server for a token; rejects, as a failed request does, when the answer holds none. */
+export async function requestToken({ http, config }: AppContext): Promise<string> {
+  const url = `${config.apiBaseUrl}/oauth/fetch`;
+  const answer = await http.post<TokenAnswer | null>(url, undefined, { renewToken: false });
   const token = answer.data?.access_token;
-  return typeof token === 'string' && token !== '' ? token : null;
+  if (typeof token === 'string' && token !== '') return token;
+  throw new HttpError(`POST ${url}: the answer holds no access_token`, answer);
 }
 
 function useToken(context: AppContext, token: string): void {
@@ -105,13 +101,12 @@ export function loadApp(options: StartOptions): StartedApp {
       return false;
     }
     try {
-      const token = await requestToken(context);
-      if (!token) return false;
-      useToken(context, token);
+      useToken(context, await requestToken(context));
       return true;
     } catch (error) {
+      // Rejecting hands the token request's failure to the request answered 401.
       host.log('token refresh failed', error);
-      return false;
+      throw error;
     }
   };
 
@@ -145,15 +140,17 @@ export function loadApp(options: StartOptions): StartedApp {
     if (token) http.setDefaultHeader('Authorization', `Bearer ${token}`);
   };
 
-  /** The token request, then the start-up load; never rejects, and never drops a known token. */
+  /**
+   * The token request, then the start-up load; never rejects, and never drops a known
+   * token. A failure is kept as the context's `loadFailure`, for the home screen to tell.
+   */
   const askServer = async (stampSent: (sent: boolean) => void): Promise<void> => {
-    let token: string | null = null;
+    let token: string;
     try {
       token = await requestToken(context);
     } catch (error) {
       host.log('token request failed', error);
-    }
-    if (!token) {
+      context.loadFailure = describeLoadFailure(error, host.now());
       // No token: carry on as without a network (the stored token stays in use).
       stampSent(false);
       offlineStart();
@@ -165,6 +162,7 @@ export function loadApp(options: StartOptions): StartedApp {
       await load(context);
     } catch (error) {
       host.log('start-up load failed; working from the stored content', error);
+      context.loadFailure = describeLoadFailure(error, host.now());
     }
   };
 

@@ -1,8 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { buildSubmission } from './submissions';
 import { fireSafety, loggedEvents, openAt } from '../testing';
 import type { Submission } from './records';
+import { signatureState, signedNow } from './signature';
 
 const T0 = new Date(2021, 2, 5, 9, 7).getTime();
 
@@ -240,6 +242,57 @@ describe('submission mode', () => {
     const restarted = (await import('../app/store')).createStore(host);
     await restarted.restored;
     expect(restarted.submissions[0]!.title).toBe('Engine room');
+    expect(restarted.submissions[0]!.saved).toBe(T0);
+  });
+});
+
+describe('a signature the answers outgrew', () => {
+  /** Signed at T0, then an answer changed. */
+  function outgrown(): Submission {
+    const record = saved(1);
+    record.signature = signedNow(
+      record,
+      { name: 'Piet de Vries', rank: 'Master', image: pngDataUrl(3, 2) },
+      T0,
+    );
+    record.categories[0]!.answers[0]!.checked = true;
+    return record;
+  }
+  const notice = (wrapper: Awaited<ReturnType<typeof openAt>>['wrapper']) =>
+    wrapper.find('.checklist-screen > .signature-notice');
+
+  it('stays out of date when the form saves a new rank under the same picture', async () => {
+    const { wrapper, store } = await openAt('/checklists/3/1', { submissions: [outgrown()] });
+    expect(notice(wrapper).text()).toContain(
+      'The answers changed after this was signed (5 Mar 2021 - 9:07).',
+    );
+    expect(wrapper.find('.report-heading').exists()).toBe(false);
+    await wrapper.find('.submission-bar__button').trigger('click');
+    await wrapper.find('input[name="signerRank"]').setValue('Chief Officer');
+    await wrapper.find('.sheet-submit').trigger('click');
+    await flushPromises();
+    const signature = store.submissions[0]!.signature!;
+    expect(signature).toMatchObject({ rank: 'Chief Officer', signed: T0 });
+    expect(signatureState(store.submissions[0]!)).toBe('stale');
+    expect(notice(wrapper).exists()).toBe(true);
+  });
+
+  it('kept from the screen: dated now, in the heading again, and so after a restart', async () => {
+    const { wrapper, store, host } = await openAt('/checklists/3/1', {
+      submissions: [outgrown()],
+    });
+    const before = Date.now();
+    const keep = notice(wrapper)
+      .findAll('button')
+      .find((b) => b.text() === 'Keep signature');
+    await keep!.trigger('click');
+    expect(notice(wrapper).text()).toBe('Signature kept for the answers as they are now.');
+    expect(wrapper.find('.report-heading').text()).toBe('Signed by Piet de Vries · Master');
+    await store.flush();
+    const restarted = (await import('../app/store')).createStore(host);
+    await restarted.restored;
+    expect(signatureState(restarted.submissions[0]!)).toBe('current');
+    expect(restarted.submissions[0]!.signature!.signed).toBeGreaterThanOrEqual(before);
     expect(restarted.submissions[0]!.saved).toBe(T0);
   });
 });

@@ -10,3 +10,4 @@ export {
   type WalkPlace,
   type WalkStop,
 } from './progress';
+export { reportedSubmission, signatureState, signedNow } from './signature';

@@ -1,5 +1,6 @@
 export * from './records';
 export { decodeContent } from './decode';
+export { describeLoadFailure, formatWait, loadFailureText, type LoadFailure } from './load-failure';
 export {
   startupLoad,
   checkStamp,

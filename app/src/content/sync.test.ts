@@ -234,13 +234,17 @@ describe('getApiData (manual refresh)', () => {
     expect(REFRESH_SETTLE_MS).toBe(4000);
     expect(onDone).not.toHaveBeenCalled();
     timers[0]!.handler();
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBeNull();
     expect(onDone).toHaveBeenCalledTimes(1);
+    expect(test.context.loadFailure).toBeUndefined();
   });
 
   it('with one failed request commits the others, stays out of date and never finishes', async () => {
     const { onDone, result } = start({ failing: ['checklists'] });
-    await expect(result).resolves.toBe(false);
+    const failure = await result;
+    // Kept for the home screen, which tells why.
+    expect(failure?.reason).toBe('the server is busy just now');
+    expect(test.context.loadFailure).toBe(failure);
     const { store } = test;
     await vi.waitFor(() => expect(store.news).toHaveLength(1));
     expect(store.checklists).toEqual([]);

@@ -4,6 +4,7 @@
 import type { AppContext, Store } from '../app';
 import { hasNetwork } from '../host';
 import { ContentApi } from './content-api';
+import { describeLoadFailure, type LoadFailure } from './load-failure';
 import { COLLECTION_LOADS, stampQuery } from './queries';
 import type { UpdateMarker } from './records';
 
@@ -109,20 +110,27 @@ export async function homeStampCheck(context: AppContext): Promise<void> {
 
 /**
  * The manual refresh: logs "fetch_data", refreshes all content, waits 4000 ms and
- * calls `onDone`. Resolves true once `onDone` has run, false when a request failed
- * (the screen then keeps refreshing; nothing is retried).
+ * calls `onDone`. Resolves null once `onDone` has run, or with why a request failed
+ * (the screen then keeps refreshing; nothing is retried here). Either way the outcome
+ * is kept as the context's `loadFailure`.
  */
-export async function getApiData(context: AppContext, hooks: RefreshHooks): Promise<boolean> {
+export async function getApiData(
+  context: AppContext,
+  hooks: RefreshHooks,
+): Promise<LoadFailure | null> {
   context.reporter.event('fetch_data');
   try {
     await refreshContent(context);
   } catch (error) {
     context.host.log('content refresh failed', error);
-    return false;
+    const failure = describeLoadFailure(error, context.host.now());
+    context.loadFailure = failure;
+    return failure;
   }
+  context.loadFailure = undefined;
   await new Promise<void>((resolve) => context.host.setTimer(resolve, REFRESH_SETTLE_MS));
   hooks.onDone();
-  return true;
+  return null;
 }
 
 /**

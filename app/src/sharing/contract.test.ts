@@ -10,7 +10,8 @@ import {
 import { ajv } from '../../../server/src/errors/validation';
 import type { AppContext, EmptyUser, UserDetails } from '../app';
 import { HttpClient } from '../api';
-import { buildSubmission, type Answer } from '../checklist';
+import { buildSubmission, signedNow, type Answer } from '../checklist';
+import { pngDataUrl } from '../../../server/src/testing/png';
 import { createMemoryHost, fireSafety } from '../testing';
 import { Outbox } from './outbox';
 import { feedbackBody, printBody, sendBody, type AnswersChoice, type SendFields } from './wire';
@@ -59,7 +60,15 @@ function submissions(): Submission[] {
     images: [JPEG, JPEG],
     imageDetails: [{ taken: Date.UTC(2026, 2, 5, 9, 0), caption: TYPED.slice(0, 500) }, {}],
   });
-  return [fresh, worked, reported];
+  // Signed on the device: the picture says which answers it covers.
+  const signed = buildSubmission(4, fireSafety(), Date.UTC(2026, 2, 5, 9, 7));
+  signed.categories[0]!.answers[0]!.checked = true;
+  signed.signature = signedNow(
+    signed,
+    { name: 'Piet', rank: 'Master', image: pngDataUrl(40, 20) },
+    1,
+  );
+  return [fresh, worked, reported, signed];
 }
 
 const USERS: Array<UserDetails | EmptyUser> = [
@@ -126,6 +135,22 @@ describe('the bodies the app builds pass the server’s validator', () => {
     ]) {
       expect(validate.send(JSON.parse(JSON.stringify(drifted)))).toBe(false);
     }
+  });
+});
+
+describe('a signature the answers outgrew', () => {
+  it('is neither sent nor printed, the body otherwise as stored', () => {
+    const signed = submissions()[3]!;
+    expect(sendBody(signed, FIELDS[0]!, USERS[1]!).data.signature).toBe(signed.signature);
+    signed.categories[0]!.answers[0]!.checked = false;
+    for (const data of [
+      sendBody(signed, FIELDS[0]!, USERS[1]!).data,
+      printBody(signed, 'all', USERS[1]!).data,
+    ]) {
+      expect(Object.keys(data)).toEqual(Object.keys(signed).filter((key) => key !== 'signature'));
+      expect(data.categories).toBe(signed.categories);
+    }
+    expect(signed.signature).toBeDefined();
   });
 });
 

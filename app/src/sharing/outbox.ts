@@ -2,7 +2,7 @@ import { DELIVERY_STATES, backoffDelay } from '@drelm/protocol';
 import { markRaw, reactive } from 'vue';
 import { type AppContext, copyValue, OUTBOX_KEY_PREFIX, WriteQueue } from '../app';
 import { type Host, hasNetwork } from '../host';
-import { HttpError } from '../api';
+import { HttpError, retryAfterMs } from '../api';
 import { PRINT_FAILED, printLocation } from './wire';
 import { ANALYTICS_BATCH_MS, AnalyticsBatcher } from './outbox-analytics';
 import type {
@@ -77,14 +77,6 @@ export function refusalReason(error: unknown): string {
     return `the server refused it (answer ${error.response.status})`;
   }
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Seconds of a Retry-After header, when the answer had one. */
-function retryAfterMs(error: unknown): number {
-  if (!(error instanceof HttpError) || !error.response) return 0;
-  const value = error.response.headers['retry-after'];
-  const seconds = value === undefined ? NaN : Number(value);
-  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, MAX_DELAY_MS) : 0;
 }
 
 /** How long after the server took a send its delivery is read for the (checks+1)th time. */
@@ -624,7 +616,7 @@ export class Outbox {
     entry.reason = error instanceof HttpError && error.response ? refusalReason(error) : null;
     const delay = Math.max(
       backoffDelay(entry.attempts, RETRY_STEPS, this.random),
-      retryAfterMs(error),
+      retryAfterMs(error, MAX_DELAY_MS),
     );
     entry.nextAttemptAt = this.host.now() + delay;
     await this.persist(entry);

@@ -8,10 +8,12 @@ import type {
   Vessel,
 } from '@drelm/protocol';
 import type { EmptyUser } from '../app';
+import { reportedSubmission } from '../checklist';
 
 // The bodies of the three posts, built member by member so the JSON keeps the order
 // the server documents and nothing else rides along. They hold the stored submission
-// itself: the outbox keeps its own copy of what it queues.
+// itself (less a signature the answers have outgrown): the outbox keeps its own copy of
+// what it queues.
 
 export type { AnswersChoice };
 
@@ -63,7 +65,7 @@ export function sendBody(
 ): SendBody {
   return withVessel(
     {
-      data: submission,
+      data: reportedSubmission(submission),
       details: {
         toAddress: fields.toAddress.trim(),
         fromAddress: fields.fromAddress.trim(),
@@ -88,7 +90,7 @@ export function printBody(
 ): PrintBody {
   return withVessel(
     {
-      data: submission,
+      data: reportedSubmission(submission),
       details: { deficienciesOnly, includeNotes: true },
       user: userBody(user),
     },

@@ -14,6 +14,8 @@ export interface FakeAnswer {
   /** Sent as it is instead of `body`. */
   text?: string;
   contentType?: string;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 type FakeOutcome = FakeAnswer | 'hang' | 'fail';
@@ -56,7 +58,10 @@ export function fakeFetch(handler: FakeHandler): FakeFetch {
     const text = answer.text ?? (answer.body === undefined ? null : JSON.stringify(answer.body));
     return new Response(status === 204 ? null : text, {
       status,
-      headers: { 'content-type': answer.contentType ?? 'application/vnd.api+json' },
+      headers: {
+        ...answer.headers,
+        'content-type': answer.contentType ?? 'application/vnd.api+json',
+      },
     });
   };
   return { fetch: fetchImpl as typeof fetch, calls };

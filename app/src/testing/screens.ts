@@ -109,7 +109,11 @@ export const NEWS: NewsCategory[] = [
   },
 ];
 
-type Answers = Partial<Record<string, { type: string; id: string; attributes: object }[] | number>>;
+/** An error answer: its status, and its headers when it has some (Retry-After). */
+type ErrorAnswer = number | { status: number; headers: Record<string, string> };
+type Answers = Partial<
+  Record<string, { type: string; id: string; attributes: object }[] | ErrorAnswer>
+>;
 
 export interface ContentServer {
   fetch: typeof fetch;
@@ -123,7 +127,7 @@ export interface ContentServer {
 
 /**
  * A content server in memory: each collection answers its records as a JSON:API
- * document, an empty list when none are given, or an error status when given a number.
+ * document, an empty list when none are given, or an error status when given one.
  */
 export function fakeContentServer(answers: Answers): ContentServer {
   const requests: string[] = [];
@@ -135,10 +139,12 @@ export function fakeContentServer(answers: Answers): ContentServer {
     if (gated === null || gated === name) await gate;
     const answer = answers[name] ?? [];
     const headers = { 'content-type': 'application/vnd.api+json' };
-    if (typeof answer === 'number') {
-      return new Response(JSON.stringify({ errors: [{ status: String(answer) }] }), {
-        status: answer,
-        headers,
+    if (!Array.isArray(answer)) {
+      const { status, headers: more = {} } =
+        typeof answer === 'number' ? { status: answer } : answer;
+      return new Response(JSON.stringify({ errors: [{ status: String(status) }] }), {
+        status,
+        headers: { ...headers, ...more },
       });
     }
     return new Response(JSON.stringify({ data: answer }), { status: 200, headers });
