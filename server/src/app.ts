@@ -236,7 +236,7 @@ export async function buildApp(
     distDir: config.appDistDir,
     apiBasePath: config.apiBasePath,
     replays,
-    contentVersion: () => content.stamps.fresh()?.version,
+    contentVersion: () => content.stamps.thisTurn()?.version,
   });
   await app.register(assetRoutes, {
     db: database.db,

@@ -1,24 +1,34 @@
-import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors/index.js';
 
 export const APP_KEY_HEADER = 'drelm-mobile-app';
 
-// The one-shot form: it is checked on every request, and spares a Hash object each time.
-const digest = (text: string) => hash('sha256', text, 'buffer');
-
 /**
- * Compares in constant time: both sides are hashed first, so neither the content nor the
- * length of the expected key shows in the time taken.
+ * Compares in constant time: neither the content nor the length of the expected key shows
+ * in the time taken.
  */
 export function keyMatches(given: string | undefined, expected: string): boolean {
   return keyChecker(expected)(given);
 }
 
-/** `keyMatches` against one expected key, its digest made once rather than per request. */
+/**
+ * `keyMatches` against one expected key. It runs on every API request, so it compares the
+ * characters themselves rather than digests of both sides (a digest costs more than the
+ * rest of a cached answer): every character sent is compared with the key's character at
+ * the same place, the key repeated past its end, and the differences are gathered without
+ * a branch. The time taken thus follows the length sent alone, never where the first
+ * difference is nor how long the key is.
+ */
 export function keyChecker(expected: string): (given: unknown) => boolean {
-  const wanted = digest(expected);
-  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), wanted);
+  const length = expected.length;
+  return (given) => {
+    if (typeof given !== 'string' || length === 0) return false;
+    let difference = given.length ^ length;
+    for (let at = 0; at < given.length; at++) {
+      difference |= given.charCodeAt(at) ^ expected.charCodeAt(at % length);
+    }
+    return difference === 0;
+  };
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   TEST_TOKEN_SECRET,
   type TestApp,
 } from '../testing/index.js';
+import { keyChecker, keyMatches } from './app-key.js';
 import { TokenService } from './tokens.js';
 
 const CONTENT = '/api/updated?filter=id%3D%3D1';
@@ -228,5 +229,29 @@ describe('TokenService', () => {
       status: 401,
       code: 'token_expired',
     });
+  });
+});
+
+describe('keyChecker', () => {
+  const key = 'k3y-0123456789';
+  const matches = keyChecker(key);
+  it.each<[string, unknown, boolean]>([
+    ['the key', key, true],
+    ['the key, sent as a new string', [...key].join(''), true],
+    ['a prefix of it', key.slice(0, -1), false],
+    ['the key and one more character', `${key}x`, false],
+    ['the key twice', key + key, false],
+    ['another case', key.toUpperCase(), false],
+    ['one character off at the end', `${key.slice(0, -1)}8`, false],
+    // Same low byte as "k": a comparison of bytes that drops the high one would let it in.
+    ['a character beyond Latin-1', `\u016b${key.slice(1)}`, false],
+    ['nothing', '', false],
+    ['no header', undefined, false],
+    ['the header twice', [key, key], false],
+  ])('%s', (_name, given, expected) => {
+    expect(matches(given)).toBe(expected);
+    if (typeof given === 'string' || given === undefined) {
+      expect(keyMatches(given, key)).toBe(expected);
+    }
   });
 });

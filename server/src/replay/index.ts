@@ -1,2 +1,2 @@
 export { answerFromReplays, logsRequests, ReplayStore, requestIds } from './replay.js';
-export type { ReplayGuard, Replayed } from './replay.js';
+export type { ReplayGuard, ReplayHeaders, Replayed } from './replay.js';

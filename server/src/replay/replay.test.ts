@@ -28,7 +28,7 @@ describe.each(DATABASES)('answers given again from their recording ($name)', (da
     replayed.mockClear();
     return count;
   };
-  const headers = (extra: Record<string, string> = {}) => ({
+  const headers = (extra: Record<string, string | string[]> = {}) => ({
     'drelm-mobile-app': TEST_APP_KEY,
     authorization: `Bearer ${token}`,
     ...extra,
@@ -76,9 +76,16 @@ describe.each(DATABASES)('answers given again from their recording ($name)', (da
     await raw(base, CHECKLISTS, headers());
     await raw(base, CHECKLISTS, headers());
     expect(fromReplay()).toBeGreaterThan(0);
-    const cases: [string, Record<string, string>, number, string][] = [
+    const cases: [string, Record<string, string | string[]>, number, string][] = [
       ['no application key', { authorization: `Bearer ${token}` }, 401, 'invalid_app_key'],
       ['a wrong key', headers({ 'drelm-mobile-app': TEST_APP_KEY + 'x' }), 401, 'invalid_app_key'],
+      // The framework reads the two lines as one value, which is no key.
+      [
+        'the key twice',
+        headers({ 'drelm-mobile-app': [TEST_APP_KEY, TEST_APP_KEY] }),
+        401,
+        'invalid_app_key',
+      ],
       ['no token', { 'drelm-mobile-app': TEST_APP_KEY }, 401, 'missing_token'],
       ['a forged token', headers({ authorization: `Bearer ${token}x` }), 401, 'invalid_token'],
     ];
@@ -88,6 +95,29 @@ describe.each(DATABASES)('answers given again from their recording ($name)', (da
       expect(JSON.parse(answer.body.toString()).errors[0].code, name).toBe(code);
     }
     expect(fromReplay()).toBe(0);
+  });
+
+  it('answers requests with header names as a browser spells them, and the token as it may be spelt', async () => {
+    const first = await raw(base, CHECKLISTS, headers({ 'accept-encoding': 'gzip' }));
+    fromReplay();
+    const spellings: [string, Record<string, string>][] = [
+      [
+        'capitalised names',
+        {
+          'Drelm-Mobile-App': TEST_APP_KEY,
+          Authorization: `Bearer ${token}`,
+          'Accept-Encoding': 'gzip',
+        },
+      ],
+      [
+        'another spelling of Bearer',
+        headers({ authorization: `bearer  ${token}`, 'accept-encoding': 'gzip' }),
+      ],
+    ];
+    for (const [name, sent] of spellings) {
+      expect(await raw(base, CHECKLISTS, sent), name).toEqual(first);
+      expect(fromReplay(), name).toBe(1);
+    }
   });
 
   it('refuses a remembered token once it has expired', async () => {
@@ -107,9 +137,11 @@ describe.each(DATABASES)('answers given again from their recording ($name)', (da
     await raw(base, CHECKLISTS, headers());
     fromReplay();
     const own = new URL(t.config.publicUrl).origin;
-    const cross = await raw(base, CHECKLISTS, headers({ origin: own }));
-    expect(cross.status).toBe(200);
-    expect(header(cross, 'access-control-allow-origin')).toBe(own);
+    for (const name of ['origin', 'Origin', 'ORIGIN']) {
+      const cross = await raw(base, CHECKLISTS, headers({ [name]: own }));
+      expect(cross.status, name).toBe(200);
+      expect(header(cross, 'access-control-allow-origin'), name).toBe(own);
+    }
     expect((await raw(base, CHECKLISTS, headers(), 'HEAD')).status).toBe(200);
     expect(fromReplay()).toBe(0);
   });

@@ -1,22 +1,30 @@
-import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { UNROUTED } from '../metrics/index.js';
 
 /** One answer exactly as the server sent it: status, every header it set, and the body. */
 export interface Replayed {
   status: number;
-  headers: OutgoingHttpHeaders;
+  /**
+   * Every header as names and values in turn, as `writeHead` takes them: that form spares
+   * it a walk over an object's properties on every replay.
+   */
+  headers: OutgoingHttpHeader[];
   body: Buffer;
   /** The route pattern the answer came from, for request metrics. */
   route: string;
 }
 
+/** Request headers by lower-case name, as a guard reads them. */
+export type ReplayHeaders = Readonly<Record<string, string | undefined>>;
+
 /**
  * Decides, from a request for a recorded URL, whether a recorded answer may be given to it
  * and which one: undefined when the request must go the whole way (not let in, out of
- * date, not recorded yet), else the key of the variant it gets.
+ * date, not recorded yet), else the key of the variant it gets. `headers` holds the
+ * request's headers of the names recorded with the guard, each sent once at most.
  */
-export type ReplayGuard = (request: IncomingMessage) => string | undefined;
+export type ReplayGuard = (request: IncomingMessage, headers: ReplayHeaders) => string | undefined;
 
 /** Representations kept per URL: a browser asks in one or two ways. */
 const MAX_VARIANTS = 8;
@@ -25,6 +33,8 @@ interface Entry {
   /** What the answers were made from: a new owner starts a new entry. */
   owner: object;
   guard: ReplayGuard;
+  /** The headers the guard is given. */
+  reads: Reads;
   variants: Map<string, Replayed>;
 }
 
@@ -38,19 +48,49 @@ export interface ReplayOptions {
   maxBytes?: number;
 }
 
+/** Names of request headers to read, with a mask of their lengths and those always read. */
+interface Reads {
+  names: readonly string[];
+  lengths: number;
+}
+
+/** The bit of a name's length in `Reads.lengths` (every long name shares the last). */
+const lengthBit = (length: number) => 1 << Math.min(length, 31);
+
+function readsOf(names: readonly string[]): Reads {
+  let lengths = 0;
+  for (const name of ['origin', 'content-length', 'transfer-encoding', ...names])
+    lengths |= lengthBit(name.length);
+  return { names, lengths };
+}
+
 /**
- * A plain GET: no body, and no Origin, which CORS answers per origin (a recording of one
- * origin's answer must not reach another, nor a request without one).
+ * The headers `reads` names of a plain GET: no body, and no Origin, which CORS answers per
+ * origin (a recording of one origin's answer must not reach another, nor a request
+ * without one). Undefined for any other request, and for one that sends a header of those
+ * names more than once, which the framework joins or drops as it sees fit: it goes the
+ * whole way. Read from the raw list, since building `request.headers` costs more than the
+ * rest of the decision.
  */
-function replayable(request: IncomingMessage): boolean {
-  const { headers } = request;
-  const length = headers['content-length'];
-  return (
-    request.method === 'GET' &&
-    headers.origin === undefined &&
-    headers['transfer-encoding'] === undefined &&
-    (length === undefined || length === '0')
-  );
+function plainGet(request: IncomingMessage, reads: Reads): Record<string, string> | undefined {
+  if (request.method !== 'GET') return undefined;
+  const raw = request.rawHeaders;
+  const found: Record<string, string> = {};
+  for (let at = 0; at < raw.length; at += 2) {
+    const name = raw[at]!;
+    // By length first: most names are none of these, and need not be lowered.
+    if ((reads.lengths & lengthBit(name.length)) === 0) continue;
+    const lower = name.toLowerCase();
+    const value = raw[at + 1]!;
+    if (lower === 'origin' || lower === 'transfer-encoding') return undefined;
+    if (lower === 'content-length') {
+      if (value !== '0') return undefined;
+    } else if (reads.names.includes(lower)) {
+      if (found[lower] !== undefined) return undefined;
+      found[lower] = value;
+    }
+  }
+  return found;
 }
 
 /**
@@ -85,13 +125,16 @@ export class ReplayStore {
     entry: {
       owner: object;
       guard: ReplayGuard;
+      /** The names of the request headers `guard` is given, in lower case. */
+      reads?: readonly string[];
       variant: string;
       statuses: readonly number[];
       body: () => Buffer | undefined;
     },
   ): void {
     const { raw } = request;
-    if (!replayable(raw)) return;
+    const reads = readsOf(entry.reads ?? []);
+    if (!plainGet(raw, reads)) return;
     const url = raw.url ?? '';
     const route = request.routeOptions.url ?? UNROUTED;
     reply.raw.once('finish', () => {
@@ -100,30 +143,34 @@ export class ReplayStore {
       // With the names as they were set, so that a replay reads exactly as the original.
       // (OutgoingMessage has getRawHeaderNames, though the types list it on ClientRequest only.)
       const sent = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
-      const headers: OutgoingHttpHeaders = {};
-      for (const name of sent.getRawHeaderNames()) headers[name] = sent.getHeader(name);
+      const headers: OutgoingHttpHeader[] = [];
+      for (const name of sent.getRawHeaderNames()) headers.push(name, sent.getHeader(name)!);
       // Headers given to writeHead alone would not show here; the security headers are set
       // on the response before any route runs, so a complete set always holds them.
       if (!sent.hasHeader('x-content-type-options')) return;
       const body = status === 304 ? Buffer.alloc(0) : entry.body();
       if (!body || (status !== 304 && Number(sent.getHeader('content-length')) !== body.length))
         return;
-      this.record(url, entry.owner, entry.guard, entry.variant, { status, headers, body, route });
+      this.record(url, { owner: entry.owner, guard: entry.guard, reads }, entry.variant, {
+        status,
+        headers,
+        body,
+        route,
+      });
     });
   }
 
   private record(
     url: string,
-    owner: object,
-    guard: ReplayGuard,
+    made: Omit<Entry, 'variants'>,
     variant: string,
     answer: Replayed,
   ): void {
     if (answer.body.length > this.maxBytes) return;
     let entry = this.entries.get(url);
-    if (!entry || entry.owner !== owner) {
+    if (!entry || entry.owner !== made.owner) {
       if (entry) this.drop(url, entry);
-      entry = { owner, guard, variants: new Map() };
+      entry = { ...made, variants: new Map() };
       this.entries.set(url, entry);
     }
     const before = entry.variants.get(variant);
@@ -145,8 +192,10 @@ export class ReplayStore {
   /** Answers `request` from a recording and says so, or leaves it untouched and says not. */
   answer(request: IncomingMessage, response: ServerResponse): boolean {
     const entry = this.entries.get(request.url ?? '');
-    if (!entry || !replayable(request)) return false;
-    const variant = entry.guard(request);
+    if (!entry) return false;
+    const headers = plainGet(request, entry.reads);
+    if (!headers) return false;
+    const variant = entry.guard(request, headers);
     const replay = variant === undefined ? undefined : entry.variants.get(variant);
     if (!replay) return false;
     this.watch(request, response, replay.route);

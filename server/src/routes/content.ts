@@ -43,6 +43,9 @@ const described = {
   security: TOKEN_SECURITY,
 };
 
+/** The request headers a replay guard of these routes reads. */
+const GUARD_READS = [APP_KEY_HEADER, 'authorization', 'accept-encoding', 'if-none-match'];
+
 /** The representation a request gets and whether it is a 304: what tells its answers apart. */
 function variantOf(answer: ContentAnswer, headers: IncomingHttpHeaders): string {
   const accept = headers['accept-encoding'];
@@ -115,17 +118,25 @@ export default async function contentRoutes(
   // The guard lets in exactly what the hooks of these routes let in with a 200 or 304;
   // tokens it has not seen verified, and everything it does not let in, go the whole way.
   const hasAppKey = keyChecker(api.config.appKey);
+  /**
+   * Whether the header carries a token verified before and not expired since. A token is
+   * remembered only as `bearerToken` reads it, so the usual "Bearer <token>" is looked up
+   * as it is, and only another spelling is read the long way.
+   */
+  const rememberedBearer = (header: string | undefined): boolean => {
+    if (header?.startsWith('Bearer ') && api.tokens.remembered(header.slice(7))) return true;
+    const token = bearerToken(header);
+    return token !== undefined && api.tokens.remembered(token) !== undefined;
+  };
   const guards = new WeakMap<ContentAnswer, ReplayGuard>();
   const guardOf = (answer: ContentAnswer): ReplayGuard => {
     let guard = guards.get(answer);
     if (!guard) {
       // A client asks the same way each time: the variant of its last headers is kept.
       let last: { accept: unknown; ifNoneMatch: unknown; variant: string } | undefined;
-      guard = (request) => {
-        const { headers } = request;
+      guard = (_request, headers) => {
         if (!hasAppKey(headers[APP_KEY_HEADER])) return undefined;
-        const token = bearerToken(headers.authorization);
-        if (token === undefined || !api.tokens.remembered(token)) return undefined;
+        if (!rememberedBearer(headers.authorization)) return undefined;
         if (content.stamps.thisTurn()?.version !== answer.version) return undefined;
         const accept = headers['accept-encoding'];
         const ifNoneMatch = headers['if-none-match'];
@@ -152,6 +163,7 @@ export default async function contentRoutes(
     replays.keep(request, reply, {
       owner: answer,
       guard: guardOf(answer),
+      reads: GUARD_READS,
       variant,
       statuses: [status],
       body: () => body,

@@ -1,20 +1,31 @@
 import { existsSync, realpathSync, watch } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ReplayGuard, ReplayStore } from '../replay/index.js';
+import type { ReplayGuard, ReplayHeaders, ReplayStore } from '../replay/index.js';
 import { isApiPath } from '../security/index.js';
 
 /** Files larger than this are sent from disk each time. */
 const KEPT_BYTES = 1024 * 1024;
 
+/** The request headers `fileVariant` reads. */
+const VARIANT_READS = [
+  'range',
+  'if-range',
+  'if-match',
+  'if-unmodified-since',
+  'accept-encoding',
+  'if-none-match',
+  'if-modified-since',
+  'cache-control',
+];
+
 /**
  * What tells a file's answers apart: the request headers the static plugin reads. Ranges
  * and the rarer preconditions are left to it, answered from disk each time.
  */
-function fileVariant(request: IncomingMessage): string | undefined {
-  const { headers } = request;
+function fileVariant(headers: ReplayHeaders | IncomingHttpHeaders): string | undefined {
   if (
     headers.range !== undefined ||
     headers['if-range'] !== undefined ||
@@ -64,9 +75,9 @@ function keepShellAnswers(
     const owner: Kept = {
       build: build!,
       version,
-      guard: (request) =>
+      guard: (_request, headers) =>
         owner.build === build && owner.version === contentVersion()
-          ? fileVariant(request)
+          ? fileVariant(headers)
           : undefined,
     };
     kept = owner;
@@ -91,7 +102,7 @@ function keepShellAnswers(
   app.addHook('onRequest', async (request, reply) => {
     if (!build || !FILE_ROUTES.includes(request.routeOptions.url)) return;
     if (isApiPath(request.url, apiBasePath)) return;
-    const variant = fileVariant(request.raw);
+    const variant = fileVariant(request.headers);
     const version = contentVersion();
     if (variant === undefined || version === undefined) return;
     const owner = keptFor(version);
@@ -119,6 +130,7 @@ function keepShellAnswers(
     replays.keep(request, reply, {
       owner,
       guard: owner.guard,
+      reads: VARIANT_READS,
       variant,
       statuses: [200, 304],
       body: () =>

@@ -4,8 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { importBundle, readBundle } from '../content/index.js';
 import { ReplayStore } from '../replay/index.js';
-import { rawAnswer, startTestApp, TEST_APP_KEY, type RawAnswer } from '../testing/index.js';
+import {
+  FIXTURE_BUNDLE,
+  rawAnswer,
+  startTestApp,
+  TEST_APP_KEY,
+  type RawAnswer,
+} from '../testing/index.js';
 import { ensureAppBuilt, isBuildCurrent, keyDigest, KEY_STAMP_FILE } from './build.js';
 
 const temps: string[] = [];
@@ -236,6 +243,12 @@ describe("the app's files kept in memory", () => {
         expect(original.status, path).toBe(status);
         expect(again, path).toEqual(original);
       }
+      // A range of a file kept in memory is sent from disk, however its header is spelt.
+      for (const name of ['range', 'Range']) {
+        const part = await rawAnswer(base, '/assets/index-AbC123xy.css', { [name]: 'bytes=0-3' });
+        expect(part.status, name).toBe(206);
+        expect(part.body.toString(), name).toBe('body');
+      }
       // The first "/" was recorded before: every repeat and that one came from memory.
       expect(replayed.mock.results.filter((result) => result.value === true)).toHaveLength(6);
       replayed.mockRestore();
@@ -248,6 +261,39 @@ describe("the app's files kept in memory", () => {
           .toContain('build 2');
       }
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("the app's files kept in memory, and new content", () => {
+  it('sends them from disk again as soon as content is imported through another connection', async () => {
+    const dist = temp();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbC123xy.css'), 'body{color:red}');
+    const t = await startTestApp({ env: { APP_DIST_DIR: dist } });
+    const other = await startTestApp({ shareWith: t, seed: false });
+    const replayed = vi.spyOn(ReplayStore.prototype, 'answer');
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const path = '/assets/index-AbC123xy.css';
+      const first = await rawAnswer(base, path);
+      expect(await rawAnswer(base, path)).toEqual(first);
+      await importBundle(other.app.db, readBundle(FIXTURE_BUNDLE));
+      expect(await rawAnswer(base, path)).toEqual(first);
+      expect(await rawAnswer(base, path)).toEqual(first);
+      // Recorded, replayed; after the import from disk (and recorded again), then replayed.
+      expect(replayed.mock.results.map((result) => result.value)).toEqual([
+        false,
+        true,
+        false,
+        true,
+      ]);
+    } finally {
+      replayed.mockRestore();
+      await other.close();
       await t.close();
     }
   });

@@ -12,7 +12,8 @@ export interface RawAnswer {
 export function rawAnswer(
   base: string,
   path: string,
-  headers: Record<string, string> = {},
+  /** A list of values is sent as that many header lines. */
+  headers: Record<string, string | string[]> = {},
   method = 'GET',
 ): Promise<RawAnswer> {
   return new Promise((resolveAnswer, reject) => {

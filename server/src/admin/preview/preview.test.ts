@@ -1,11 +1,14 @@
 import type { onRequestHookHandler } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formDecode, loadCurrentBundle, type Bundle } from '../../content/index.js';
 import { unauthorized } from '../../errors/index.js';
+import { ReplayStore } from '../../replay/index.js';
 import {
   DATABASES,
   STANDARD,
   TEST_APP_KEY,
+  rawAnswer,
   startTestApp,
   url,
   type TestApp,
@@ -202,6 +205,29 @@ describe.each(DATABASES)('the preview of the draft on $name', ({ url: databaseUr
 
     const madeUp = await withGrant(`preview-${'A'.repeat(43)}`, STANDARD.checklists);
     expect(madeUp.statusCode).toBe(401);
+  });
+
+  it('gives the grant the draft over the network while app tokens get the published answer replayed', async () => {
+    const title = 'Only in the draft: is the <oily> bilge "log" kept?';
+    draft.bundle!.questions[0]!.title = title;
+    const grant = await grantFor('session-h');
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const app = { 'drelm-mobile-app': TEST_APP_KEY, authorization: `Bearer ${await t.token()}` };
+    const path = url(STANDARD.checklists);
+    const published = await rawAnswer(base, path, app);
+    const replayed = vi.spyOn(ReplayStore.prototype, 'answer');
+    try {
+      expect((await rawAnswer(base, path, app)).body).toEqual(published.body);
+      const drafted = await rawAnswer(base, path, { ...app, authorization: `Bearer ${grant}` });
+      expect(drafted.status).toBe(200);
+      expect(questionTitles(JSON.parse(drafted.body.toString()) as Doc)).toContain(title);
+      // On PostgreSQL these tests read the stamp on every request, which leaves nothing to replay.
+      const fromRecording = databaseUrl ? [false, false] : [true, false];
+      expect(replayed.mock.results.map((result) => result.value)).toEqual(fromRecording);
+    } finally {
+      replayed.mockRestore();
+    }
   });
 
   it('refuses the grant once its hour is over', async () => {
