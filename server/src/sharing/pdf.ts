@@ -692,9 +692,10 @@ function drawSignature(
   doc.x = MARGIN;
   doc.y = top + SIGNATURE_HEIGHT + 8;
   doc.fontSize(10).fillColor(INK);
-  write('regular', signature.name, { width });
+  // Name and rank stand under the signature line, a right-to-left name against its end.
+  write('regular', signature.name, { width: SIGNATURE_WIDTH });
   doc.fillColor(MUTED);
-  if (signature.rank !== '') write('regular', signature.rank, { width });
+  if (signature.rank !== '') write('regular', signature.rank, { width: SIGNATURE_WIDTH });
   if (signature.signedText !== '') write('regular', `Signed ${signature.signedText}`, { width });
   doc.fillColor(INK);
 }

@@ -3,7 +3,7 @@ import { installedFallbackFonts, openFontFile } from '../config/index.js';
 import { buildReport, type ContentTitles } from './model.js';
 import { renderPdf } from './pdf.js';
 import { drawnLines, shownText, type DrawnLine } from '../testing/pdf-lines.js';
-import { USER, submission } from './test-support.js';
+import { USER, pngDataUrl, submission } from './test-support.js';
 
 // Right-to-left text in the PDF as it lies on the page: the glyphs of each line from left
 // to right, as a reader's eye meets them, and where the line starts and ends.
@@ -120,6 +120,21 @@ describe('right-to-left text in the PDF', () => {
     expect(ship.text).toBe(`Ship: ${drawn('سفينة النور')}`);
     expect(ship.left).toBeCloseTo(MARGIN, 0);
     expect(ship.right).toBeLessThan(PAGE_WIDTH / 2);
+  });
+
+  it("sets a right-to-left signer's name against the end of the signature line", async () => {
+    const signature = {
+      name: 'דוד כהן',
+      rank: 'רב חובל',
+      image: pngDataUrl(123, 45),
+      signed: Date.UTC(2027, 2, 12),
+    };
+    const lines = await pdfOf({ ...submission(), signature });
+    for (const typed of [signature.name, signature.rank]) {
+      const line = lines.find((drawnLine) => drawnLine.text === drawn(typed))!;
+      // The line under the drawn signature is 220 points long, from the margin.
+      expect(line.right).toBeCloseTo(MARGIN + 220, 0);
+    }
   });
 
   it('draws an Urdu letter the font has no glyph for last in its stretch, so nothing after it is pushed along', async () => {
