@@ -204,6 +204,14 @@ describe('checklists home', () => {
     expect(wrapper.findAll('.checklist-tile')).toHaveLength(2);
   });
 
+  it('says so when the server holds no checklists, rather than an empty grid to select from', async () => {
+    const { wrapper } = await showHome(true, ({ store }) => store.commit('fillChecklists', []));
+    expect(wrapper.findAll('.checklist-tile')).toHaveLength(0);
+    expect(wrapper.get('.select-line').text()).toBe(
+      'No checklists are published yet. When they are, a notice here offers them.',
+    );
+  });
+
   it('shows titles as markup and opens a checklist with its stored title in the event', async () => {
     const { wrapper, router, host } = await showHome(true, ({ store }) =>
       store.commit('fillChecklists', CHECKLISTS),
